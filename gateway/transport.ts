@@ -1,0 +1,162 @@
+import { gatewayOrigin } from '../platform/buildSettings';
+import { clearToken, getToken } from '../store/sessionStore';
+
+/** The base of every gateway path: the build's origin followed by "/app". */
+export function baseUrl(): string {
+  return `${gatewayOrigin()}/app`;
+}
+
+let sessionExpiredCallback: (() => void) | null = null;
+let sessionExpiredFired = false;
+
+/** Registers the one session-expired callback and re-arms expiry. */
+export function onSessionExpired(callback: () => void): void {
+  sessionExpiredCallback = callback;
+  sessionExpiredFired = false;
+}
+
+/** Every completed sign-in re-arms expiry so the next 401 ends that session. */
+export function rearmSessionExpiry(): void {
+  sessionExpiredFired = false;
+}
+
+export type GatewayRequest = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+};
+
+/**
+ * One request to the gateway. A 401 outside "/auth/" ends the session once:
+ * the flag is set before anything is awaited so that concurrent 401s see it.
+ */
+export async function gatewayFetch(url: string, request: GatewayRequest = {}): Promise<Response> {
+  const reply = await fetch(url, {
+    method: request.method ?? 'GET',
+    headers: request.headers,
+    body: request.body,
+    signal: request.signal,
+  });
+  if (reply.status === 401 && !url.includes('/auth/') && !sessionExpiredFired) {
+    sessionExpiredFired = true;
+    await clearToken();
+    sessionExpiredCallback?.();
+  }
+  return reply;
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
+/** JSON + bearer. The token is read right before each request, never kept here. */
+export async function authHeaders(): Promise<Record<string, string>> {
+  const token = await getToken();
+  return token
+    ? { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
+    : { 'Content-Type': 'application/json' };
+}
+
+export async function bearerHeaders(): Promise<Record<string, string>> {
+  const token = await getToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** A path segment, percent-encoded; "." and ".." are escaped so they cannot climb the path. */
+export function encodeSegment(value: string): string {
+  if (value === '.') return '%2E';
+  if (value === '..') return '%2E%2E';
+  return encodeURIComponent(value);
+}
+
+/** A query string in the given order, values percent-encoded. */
+export function queryString(params: readonly (readonly [string, string | number])[]): string {
+  return params.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
+}
+
+export const CHAT_SEND_LIMIT_MS = 600_000;
+
+/** A gateway request that is aborted when it has not completed within `limitMs`. */
+export async function gatewayFetchWithLimit(
+  url: string,
+  request: GatewayRequest,
+  limitMs: number = CHAT_SEND_LIMIT_MS,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    return await gatewayFetch(url, { ...request, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- failure families -------------------------------------------------------
+
+function isSuccess(reply: Response): boolean {
+  return reply.status >= 200 && reply.status <= 299;
+}
+
+/** Reads a success body as JSON; a body that is not JSON fails with the reader's error. */
+export async function readJson<T = unknown>(reply: Response): Promise<T> {
+  const text = await reply.text();
+  return JSON.parse(text) as T;
+}
+
+/** Reads a body as a JSON object, or an empty object when it cannot be read. */
+export async function readJsonObjectOrEmpty(reply: Response): Promise<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse(await reply.text());
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Throwing family: on success gives the reply, otherwise fails with the
+ * gateway's "detail" (when `detailFirst`) or the operation's fixed text.
+ */
+export async function expectSuccess(
+  reply: Response,
+  fixedText: string,
+  options: { detailFirst?: boolean } = {},
+): Promise<Response> {
+  if (isSuccess(reply)) return reply;
+  if (options.detailFirst) {
+    const body = await readJsonObjectOrEmpty(reply);
+    const detail = body.detail;
+    if (typeof detail === 'string' && detail !== '') throw new Error(detail);
+  }
+  throw new Error(fixedText);
+}
+
+/** Quiet family: any failure gives the empty result. */
+export async function quietly<T>(empty: T, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch {
+    return empty;
+  }
+}
+
+/**
+ * Half-quiet family: a transport failure reaches the caller; a non-success
+ * status or an unreadable body gives the empty result.
+ */
+export async function halfQuietly<T>(
+  empty: T,
+  send: () => Promise<Response>,
+  shape: (body: unknown) => T,
+): Promise<T> {
+  const reply = await send();
+  if (!isSuccess(reply)) return empty;
+  try {
+    return shape(await readJson(reply));
+  } catch {
+    return empty;
+  }
+}
+
+export { isSuccess };

@@ -1,0 +1,22 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg|react-native-mmkv|react-native-nitro-modules)',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '/dist/', '/android/', '/devgateway/'],
+      transformIgnorePatterns,
+    },
+    {
+      // The development gateway is a Node server: plain Node environment, no device fakes.
+      displayName: 'devgateway',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/devgateway'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

@@ -1,0 +1,23 @@
+import { createMMKV } from 'react-native-mmkv';
+
+/**
+ * The persistent key-value store. MMKV is synchronous; the facility is
+ * promise-shaped so that callers are written for a store that completes later.
+ */
+let storage: ReturnType<typeof createMMKV> | null = null;
+function mmkv() {
+  if (!storage) storage = createMMKV();
+  return storage;
+}
+
+export async function getItem(key: string): Promise<string | null> {
+  return mmkv().getString(key) ?? null;
+}
+
+export async function setItem(key: string, value: string): Promise<void> {
+  mmkv().set(key, value);
+}
+
+export async function removeItem(key: string): Promise<void> {
+  mmkv().remove(key);
+}

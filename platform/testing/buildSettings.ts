@@ -1,0 +1,23 @@
+export const buildSettings = {
+  origin: 'http://127.0.0.1:8787',
+  projectId: 'test-project-id' as string | undefined,
+  androidPackage: 'com.quenara.app',
+};
+
+export function gatewayOrigin(): string {
+  return buildSettings.origin;
+}
+
+export function pushProjectId(): string | undefined {
+  return buildSettings.projectId;
+}
+
+export function androidPackage(): string {
+  return buildSettings.androidPackage;
+}
+
+export function resetBuildSettings(): void {
+  buildSettings.origin = 'http://127.0.0.1:8787';
+  buildSettings.projectId = 'test-project-id';
+  buildSettings.androidPackage = 'com.quenara.app';
+}

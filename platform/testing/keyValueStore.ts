@@ -1,0 +1,42 @@
+import { FailureSwitch } from './control';
+
+/** In-memory key-value store with failure injection and optional per-call delays. */
+export const kvData = new Map<string, string>();
+export const kvFailures = new FailureSwitch();
+let delay: (() => number) | null = null;
+
+/** Give every read and write a delay in ms (e.g. random) to shake out interleavings. */
+export function setKvDelay(next: (() => number) | null): void {
+  delay = next;
+}
+
+async function wait(): Promise<void> {
+  if (delay) {
+    const ms = delay();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+export async function getItem(key: string): Promise<string | null> {
+  await wait();
+  kvFailures.check('getItem');
+  return kvData.has(key) ? (kvData.get(key) as string) : null;
+}
+
+export async function setItem(key: string, value: string): Promise<void> {
+  await wait();
+  kvFailures.check('setItem');
+  kvData.set(key, value);
+}
+
+export async function removeItem(key: string): Promise<void> {
+  await wait();
+  kvFailures.check('removeItem');
+  kvData.delete(key);
+}
+
+export function resetKeyValueStore(): void {
+  kvData.clear();
+  kvFailures.clear();
+  delay = null;
+}

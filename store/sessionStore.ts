@@ -1,0 +1,51 @@
+import { getCredential, removeCredential, setCredential } from '../platform/credentialStore';
+import { getItem, removeItem, setItem } from '../platform/keyValueStore';
+
+export const TOKEN_KEY = 'ostrel_jwt';
+export const SESSION_KEY = 'ostrel_session';
+
+export type SessionRecord = {
+  role?: string;
+  roomId?: string;
+  directRoomId?: string;
+  name?: string;
+  company?: string;
+  agents?: string[];
+};
+
+export async function saveToken(token: string): Promise<void> {
+  await setCredential(TOKEN_KEY, token);
+}
+
+/**
+ * Earlier builds kept the token in the plain store; the first read moves it
+ * into protected storage so it is never left there in the clear.
+ */
+export async function getToken(): Promise<string | null> {
+  const stored = await getCredential(TOKEN_KEY);
+  if (stored !== null && stored !== undefined) return stored;
+  const plain = await getItem(TOKEN_KEY);
+  if (plain === null || plain === undefined) return null;
+  await setCredential(TOKEN_KEY, plain);
+  await removeItem(TOKEN_KEY);
+  return plain;
+}
+
+export async function saveSession(session: SessionRecord): Promise<void> {
+  await setItem(SESSION_KEY, JSON.stringify(session));
+}
+
+/** Fails on a stored value that is not JSON; callers treat that as no session. */
+export async function getSession(): Promise<SessionRecord | null> {
+  const raw = await getItem(SESSION_KEY);
+  if (!raw) return null;
+  const parsed: unknown = JSON.parse(raw);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  return parsed as SessionRecord;
+}
+
+export async function clearToken(): Promise<void> {
+  await removeCredential(TOKEN_KEY);
+  await removeItem(TOKEN_KEY);
+  await removeItem(SESSION_KEY);
+}
