@@ -9,6 +9,7 @@ jest.mock('./platform/keyValueStore', () => require('./platform/testing/keyValue
 jest.mock('./platform/credentialStore', () => require('./platform/testing/credentialStore'));
 jest.mock('./platform/foreground', () => require('./platform/testing/foreground'));
 jest.mock('./platform/buildSettings', () => require('./platform/testing/buildSettings'));
+jest.mock('./platform/alert', () => require('./platform/testing/alert'));
 
 beforeEach(() => {
   resetAllFakes();

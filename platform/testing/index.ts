@@ -1,3 +1,4 @@
+import { resetAlerts } from './alert';
 import { resetBuildSettings } from './buildSettings';
 import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
@@ -8,4 +9,5 @@ export function resetAllFakes(): void {
   resetCredentialStore();
   resetForeground();
   resetBuildSettings();
+  resetAlerts();
 }

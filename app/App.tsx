@@ -1,0 +1,97 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { BoardroomScreen } from '../screens/boardroom/BoardroomScreen';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { RoomScreen } from '../screens/rooms/RoomScreen';
+import { SupportListScreen } from '../screens/rooms/SupportListScreen';
+import { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';
+import { onSessionExpired } from '../gateway/transport';
+import { getToken } from '../store/sessionStore';
+import { navigationRef, resetToLogin, type RootStackParamList } from './navigation';
+import { colors } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: colors.base,
+    card: colors.base,
+    text: colors.text,
+    border: colors.line,
+    primary: colors.signal,
+    notification: colors.signal,
+  },
+};
+
+// Lets children render at once: SafeAreaProvider renders nothing until it knows the insets.
+const fallbackMetrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export default function App() {
+  const [ready, setReady] = useState(false);
+  const [hasToken, setHasToken] = useState(false);
+
+  useEffect(() => {
+    onSessionExpired(() => {
+      setHasToken(false);
+      resetToLogin();
+    });
+    let alive = true;
+    getToken()
+      .then((token) => {
+        if (alive && token) setHasToken(true);
+      })
+      .catch(() => {
+        // an unreadable token means signed out
+      })
+      .finally(() => {
+        if (alive) setReady(true);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
+      {ready ? (
+        <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+          <Stack.Navigator
+            initialRouteName={hasToken ? 'Home' : 'Login'}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.base } }}
+          >
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Chat" component={ChatScreen} />
+            <Stack.Screen name="VoiceMode" component={VoiceModeScreen} />
+            <Stack.Screen name="Room" component={RoomScreen} />
+            <Stack.Screen name="SupportList" component={SupportListScreen} />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+            <Stack.Screen name="Boardroom" component={BoardroomScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      ) : (
+        <View style={styles.loading} testID="loading-view">
+          <ActivityIndicator color={colors.signal} size="large" />
+        </View>
+      )}
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.base, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,42 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing } from 'react-native';
+
+const mark = require('../../assets/ostrel-mark.png');
+
+type Props = { size?: number };
+
+/** The brand mark, breathing between scale 1 and 1.05 every 3.6 s on the native driver. */
+export function GarrowMark({ size = 84 }: Props) {
+  const scale = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(scale, {
+          toValue: 1.05,
+          duration: 1800,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: true,
+        }),
+        Animated.timing(scale, {
+          toValue: 1,
+          duration: 1800,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: true,
+        }),
+      ]),
+    );
+    pulse.start();
+    return () => pulse.stop();
+  }, [scale]);
+
+  return (
+    <Animated.Image
+      testID="garrow-mark"
+      source={mark}
+      resizeMode="contain"
+      accessibilityIgnoresInvertColors
+      style={{ width: size, height: size, transform: [{ scale }] }}
+    />
+  );
+}

@@ -1,0 +1,2 @@
+export { colors, fonts, radius } from './colors';
+export { GarrowMark } from './GarrowMark';

@@ -1,0 +1,392 @@
+import { uploadMultipart } from '../platform/uploader';
+import type { Agent } from '../store/agents';
+import { getToken } from '../store/sessionStore';
+import {
+  authHeaders,
+  baseUrl,
+  bearerHeaders,
+  encodeSegment,
+  expectSuccess,
+  gatewayFetch,
+  gatewayFetchWithLimit,
+  halfQuietly,
+  isSuccess,
+  quietly,
+  readJson,
+  queryString,
+} from './transport';
+
+// Reply records. Every field arrives from outside: one missing or of the wrong
+// type is left out, so callers can trust the types they see.
+
+export type ChatReply = {
+  pending?: boolean;
+  acknowledgment?: string;
+  response?: string;
+  agent_seq?: number;
+  [field: string]: unknown;
+};
+
+export type HistoryMessage = {
+  seq?: number;
+  role?: string;
+  status?: string;
+  reply_to?: string;
+  text?: string;
+  ts?: number;
+};
+
+export type UploadResult = {
+  url?: string;
+  transcript?: string;
+};
+
+export type PendingNotification = {
+  type?: string;
+  agent_id?: string;
+  message?: string;
+};
+
+export type RoomSummary = {
+  room_id?: string;
+  last_message?: string;
+  last_at?: string;
+};
+
+export type ClientEntry = {
+  client_name?: string;
+  company?: string;
+  support?: RoomSummary;
+  direct?: RoomSummary;
+};
+
+export type RoomMessage = {
+  id?: string;
+  sender?: string;
+  sender_name?: string;
+  kind?: string;
+  text?: string;
+};
+
+export type BoardroomResult = {
+  agent_id?: string;
+  name?: string;
+  ok: boolean;
+  response?: string;
+  error?: string;
+};
+
+export type AttachmentType = 'image' | 'file' | 'voice';
+
+type Body = Record<string, unknown>;
+
+function isObject(value: unknown): value is Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+type FieldKind = 'text' | 'number' | 'boolean';
+
+function fits(value: unknown, kind: FieldKind): boolean {
+  if (kind === 'text') return typeof value === 'string';
+  if (kind === 'number') return isNumber(value);
+  return typeof value === 'boolean';
+}
+
+/** Keeps the fields whose values have the expected kind. */
+function pick<T>(body: Body, fields: Record<string, FieldKind>): T {
+  const picked: Body = {};
+  for (const [name, kind] of Object.entries(fields)) {
+    if (fits(body[name], kind)) picked[name] = body[name];
+  }
+  return picked as T;
+}
+
+/** The objects of a list field, each shaped; anything that is not an object is dropped. */
+function listOf<T>(value: unknown, shape: (item: Body) => T): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isObject).map(shape);
+}
+
+const historyFields: Record<string, FieldKind> = {
+  seq: 'number',
+  role: 'text',
+  status: 'text',
+  reply_to: 'text',
+  text: 'text',
+  ts: 'number',
+};
+const notificationFields: Record<string, FieldKind> = { type: 'text', agent_id: 'text', message: 'text' };
+const summaryFields: Record<string, FieldKind> = { room_id: 'text', last_message: 'text', last_at: 'text' };
+const roomMessageFields: Record<string, FieldKind> = {
+  id: 'text',
+  sender: 'text',
+  sender_name: 'text',
+  kind: 'text',
+  text: 'text',
+};
+const boardroomFields: Record<string, FieldKind> = {
+  agent_id: 'text',
+  name: 'text',
+  response: 'text',
+  error: 'text',
+};
+const chatReplyFields: Record<string, FieldKind> = {
+  pending: 'boolean',
+  acknowledgment: 'text',
+  response: 'text',
+  agent_seq: 'number',
+};
+
+function toClientEntry(item: Body): ClientEntry {
+  const entry = pick<ClientEntry>(item, { client_name: 'text', company: 'text' });
+  if (isObject(item.support)) entry.support = pick<RoomSummary>(item.support, summaryFields);
+  if (isObject(item.direct)) entry.direct = pick<RoomSummary>(item.direct, summaryFields);
+  return entry;
+}
+
+function toBoardroomResult(item: Body): BoardroomResult {
+  return { ...pick<Omit<BoardroomResult, 'ok'>>(item, boardroomFields), ok: item.ok === true };
+}
+
+/** An agent record needs its four texts; one lacking any is dropped. */
+function toAgent(item: Body): Agent | null {
+  const { id, name, org, status } = item;
+  if (typeof id !== 'string' || id === '') return null;
+  if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string') return null;
+  return { id, name, org, status };
+}
+
+/** A success body read as JSON; one that is JSON but not an object counts as an empty object. */
+async function readObjectBody(reply: Response): Promise<Body> {
+  const body = await readJson(reply);
+  return isObject(body) ? body : {};
+}
+
+const url = (path: string): string => `${baseUrl()}${path}`;
+
+// ---- chat -------------------------------------------------------------------
+
+/** One chat send, aborted when the gateway has not answered within 600 s. */
+export async function sendMessage(
+  agentId: string,
+  conversationId: string,
+  message: string,
+  attachmentUrl?: string,
+  attachmentType?: string,
+  clientMsgId?: string,
+): Promise<ChatReply> {
+  const reply = await gatewayFetchWithLimit(url('/chat'), {
+    method: 'POST',
+    headers: await authHeaders(),
+    body: JSON.stringify({
+      agent_id: agentId,
+      conversation_id: conversationId,
+      message,
+      // Sent as null rather than left out: the gateway tells "no attachment" by it.
+      attachment_url: attachmentUrl ?? null,
+      attachment_type: attachmentType ?? null,
+      client_msg_id: clientMsgId ?? null,
+    }),
+  });
+  await expectSuccess(reply, 'Agent unreachable');
+  const body = await readJson(reply);
+  if (!isObject(body)) throw new Error('Agent unreachable');
+  const known = pick<ChatReply>(body, chatReplyFields);
+  const rest: Body = {};
+  for (const [name, value] of Object.entries(body)) {
+    if (!(name in chatReplyFields)) rest[name] = value;
+  }
+  return { ...rest, ...known };
+}
+
+export async function getChatHistory(
+  agentId: string,
+  conversationId: string,
+  sinceSeq = 0,
+): Promise<HistoryMessage[]> {
+  return quietly([], async () => {
+    const query = queryString([
+      ['agent_id', agentId],
+      ['conversation_id', conversationId],
+      ['since_seq', sinceSeq],
+    ]);
+    const reply = await gatewayFetch(url(`/chat/history?${query}`), {
+      method: 'GET',
+      headers: await bearerHeaders(),
+    });
+    if (!isSuccess(reply)) return [];
+    const body = await readObjectBody(reply);
+    return listOf(body.messages, (item) => pick<HistoryMessage>(item, historyFields));
+  });
+}
+
+/** Progress steps: texts as they are, objects by their `text`; empty ones dropped. */
+export async function pollSteps(agentId: string, conversationId: string): Promise<string[]> {
+  return quietly([], async () => {
+    const query = queryString([
+      ['agent_id', agentId],
+      ['conversation_id', conversationId],
+    ]);
+    const reply = await gatewayFetch(url(`/steps?${query}`), {
+      method: 'GET',
+      headers: await bearerHeaders(),
+    });
+    if (!isSuccess(reply)) return [];
+    const body = await readObjectBody(reply);
+    if (!Array.isArray(body.steps)) return [];
+    const texts: string[] = [];
+    for (const step of body.steps) {
+      const text = typeof step === 'string' ? step : isObject(step) ? step.text : undefined;
+      if (typeof text === 'string' && text !== '') texts.push(text);
+    }
+    return texts;
+  });
+}
+
+// ---- upload -----------------------------------------------------------------
+
+/**
+ * Goes through the multipart uploader, not `gatewayFetch`: a 401 here fails
+ * the upload and leaves the session alone.
+ */
+export async function uploadFile(fileUri: string, mimeType: string): Promise<UploadResult> {
+  const reply = await uploadMultipart({
+    url: url('/upload'),
+    fileUri,
+    fieldName: 'file',
+    mimeType,
+    headers: await bearerHeaders(),
+  });
+  if (!(reply.status >= 200 && reply.status <= 299)) {
+    throw new Error(`Upload failed (${reply.status})`);
+  }
+  const body: unknown = JSON.parse(reply.body);
+  if (!isObject(body)) throw new Error(`Upload failed (${reply.status})`);
+  return pick<UploadResult>(body, { url: 'text', transcript: 'text' });
+}
+
+// ---- unread and notifications ----------------------------------------------
+
+export async function getUnreadCounts(): Promise<Record<string, number>> {
+  return quietly({}, async () => {
+    const reply = await gatewayFetch(url('/unread'), { method: 'GET', headers: await bearerHeaders() });
+    if (!isSuccess(reply)) return {};
+    const body = await readObjectBody(reply);
+    const counts: Record<string, number> = {};
+    if (isObject(body.counts)) {
+      for (const [agentId, count] of Object.entries(body.counts)) {
+        if (isNumber(count)) counts[agentId] = count;
+      }
+    }
+    return counts;
+  });
+}
+
+export async function markAgentSeen(agentId: string): Promise<void> {
+  await quietly(undefined, async () => {
+    await gatewayFetch(url(`/unread/${encodeSegment(agentId)}/seen`), {
+      method: 'POST',
+      headers: await bearerHeaders(),
+    });
+  });
+}
+
+/** Nobody signed in: nothing to ask for, so nothing is sent. */
+export async function pollNotifications(): Promise<PendingNotification[]> {
+  return quietly([], async () => {
+    const token = await getToken();
+    if (!token) return [];
+    const reply = await gatewayFetch(url('/notifications'), {
+      method: 'GET',
+      headers: await bearerHeaders(),
+    });
+    if (!isSuccess(reply)) return [];
+    const body = await readObjectBody(reply);
+    return listOf(body.notifications, (item) => pick<PendingNotification>(item, notificationFields));
+  });
+}
+
+// ---- rooms --------------------------------------------------------------------
+
+export async function listRooms(): Promise<ClientEntry[]> {
+  return halfQuietly<ClientEntry[]>(
+    [],
+    async () => gatewayFetch(url('/rooms'), { method: 'GET', headers: await authHeaders() }),
+    (body) => listOf(isObject(body) ? body.rooms : undefined, toClientEntry),
+  );
+}
+
+export async function getRoomMessages(roomId: string): Promise<RoomMessage[]> {
+  return halfQuietly<RoomMessage[]>(
+    [],
+    async () =>
+      gatewayFetch(url(`/room/${encodeSegment(roomId)}/messages`), {
+        method: 'GET',
+        headers: await authHeaders(),
+      }),
+    (body) =>
+      listOf(isObject(body) ? body.messages : undefined, (item) =>
+        pick<RoomMessage>(item, roomMessageFields),
+      ),
+  );
+}
+
+export async function sendRoomMessage(roomId: string, text: string): Promise<void> {
+  const reply = await gatewayFetch(url(`/room/${encodeSegment(roomId)}/message`), {
+    method: 'POST',
+    headers: await authHeaders(),
+    body: JSON.stringify({ text }),
+  });
+  await expectSuccess(reply, 'Failed to send');
+}
+
+// ---- boardroom ----------------------------------------------------------------
+
+export async function sendBoardroomMemo(message: string): Promise<BoardroomResult[]> {
+  const reply = await gatewayFetch(url('/boardroom/memo'), {
+    method: 'POST',
+    headers: await authHeaders(),
+    body: JSON.stringify({ message }),
+  });
+  await expectSuccess(reply, 'Boardroom memo failed');
+  const body = await readObjectBody(reply);
+  return listOf(body.results, toBoardroomResult);
+}
+
+/** Gives none when the reply carries no results list; the boardroom treats that as a failure. */
+export async function sendBoardroomChat(
+  message: string,
+  sessionId: string,
+  mentions: readonly string[],
+): Promise<BoardroomResult[] | undefined> {
+  const reply = await gatewayFetch(url('/boardroom/chat'), {
+    method: 'POST',
+    headers: await authHeaders(),
+    body: JSON.stringify({ message, session_id: sessionId, mentions }),
+  });
+  await expectSuccess(reply, 'Boardroom chat failed');
+  const body = await readObjectBody(reply);
+  if (!Array.isArray(body.results)) return undefined;
+  return listOf(body.results, toBoardroomResult);
+}
+
+// ---- agents -------------------------------------------------------------------
+
+/** Gives none unless the gateway lists at least one agent, so the caller keeps its built-in list. */
+export async function fetchAgents(): Promise<Agent[] | undefined> {
+  return quietly<Agent[] | undefined>(undefined, async () => {
+    const reply = await gatewayFetch(url('/agents'), { method: 'GET', headers: await authHeaders() });
+    if (!isSuccess(reply)) return undefined;
+    const body = await readObjectBody(reply);
+    if (!Array.isArray(body.agents)) return undefined;
+    const agents = body.agents
+      .filter(isObject)
+      .map(toAgent)
+      .filter((agent): agent is Agent => agent !== null);
+    return agents.length > 0 ? agents : undefined;
+  });
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+
+export function BoardroomScreen() {
+  return <RoutePlaceholder name="Boardroom" />;
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+
+export function HomeScreen() {
+  return <RoutePlaceholder name="Home" />;
+}

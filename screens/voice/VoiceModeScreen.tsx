@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+
+export function VoiceModeScreen() {
+  return <RoutePlaceholder name="VoiceMode" />;
+}

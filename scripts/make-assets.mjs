@@ -1,0 +1,131 @@
+// Draws the brand mark and synthesises the packaged sounds. Run: node scripts/make-assets.mjs
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+
+const root = new URL('../assets/', import.meta.url);
+mkdirSync(new URL('sounds/', root), { recursive: true });
+
+// ---- sounds: 16-bit mono PCM WAV ---------------------------------------------
+function wav(samples, rate = 22050) {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+function tones(parts, rate = 22050) {
+  const out = [];
+  for (const { freq, ms, gain = 0.5, sweep = 0 } of parts) {
+    const n = Math.round((rate * ms) / 1000);
+    for (let i = 0; i < n; i += 1) {
+      const t = i / rate;
+      const f = freq + sweep * (i / n);
+      const envelope = Math.min(1, i / (rate * 0.01)) * Math.min(1, (n - i) / (rate * 0.03));
+      out.push(gain * envelope * Math.sin(2 * Math.PI * f * t));
+    }
+  }
+  return out;
+}
+
+// message sound: a short rising two-note chirp
+writeFileSync(new URL('sounds/garrow_snarl.wav', root), wav(tones([
+  { freq: 660, ms: 90 },
+  { freq: 990, ms: 140 },
+])));
+// alarm sound: a repeated falling siren, about two seconds
+writeFileSync(new URL('sounds/garrow_howl.wav', root), wav(tones(
+  Array.from({ length: 4 }, () => [
+    { freq: 1100, ms: 260, gain: 0.7, sweep: -400 },
+    { freq: 0, ms: 120, gain: 0 },
+  ]).flat(),
+)));
+// in-app alert: three quick beeps
+writeFileSync(new URL('sounds/alert.wav', root), wav(tones([
+  { freq: 880, ms: 110, gain: 0.6 },
+  { freq: 0, ms: 60, gain: 0 },
+  { freq: 880, ms: 110, gain: 0.6 },
+  { freq: 0, ms: 60, gain: 0 },
+  { freq: 1175, ms: 160, gain: 0.6 },
+])));
+
+// ---- brand mark: a 256x256 RGBA PNG ------------------------------------------
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+const size = 256;
+const c = size / 2;
+const raw = Buffer.alloc((size * 4 + 1) * size);
+for (let y = 0; y < size; y += 1) {
+  raw[y * (size * 4 + 1)] = 0;
+  for (let x = 0; x < size; x += 1) {
+    const dx = x - c + 0.5;
+    const dy = y - c + 0.5;
+    const r = Math.hypot(dx, dy);
+    const angle = Math.atan2(dy, dx);
+    let alpha = 0;
+    let rgb = [138, 180, 248];
+    // outer ring
+    if (r > 100 && r < 118) alpha = 1;
+    // inner disc with a gradient from blue to purple
+    if (r < 70) {
+      const t = (dy + 70) / 140;
+      rgb = [Math.round(66 + (124 - 66) * t), Math.round(133 + (58 - 133) * t), Math.round(244 + (237 - 244) * t)];
+      alpha = 1;
+    }
+    // the notch that makes the ring a "Q"
+    if (r > 96 && r < 122 && angle > 0.55 && angle < 0.95) alpha = 0;
+    if (Math.abs(dx - dy) < 9 && dx > 60 && dx < 112) {
+      rgb = [138, 180, 248];
+      alpha = 1;
+    }
+    const edge = Math.min(1, Math.abs(r - 118), Math.abs(r - 100), Math.abs(r - 70));
+    const a = alpha ? Math.round(255 * Math.min(1, edge + 0.35)) : 0;
+    const o = y * (size * 4 + 1) + 1 + x * 4;
+    raw[o] = rgb[0];
+    raw[o + 1] = rgb[1];
+    raw[o + 2] = rgb[2];
+    raw[o + 3] = a;
+  }
+}
+const ihdr = Buffer.alloc(13);
+ihdr.writeUInt32BE(size, 0);
+ihdr.writeUInt32BE(size, 4);
+ihdr[8] = 8;
+ihdr[9] = 6;
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  chunk('IHDR', ihdr),
+  chunk('IDAT', deflateSync(raw, { level: 9 })),
+  chunk('IEND', Buffer.alloc(0)),
+]);
+writeFileSync(new URL('ostrel-mark.png', root), png);
+console.log('assets written');
