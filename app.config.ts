@@ -45,11 +45,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/ostrel-mark.png',
     userInterfaceStyle: 'dark',
     backgroundColor: '#0A0E1A',
-    splash: {
-      image: './assets/ostrel-mark.png',
-      resizeMode: 'contain',
-      backgroundColor: '#0A0E1A',
-    },
     android: {
       package: androidPackage,
       backgroundColor: '#0A0E1A',
@@ -75,6 +70,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-audio', { microphonePermission: 'Quenara records voice messages for your agents.' }],
       ['expo-image-picker', { cameraPermission: 'Quenara attaches photos you take to your chats.' }],
       'expo-secure-store',
+      [
+        'expo-splash-screen',
+        { image: './assets/ostrel-mark.png', imageWidth: 120, backgroundColor: '#0A0E1A' },
+      ],
     ],
     extra: {
       gatewayOrigin,

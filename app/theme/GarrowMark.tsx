@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 const mark = require('../../assets/ostrel-mark.png');
@@ -7,7 +7,7 @@ type Props = { size?: number };
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s on the native driver. */
 export function GarrowMark({ size = 84 }: Props) {
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     const pulse = Animated.loop(
