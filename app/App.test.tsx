@@ -1,0 +1,116 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { gatewayFetch } from '../gateway/transport';
+import { buildSettings } from '../platform/testing/buildSettings';
+import { credentialData, credentialFailures } from '../platform/testing/credentialStore';
+import { kvData } from '../platform/testing/keyValueStore';
+import App from './App';
+import { navigationRef } from './navigation';
+
+// The root is tested on its own: each route shows just its name.
+function mockStub(name: string) {
+  return function RouteStub() {
+    return <Text>{`route:${name}`}</Text>;
+  };
+}
+jest.mock('../screens/account/LoginScreen', () => ({ LoginScreen: mockStub('Login') }));
+jest.mock('../screens/account/ForgotPasswordScreen', () => ({
+  ForgotPasswordScreen: mockStub('ForgotPassword'),
+}));
+jest.mock('../screens/account/ProfileScreen', () => ({ ProfileScreen: mockStub('Profile') }));
+jest.mock('../screens/home/HomeScreen', () => ({ HomeScreen: mockStub('Home') }));
+jest.mock('../screens/chat/ChatScreen', () => ({ ChatScreen: mockStub('Chat') }));
+jest.mock('../screens/voice/VoiceModeScreen', () => ({ VoiceModeScreen: mockStub('VoiceMode') }));
+jest.mock('../screens/rooms/RoomScreen', () => ({ RoomScreen: mockStub('Room') }));
+jest.mock('../screens/rooms/SupportListScreen', () => ({ SupportListScreen: mockStub('SupportList') }));
+jest.mock('../screens/boardroom/BoardroomScreen', () => ({ BoardroomScreen: mockStub('Boardroom') }));
+
+async function renderApp() {
+  render(<App />);
+  expect(screen.getByTestId('loading-view')).toBeTruthy();
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+describe('start-up', () => {
+  test.each([
+    ['a stored token', 'tok-1', 'Home'],
+    ['no token', null, 'Login'],
+    ['an empty token', '', 'Login'],
+  ])('with %s the first route is the right one', async (_case, token, route) => {
+    if (token !== null) credentialData.set('ostrel_jwt', token);
+    await renderApp();
+    expect(screen.getByText(`route:${route}`)).toBeTruthy();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
+  test('a failed token read starts signed out', async () => {
+    credentialFailures.fail('getCredential');
+    await renderApp();
+    expect(screen.getByText('route:Login')).toBeTruthy();
+  });
+
+  test('the nine routes are registered in order', async () => {
+    credentialData.set('ostrel_jwt', 'tok-1');
+    await renderApp();
+    expect(navigationRef.getRootState().routeNames).toEqual([
+      'Login',
+      'ForgotPassword',
+      'Home',
+      'Chat',
+      'VoiceMode',
+      'Room',
+      'SupportList',
+      'Profile',
+      'Boardroom',
+    ]);
+  });
+});
+
+describe('session expiry', () => {
+  let server: http.Server;
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  function url(path: string) {
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/app${path}`;
+  }
+
+  test.each([
+    ['Home', 'tok-1'],
+    ['Login', null],
+  ])('a 401 while %s is shown resets the stack to one fresh Login', async (_shown, token) => {
+    buildSettings.origin = url('').replace('/app', '');
+    if (token) credentialData.set('ostrel_jwt', token);
+    kvData.set('ostrel_session', '{"role":"client"}');
+    await renderApp();
+    act(() => {
+      navigationRef.navigate('Profile');
+    });
+    const before = navigationRef.getRootState().routes.find((r) => r.name === 'Login')?.key;
+
+    await act(async () => {
+      await gatewayFetch(url('/unread'));
+    });
+
+    const state = navigationRef.getRootState();
+    expect(state.index).toBe(0);
+    expect(state.routes.map((r) => r.name)).toEqual(['Login']);
+    expect(state.routes[0].key).not.toBe(before);
+    expect(screen.getByText('route:Login')).toBeTruthy();
+    expect(credentialData.has('ostrel_jwt')).toBe(false);
+    expect(kvData.has('ostrel_session')).toBe(false);
+  });
+});
