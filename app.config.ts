@@ -43,7 +43,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/ostrel-mark.png',
-    userInterfaceStyle: 'dark',
     backgroundColor: '#0A0E1A',
     android: {
       package: androidPackage,
