@@ -58,7 +58,7 @@ describe('start-up', () => {
   test('the nine routes are registered in order', async () => {
     credentialData.set('ostrel_jwt', 'tok-1');
     await renderApp();
-    expect(navigationRef.getRootState().routeNames).toEqual([
+    expect(navigationRef.getRootState()!.routeNames).toEqual([
       'Login',
       'ForgotPassword',
       'Home',
@@ -99,13 +99,13 @@ describe('session expiry', () => {
     act(() => {
       navigationRef.navigate('Profile');
     });
-    const before = navigationRef.getRootState().routes.find((r) => r.name === 'Login')?.key;
+    const before = navigationRef.getRootState()!.routes.find((r) => r.name === 'Login')?.key;
 
     await act(async () => {
       await gatewayFetch(url('/unread'));
     });
 
-    const state = navigationRef.getRootState();
+    const state = navigationRef.getRootState()!;
     expect(state.index).toBe(0);
     expect(state.routes.map((r) => r.name)).toEqual(['Login']);
     expect(state.routes[0].key).not.toBe(before);
