@@ -5,11 +5,30 @@
  */
 import { resetAllFakes } from './platform/testing';
 
+// expo's runtime swaps the global fetch for a native-backed one that cannot
+// work under Jest, keeping Node's own aside; the gateway client's tests need
+// Node's to reach their loopback servers.
+{
+  const g = globalThis as unknown as Record<string, unknown>;
+  const nodeFetch = g.originalFetch ?? g.originalfetch;
+  if (typeof nodeFetch === 'function') g.fetch = nodeFetch;
+}
+
 jest.mock('./platform/keyValueStore', () => require('./platform/testing/keyValueStore'));
 jest.mock('./platform/credentialStore', () => require('./platform/testing/credentialStore'));
 jest.mock('./platform/foreground', () => require('./platform/testing/foreground'));
 jest.mock('./platform/buildSettings', () => require('./platform/testing/buildSettings'));
+jest.mock('./platform/notifications', () => require('./platform/testing/notifications'));
+jest.mock('./platform/pushToken', () => require('./platform/testing/pushToken'));
+jest.mock('./platform/soundPlayer', () => require('./platform/testing/soundPlayer'));
+jest.mock('./platform/settingsLauncher', () => require('./platform/testing/settingsLauncher'));
 jest.mock('./platform/alert', () => require('./platform/testing/alert'));
+jest.mock('./platform/gradient', () => require('./platform/testing/gradient'));
+jest.mock('./platform/uploader', () => require('./platform/testing/uploader'));
+jest.mock('./platform/mediaPicker', () => require('./platform/testing/mediaPicker'));
+jest.mock('./platform/recorder', () => require('./platform/testing/recorder'));
+jest.mock('./platform/audioPlayer', () => require('./platform/testing/audioPlayer'));
+jest.mock('./platform/keepAwake', () => require('./platform/testing/keepAwake'));
 
 beforeEach(() => {
   resetAllFakes();

@@ -76,8 +76,12 @@ describe('session expiry', () => {
   let server: http.Server;
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => {
-      res.writeHead(401, { 'Content-Type': 'application/json' });
+    // Only the test's own request is refused: the launch's push registration
+    // (debug log, token) must not end the session before it.
+    server = http.createServer((req, res) => {
+      res.writeHead(req.url?.startsWith('/app/unread') ? 401 : 200, {
+        'Content-Type': 'application/json',
+      });
       res.end('{}');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -13,8 +13,11 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { SupportListScreen } from '../screens/rooms/SupportListScreen';
 import { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';
+import { registerPushForThisDevice } from '../gateway/push';
 import { onSessionExpired } from '../gateway/transport';
+import { prepareNotificationsAtLaunch } from '../notify/channels';
 import { getToken } from '../store/sessionStore';
+import { startNotificationIntake } from './intake';
 import { navigationRef, resetToLogin, type RootStackParamList } from './navigation';
 import { colors } from './theme';
 
@@ -59,10 +62,17 @@ export default function App() {
       .finally(() => {
         if (alive) setReady(true);
       });
+    void prepareNotificationsAtLaunch();
+    const stopIntake = startNotificationIntake(navigationRef);
     return () => {
       alive = false;
+      stopIntake();
     };
   }, []);
+
+  useEffect(() => {
+    if (hasToken) void registerPushForThisDevice();
+  }, [hasToken]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>

@@ -1,33 +1,140 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-export type GatewayOptions = {
-  host?: string;
-  port?: number;
-  db?: string;
-  webDir?: string;
-  transcript?: string;
-  ownerPassword?: string;
-  clientPassword?: string;
-  log?: boolean;
+import { registerAuthRoutes } from './auth';
+import { registerBoardroomRoutes } from './boardroom';
+import { deliverOverdueReplies, registerChatRoutes } from './chat';
+import { DEFAULTS, type GatewayOptions } from './config';
+import { cancelTimers, type Context } from './context';
+import { openDatabase } from './db';
+import { applyFault, isLoopback, registerDevRoutes } from './devControls';
+import { registerDeviceRoutes } from './device';
+import { fail, sendError } from './http';
+import { createMailer } from './mail';
+import { clearMedia, registerMediaRoutes } from './media';
+import { registerRoomRoutes } from './rooms';
+import { resetToSeed, seedIfEmpty } from './seed';
+
+export type { GatewayOptions };
+
+export type RunningGateway = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Back to the seeded accounts and rooms, as POST /dev/reset does. */
+  reset(): void;
+  app: FastifyInstance;
 };
 
-export type RunningGateway = { url: string; port: number; close(): Promise<void> };
+// The origins of `expo start --web`, which talks to this gateway across origins.
+const CORS_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
-export const DEFAULT_HOST = '127.0.0.1';
+export async function buildApp(
+  options: GatewayOptions = {},
+): Promise<{ app: FastifyInstance; reset(): void }> {
+  const dbFile = options.db ?? ':memory:';
+  const now = options.now ?? Date.now;
+  const db = openDatabase(dbFile);
+  const passwords = {
+    ownerPassword: options.ownerPassword ?? DEFAULTS.ownerPassword,
+    clientPassword: options.clientPassword ?? DEFAULTS.clientPassword,
+  };
+  const ctx: Context = {
+    db,
+    now,
+    settings: {
+      ...passwords,
+      transcript: options.transcript,
+      tokenTtlMs: options.tokenTtlMs ?? 12 * 60 * 60 * 1000,
+      agentWorkMs: options.agentWorkMs ?? DEFAULTS.agentWorkMs,
+      pendingReplyMs: options.pendingReplyMs ?? 2500,
+      codeTtlMs: 10 * 60 * 1000,
+      maxCodeTries: 5,
+      uploadLimitBytes: options.uploadLimitBytes ?? 25 * 1024 * 1024,
+    },
+    mail: createMailer(db, now, options.printMail ?? false),
+    uploadDir:
+      dbFile === ':memory:' ? null : path.join(path.dirname(path.resolve(dbFile)), 'uploads'),
+    memoryFiles: new Map(),
+    speech: new Map(),
+    work: new Map(),
+    inFlight: new Map(),
+    timers: new Set(),
+    faults: [],
+    closed: false,
+    epoch: 0,
+  };
+  seedIfEmpty(db, passwords, now());
+  deliverOverdueReplies(ctx);
 
-export async function buildApp(options: GatewayOptions = {}): Promise<FastifyInstance> {
+  const reset = () => {
+    ctx.epoch += 1;
+    cancelTimers(ctx);
+    ctx.work.clear();
+    ctx.inFlight.clear();
+    ctx.faults.length = 0;
+    clearMedia(ctx);
+    resetToSeed(db, passwords, now());
+  };
+
   const app = Fastify({ logger: options.log ?? false });
   const webDir = path.resolve(options.webDir ?? 'dist/web');
 
+  // An empty JSON body counts as an empty object; bodiless POSTs such as "seen" send none at all.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const raw = String(body);
+    if (raw.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(Object.assign(new Error('The body is not valid JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+  await app.register(fastifyMultipart);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && CORS_ORIGINS.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    }
+    const url = request.url;
+    if (url.startsWith('/dev/') && !isLoopback(request))
+      fail(403, 'Development controls answer this machine only');
+    if (
+      (url === '/app' || url.startsWith('/app/') || url.startsWith('/app?')) &&
+      applyFault(ctx, request, reply)
+    ) {
+      return reply;
+    }
+  });
+
+  app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+
   app.get('/app/health', async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerRoomRoutes(app, ctx);
+  registerBoardroomRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerDevRoutes(app, ctx, reset);
 
   if (fs.existsSync(webDir)) {
     await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false });
   }
+  // Unknown pages belong to the web app's own routes; unknown API paths are plain 404s.
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
     const isApi = url === '/app' || url.startsWith('/app/') || url.startsWith('/dev/');
@@ -36,15 +143,21 @@ export async function buildApp(options: GatewayOptions = {}): Promise<FastifyIns
     }
     return reply.code(404).send({ detail: 'Not found' });
   });
-  return app;
+
+  app.addHook('onClose', async () => {
+    ctx.closed = true;
+    cancelTimers(ctx);
+    db.close();
+  });
+  return { app, reset };
 }
 
 export async function createGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
-  const app = await buildApp(options);
-  const host = options.host ?? DEFAULT_HOST;
+  const { app, reset } = await buildApp(options);
+  const host = options.host ?? DEFAULTS.host;
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const shown = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shown}:${port}`, port, close: () => app.close() };
+  return { url: `http://${shown}:${port}`, port, close: () => app.close(), reset, app };
 }

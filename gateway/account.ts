@@ -72,7 +72,11 @@ async function readObject(reply: Response, fixedText: string): Promise<Body> {
   return body;
 }
 
-async function post(path: string, headers: Record<string, string>, body: unknown): Promise<Response> {
+async function post(
+  path: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<Response> {
   return gatewayFetch(`${baseUrl()}${path}`, {
     method: 'POST',
     headers,
@@ -130,7 +134,10 @@ export async function loginStep2(challenge: string, code: string): Promise<Login
 export async function get2faStatus(): Promise<TwoFactorStatus> {
   const fixed = 'Could not load 2FA status';
   const reply = await expectSuccess(
-    await gatewayFetch(`${baseUrl()}/auth/2fa/status`, { method: 'GET', headers: await authHeaders() }),
+    await gatewayFetch(`${baseUrl()}/auth/2fa/status`, {
+      method: 'GET',
+      headers: await authHeaders(),
+    }),
     fixed,
   );
   const body = await readObject(reply, fixed);
@@ -214,13 +221,21 @@ export async function forgotPassword(email: string): Promise<string> {
   return typeof body.message === 'string' ? body.message : FORGOT_PASSWORD_DEFAULT;
 }
 
-export async function resetPassword(email: string, code: string, newPassword: string): Promise<void> {
+export async function resetPassword(
+  email: string,
+  code: string,
+  newPassword: string,
+): Promise<void> {
   await expectSuccess(
-    await post('/auth/reset-password', { ...JSON_HEADERS }, {
-      email: email.trim(),
-      code: code.trim(),
-      new_password: newPassword,
-    }),
+    await post(
+      '/auth/reset-password',
+      { ...JSON_HEADERS },
+      {
+        email: email.trim(),
+        code: code.trim(),
+        new_password: newPassword,
+      },
+    ),
     'Reset failed',
     { detailFirst: true },
   );

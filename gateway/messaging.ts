@@ -119,8 +119,16 @@ const historyFields: Record<string, FieldKind> = {
   text: 'text',
   ts: 'number',
 };
-const notificationFields: Record<string, FieldKind> = { type: 'text', agent_id: 'text', message: 'text' };
-const summaryFields: Record<string, FieldKind> = { room_id: 'text', last_message: 'text', last_at: 'text' };
+const notificationFields: Record<string, FieldKind> = {
+  type: 'text',
+  agent_id: 'text',
+  message: 'text',
+};
+const summaryFields: Record<string, FieldKind> = {
+  room_id: 'text',
+  last_message: 'text',
+  last_at: 'text',
+};
 const roomMessageFields: Record<string, FieldKind> = {
   id: 'text',
   sender: 'text',
@@ -156,7 +164,8 @@ function toBoardroomResult(item: Body): BoardroomResult {
 function toAgent(item: Body): Agent | null {
   const { id, name, org, status } = item;
   if (typeof id !== 'string' || id === '') return null;
-  if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string') return null;
+  if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string')
+    return null;
   return { id, name, org, status };
 }
 
@@ -273,7 +282,10 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
 
 export async function getUnreadCounts(): Promise<Record<string, number>> {
   return quietly({}, async () => {
-    const reply = await gatewayFetch(url('/unread'), { method: 'GET', headers: await bearerHeaders() });
+    const reply = await gatewayFetch(url('/unread'), {
+      method: 'GET',
+      headers: await bearerHeaders(),
+    });
     if (!isSuccess(reply)) return {};
     const body = await readObjectBody(reply);
     const counts: Record<string, number> = {};
@@ -306,7 +318,9 @@ export async function pollNotifications(): Promise<PendingNotification[]> {
     });
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
-    return listOf(body.notifications, (item) => pick<PendingNotification>(item, notificationFields));
+    return listOf(body.notifications, (item) =>
+      pick<PendingNotification>(item, notificationFields),
+    );
   });
 }
 
@@ -379,7 +393,10 @@ export async function sendBoardroomChat(
 /** Gives none unless the gateway lists at least one agent, so the caller keeps its built-in list. */
 export async function fetchAgents(): Promise<Agent[] | undefined> {
   return quietly<Agent[] | undefined>(undefined, async () => {
-    const reply = await gatewayFetch(url('/agents'), { method: 'GET', headers: await authHeaders() });
+    const reply = await gatewayFetch(url('/agents'), {
+      method: 'GET',
+      headers: await authHeaders(),
+    });
     if (!isSuccess(reply)) return undefined;
     const body = await readObjectBody(reply);
     if (!Array.isArray(body.agents)) return undefined;

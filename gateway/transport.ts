@@ -40,13 +40,25 @@ export async function gatewayFetch(url: string, request: GatewayRequest = {}): P
   });
   if (reply.status === 401 && !url.includes('/auth/') && !sessionExpiredFired) {
     sessionExpiredFired = true;
-    await clearToken();
-    sessionExpiredCallback?.();
+    // A store that fails to clear must not keep the user in a dead session,
+    // and neither failure may turn the gateway's reply into a transport error.
+    try {
+      await clearToken();
+    } catch {
+      // the callback below still returns the user to Login
+    }
+    try {
+      sessionExpiredCallback?.();
+    } catch {
+      // the reply still reaches its operation
+    }
   }
   return reply;
 }
 
-export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+};
 
 /** JSON + bearer. The token is read right before each request, never kept here. */
 export async function authHeaders(): Promise<Record<string, string>> {
@@ -61,10 +73,16 @@ export async function bearerHeaders(): Promise<Record<string, string>> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-/** A path segment, percent-encoded; "." and ".." are escaped so they cannot climb the path. */
+/**
+ * A path segment, percent-encoded. URL parsers (browsers, Node, OkHttp) read
+ * "%2E" as "." and so resolve "%2E%2E" upward like "..": no escape keeps such
+ * a segment in place, so a value that is exactly "." or ".." is refused before
+ * any request is made rather than sent to another path.
+ */
 export function encodeSegment(value: string): string {
-  if (value === '.') return '%2E';
-  if (value === '..') return '%2E%2E';
+  if (value === '.' || value === '..') {
+    throw new Error(`Invalid path value "${value}"`);
+  }
   return encodeURIComponent(value);
 }
 

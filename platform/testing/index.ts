@@ -1,13 +1,31 @@
 import { resetAlerts } from './alert';
+import { resetAudioPlayer } from './audioPlayer';
 import { resetBuildSettings } from './buildSettings';
 import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
+import { resetKeepAwake } from './keepAwake';
 import { resetKeyValueStore } from './keyValueStore';
+import { resetMediaPicker } from './mediaPicker';
+import { resetNotifications } from './notifications';
+import { resetPushToken } from './pushToken';
+import { resetRecorder } from './recorder';
+import { resetSettingsLauncher } from './settingsLauncher';
+import { resetSoundPlayer } from './soundPlayer';
+import { resetUploader } from './uploader';
 
 export function resetAllFakes(): void {
   resetKeyValueStore();
   resetCredentialStore();
   resetForeground();
   resetBuildSettings();
+  resetNotifications();
+  resetPushToken();
+  resetSoundPlayer();
+  resetSettingsLauncher();
   resetAlerts();
+  resetUploader();
+  resetMediaPicker();
+  resetRecorder();
+  resetAudioPlayer();
+  resetKeepAwake();
 }

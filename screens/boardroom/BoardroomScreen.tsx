@@ -1,5 +1,104 @@
-import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function BoardroomScreen() {
-  return <RoutePlaceholder name="Boardroom" />;
+import type { ScreenProps } from '../../app/navigation';
+import { colors, fonts, radius } from '../../app/theme';
+import { MemoModel } from './memoModel';
+import { MemoTab } from './MemoTab';
+import { RoomChatModel } from './roomChatModel';
+import { RoomTab } from './RoomTab';
+
+type Tab = 'memo' | 'room';
+
+const TABS: readonly { tab: Tab; label: string }[] = [
+  { tab: 'memo', label: 'MEMO' },
+  { tab: 'room', label: 'ROOM' },
+];
+
+export function BoardroomScreen({ navigation }: ScreenProps<'Boardroom'>) {
+  // Both tabs' state lives here, so switching tabs loses nothing.
+  const [memo] = useState(() => new MemoModel());
+  const [room] = useState(() => new RoomChatModel());
+  const [tab, setTab] = useState<Tab>('memo');
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void room.open();
+  }, [room]);
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior="padding">
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <View style={styles.titles}>
+          <Text style={styles.title}>BOARDROOM</Text>
+          <Text style={styles.subtitle}>C-SUITE · 5 MEMBERS</Text>
+        </View>
+        <View style={styles.back} />
+      </View>
+
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TABS.map((item) => {
+          const active = item.tab === tab;
+          return (
+            <Pressable
+              key={item.tab}
+              onPress={() => setTab(item.tab)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              style={[styles.tab, active && styles.tabActive]}
+            >
+              <Text style={[styles.tabText, active && styles.tabTextActive]}>{item.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <View style={styles.body}>
+        {tab === 'memo' ? (
+          <MemoTab model={memo} />
+        ) : (
+          <RoomTab model={room} bottomInset={insets.bottom} />
+        )}
+      </View>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  back: { width: 28 },
+  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
+  titles: { flex: 1, alignItems: 'center' },
+  title: { color: colors.text, fontSize: 16, fontWeight: '700', letterSpacing: 3 },
+  subtitle: { color: colors.muted2, fontFamily: fonts.mono, fontSize: 10, marginTop: 3 },
+  tabs: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginBottom: 4,
+    padding: 4,
+    gap: 4,
+    borderRadius: radius.sm,
+    backgroundColor: colors.surface,
+  },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 9, borderRadius: radius.sm - 2 },
+  tabActive: { backgroundColor: colors.surface2 },
+  tabText: { color: colors.muted2, fontSize: 13, fontWeight: '700', letterSpacing: 1.5 },
+  tabTextActive: { color: colors.signal },
+  body: { flex: 1 },
+});

@@ -1,5 +1,220 @@
-import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function HomeScreen() {
-  return <RoutePlaceholder name="Home" />;
+import type { ScreenProps } from '../../app/navigation';
+import { colors, GarrowMark } from '../../app/theme';
+import { Gradient } from '../../platform/gradient';
+import { useModelState } from '../account/modelStore';
+import { AddAgentCard, HomeCard } from './HomeCard';
+import {
+  accountInitials,
+  clientRooms,
+  homeDeps,
+  HomeModel,
+  isClientView,
+  unreadOf,
+  visibleAgents,
+  type HomeDeps,
+} from './homeModel';
+
+type Props = ScreenProps<'Home'> & { deps?: HomeDeps };
+
+const supportRed = 'rgba(242,139,130,0.3)';
+const signalLine = 'rgba(138,180,248,0.3)';
+const signalDot = 'rgba(138,180,248,0.7)';
+
+export function HomeScreen({ navigation, deps = homeDeps }: Props) {
+  const [model] = useState(() => new HomeModel(navigation, deps));
+  const state = useModelState(model);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  useFocusEffect(
+    useCallback(() => {
+      model.onFocus();
+    }, [model]),
+  );
+
+  const client = isClientView(state.session);
+  const { directRoomId } = clientRooms(state.session);
+
+  return (
+    <View style={styles.root}>
+      <StatusBar barStyle="light-content" backgroundColor={colors.base} />
+      <Glow />
+      <View style={[styles.topBar, { paddingTop: insets.top + 12 }]}>
+        <Text style={styles.brand}>QUENARA</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Account"
+          onPress={model.handleAvatarPress}
+          hitSlop={8}
+          style={styles.avatar}
+        >
+          <Text style={styles.avatarText}>{accountInitials(state.session)}</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.soundRow}>
+        <Pressable accessibilityRole="button" onPress={model.openMessageSound} style={styles.sound}>
+          <Text style={styles.soundText}>🔔 Message sound</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={model.openAlertSound} style={styles.sound}>
+          <Text style={styles.soundText}>🚨 Alert sound</Text>
+        </Pressable>
+      </View>
+
+      <Entrance>
+        {(greeting, list) => (
+          <>
+            <Animated.View style={[styles.greeting, greeting]}>
+              <GarrowMark size={64} />
+              <Text style={styles.headline}>Protector of</Text>
+              <Text style={styles.headline}>your legacy.</Text>
+              <Text style={styles.subline}>
+                {client ? 'Your agent, or reach tech support.' : 'Choose an agent below.'}
+              </Text>
+            </Animated.View>
+            <Animated.View style={[styles.listWrap, list]}>
+              <ScrollView
+                showsVerticalScrollIndicator={false}
+                contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
+              >
+                <HomeCard
+                  title="Tech Support"
+                  subtitle={client ? 'TECHNICAL / EMERGENCIES' : 'CLIENT ROOMS'}
+                  dotColor={colors.error}
+                  borderColor={supportRed}
+                  onPress={model.openTechSupport}
+                />
+                {client && directRoomId ? (
+                  <HomeCard title="Dovrin" subtitle="DIRECT MESSAGE" onPress={model.openDirect} />
+                ) : null}
+                {!client ? (
+                  <HomeCard
+                    title="Boardroom"
+                    subtitle="C-SUITE · MEMO & GROUP CHAT"
+                    dotColor={signalDot}
+                    borderColor={signalLine}
+                    onPress={model.openBoardroom}
+                  />
+                ) : null}
+                {visibleAgents(state).map((agent) => (
+                  <HomeCard
+                    key={agent.id}
+                    title={agent.name}
+                    subtitle={agent.org}
+                    unread={unreadOf(state, agent.id)}
+                    onPress={() => model.openAgent(agent)}
+                  />
+                ))}
+                {!client ? <AddAgentCard /> : null}
+              </ScrollView>
+            </Animated.View>
+          </>
+        )}
+      </Entrance>
+    </View>
+  );
 }
+
+type AnimatedStyle = { opacity: Animated.Value; transform?: { translateY: Animated.Value }[] };
+
+/** Greeting and list fade in together over 500 ms while the greeting rises 14 units. */
+function Entrance({
+  children,
+}: {
+  children: (greeting: AnimatedStyle, list: AnimatedStyle) => ReactNode;
+}) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [rise] = useState(() => new Animated.Value(14));
+
+  useEffect(() => {
+    const entrance = Animated.parallel([
+      Animated.timing(opacity, { toValue: 1, duration: 500, useNativeDriver: true }),
+      Animated.timing(rise, { toValue: 0, duration: 500, useNativeDriver: true }),
+    ]);
+    entrance.start();
+    return () => entrance.stop();
+  }, [opacity, rise]);
+
+  return <>{children({ opacity, transform: [{ translateY: rise }] }, { opacity })}</>;
+}
+
+/** The glow behind the lower 55 %, breathing between 0.5 and 0.75 opacity every 7 s. */
+function Glow() {
+  const [opacity] = useState(() => new Animated.Value(0.5));
+
+  useEffect(() => {
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.75, duration: 3500, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.5, duration: 3500, useNativeDriver: true }),
+      ]),
+    );
+    pulse.start();
+    return () => pulse.stop();
+  }, [opacity]);
+
+  return (
+    <Animated.View pointerEvents="none" style={[styles.glow, { opacity }]}>
+      <Gradient
+        testID="home-glow"
+        colors={['transparent', 'rgba(66,133,244,0.28)', 'rgba(124,58,237,0.18)']}
+        locations={[0, 0.5, 1]}
+        style={StyleSheet.absoluteFill}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  glow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+  },
+  brand: { color: colors.muted, fontSize: 12, letterSpacing: 6 },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.surface2,
+    borderColor: colors.line,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: colors.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
+  soundRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 20, marginTop: 14 },
+  sound: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 10,
+  },
+  soundText: { color: colors.muted2, fontSize: 13 },
+  greeting: { alignItems: 'center', paddingHorizontal: 20, marginTop: 22, marginBottom: 18 },
+  headline: {
+    color: colors.text,
+    fontSize: 30,
+    fontWeight: '800',
+    textAlign: 'center',
+    lineHeight: 36,
+  },
+  subline: { color: colors.muted2, fontSize: 14, marginTop: 10, textAlign: 'center' },
+  listWrap: { flex: 1 },
+  list: { paddingHorizontal: 20 },
+});

@@ -1,5 +1,160 @@
-import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function RoomScreen() {
-  return <RoutePlaceholder name="Room" />;
+import type { ScreenProps } from '../../app/navigation';
+import { colors, fonts, radius } from '../../app/theme';
+import type { RoomMessage } from '../../gateway/messaging';
+import { RoomBubble } from './RoomBubble';
+import { canSend, RoomModel } from './roomModel';
+import { isMine, roomTitle } from './roomRules';
+
+const SCROLL_DELAY_MS = 100;
+
+export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
+  const { roomId = '', clientName = '', company = '' } = route.params ?? {};
+  const [model] = useState(() => new RoomModel(roomId));
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const insets = useSafeAreaInsets();
+  const listRef = useRef<FlatList<RoomMessage>>(null);
+
+  useEffect(() => model.open(), [model]);
+  useFocusEffect(useCallback(() => model.focus(), [model]));
+
+  const count = state.messages.length;
+  useEffect(() => {
+    if (count === 0) return;
+    const timer = setTimeout(
+      () => listRef.current?.scrollToEnd({ animated: true }),
+      SCROLL_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [count]);
+
+  const sendable = canSend(state);
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior="padding">
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <View style={styles.titles}>
+          <Text style={styles.title} numberOfLines={1}>
+            {roomTitle(state.viewerRole, clientName)}
+          </Text>
+          {company ? (
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {company}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+
+      <FlatList
+        ref={listRef}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={state.messages}
+        keyExtractor={(message, index) => message.id ?? `message-${index}`}
+        renderItem={({ item }) => (
+          <RoomBubble message={item} mine={isMine(state.viewerRole, item.sender)} />
+        )}
+        onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+      />
+
+      <View style={[styles.inputBar, { paddingBottom: insets.bottom + 10 }]}>
+        <TextInput
+          style={styles.input}
+          value={state.text}
+          onChangeText={(text) => model.setText(text)}
+          placeholder="Type a message…"
+          accessibilityLabel="Type a message…"
+          placeholderTextColor={colors.muted}
+          multiline
+        />
+        <Pressable
+          onPress={() => void model.handleSend()}
+          disabled={!sendable}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !sendable, busy: state.sending }}
+          style={[styles.send, sendable ? styles.sendActive : styles.sendIdle]}
+        >
+          {state.sending ? (
+            <ActivityIndicator size="small" color={colors.text} />
+          ) : (
+            <Text style={styles.sendText}>↑</Text>
+          )}
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  back: { paddingRight: 14 },
+  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
+  titles: { flex: 1 },
+  title: { color: colors.text, fontSize: 17, fontWeight: '600' },
+  subtitle: { color: colors.muted2, fontSize: 12, fontFamily: fonts.mono, marginTop: 2 },
+  list: { flex: 1 },
+  listContent: { padding: 14 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    gap: 10,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    minHeight: 42,
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    color: colors.text,
+    fontSize: 15,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  send: {
+    width: 42,
+    height: 42,
+    borderRadius: radius.circle,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendActive: { backgroundColor: colors.glowBlue },
+  sendIdle: { backgroundColor: colors.surface2, opacity: 0.4 },
+  sendText: { color: colors.text, fontSize: 20, fontWeight: '700' },
+});

@@ -1,5 +1,151 @@
-import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SupportListScreen() {
-  return <RoutePlaceholder name="SupportList" />;
+import type { ScreenProps } from '../../app/navigation';
+import { colors, fonts, radius } from '../../app/theme';
+import { SupportListModel } from './supportListModel';
+import { SUPPORT_TABS, supportCard, type SupportCard } from './supportRules';
+
+export function SupportListScreen({ navigation }: ScreenProps<'SupportList'>) {
+  const [model] = useState(() => new SupportListModel());
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const insets = useSafeAreaInsets();
+
+  useFocusEffect(useCallback(() => model.focus(), [model]));
+
+  const cards = state.entries.map((entry, index) =>
+    supportCard(entry, state.tab, index, state.now),
+  );
+
+  const open = (card: SupportCard) => {
+    if (!card.roomId) return;
+    navigation.navigate('Room', {
+      roomId: card.roomId,
+      clientName: card.clientName,
+      company: card.company,
+    });
+  };
+
+  return (
+    <View style={styles.root}>
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <Text style={styles.title}>Tech Support</Text>
+      </View>
+
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {SUPPORT_TABS.map(({ tab, label }) => {
+          const active = state.tab === tab;
+          return (
+            <Pressable
+              key={tab}
+              onPress={() => model.setTab(tab)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              style={[styles.tab, active && styles.tabActive]}
+            >
+              <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      {state.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.signal} size="large" />
+        </View>
+      ) : cards.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.empty}>No clients yet.</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={cards}
+          keyExtractor={(card) => card.key}
+          contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 16 }]}
+          renderItem={({ item }) => <ClientCard card={item} onPress={() => open(item)} />}
+        />
+      )}
+    </View>
+  );
 }
+
+function ClientCard({ card, onPress }: { card: SupportCard; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!card.roomId}
+      accessibilityRole="button"
+      style={styles.card}
+    >
+      <View style={[styles.dot, { backgroundColor: card.dotColor }]} />
+      <View style={styles.cardBody}>
+        <Text style={styles.clientName} numberOfLines={1}>
+          {card.clientName}
+        </Text>
+        <Text style={styles.company} numberOfLines={1}>
+          {card.company}
+        </Text>
+        <Text style={styles.preview} numberOfLines={1}>
+          {card.preview}
+        </Text>
+      </View>
+      {card.time ? <Text style={styles.time}>{card.time}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  back: { paddingRight: 14 },
+  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
+  title: { color: colors.text, fontSize: 18, fontWeight: '600' },
+  tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingBottom: 12 },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  tabActive: { borderColor: colors.signal, backgroundColor: colors.signalDim },
+  tabText: { color: colors.muted2, fontSize: 14, fontWeight: '600' },
+  tabTextActive: { color: colors.signal },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: colors.muted, fontSize: 15 },
+  listContent: { paddingHorizontal: 16, gap: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: 14,
+    gap: 12,
+  },
+  dot: { width: 8, height: 8, borderRadius: radius.circle },
+  cardBody: { flex: 1 },
+  clientName: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  company: { color: colors.muted2, fontSize: 11, fontFamily: fonts.mono, marginTop: 2 },
+  preview: { color: colors.muted, fontSize: 13, marginTop: 6 },
+  time: { color: colors.muted2, fontSize: 11, fontFamily: fonts.mono },
+});

@@ -1,5 +1,122 @@
-import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function VoiceModeScreen() {
-  return <RoutePlaceholder name="VoiceMode" />;
+import type { ScreenProps } from '../../app/navigation';
+import { colors, fonts, radius } from '../../app/theme';
+import { MicRing } from './MicRing';
+import { autoListenLabel, PHASE_TEXTS } from './voiceLook';
+import { VoiceModeController } from './voiceModeController';
+
+export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>) {
+  const { agent } = route.params;
+  const [controller] = useState(() => new VoiceModeController(agent));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const insets = useSafeAreaInsets();
+
+  // Closing by any way (back, a reset of the stack) lets the display sleep
+  // and throws away a recording in progress.
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const goBack = () => {
+    controller.close();
+    navigation.goBack();
+  };
+
+  const texts = PHASE_TEXTS[state.phase];
+  const showPanel = state.heardText !== '' || state.replyText !== '';
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={goBack}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {`${agent.name} · Voice`}
+        </Text>
+      </View>
+
+      <View style={styles.centre}>
+        <MicRing phase={state.phase} onPress={() => controller.tapMic()} />
+        <Text style={styles.phaseLabel}>{texts.label}</Text>
+        <Text style={styles.hint}>{texts.hint}</Text>
+        <Pressable
+          onPress={() => controller.toggleAutoListen()}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: state.autoListen }}
+          style={styles.toggle}
+        >
+          <Text style={styles.toggleText}>{autoListenLabel(state.autoListen)}</Text>
+        </Pressable>
+      </View>
+
+      {showPanel ? (
+        <View style={styles.panel} testID="voice-transcript">
+          {state.heardText !== '' ? (
+            <View style={styles.row}>
+              <Text style={styles.rowLabel}>YOU</Text>
+              <Text style={styles.rowText}>{state.heardText}</Text>
+            </View>
+          ) : null}
+          {state.replyText !== '' ? (
+            <View style={styles.row}>
+              <Text style={[styles.rowLabel, styles.agentLabel]}>{agent.name.toUpperCase()}</Text>
+              <Text style={styles.rowText}>{state.replyText}</Text>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  back: { paddingRight: 12 },
+  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
+  title: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  phaseLabel: { marginTop: 28, color: colors.text, fontSize: 18, fontWeight: '600' },
+  hint: { marginTop: 8, minHeight: 18, color: colors.muted2, fontSize: 13, textAlign: 'center' },
+  toggle: {
+    marginTop: 24,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  toggleText: { color: colors.text, fontSize: 13, fontFamily: fonts.mono },
+  panel: {
+    marginHorizontal: 16,
+    padding: 16,
+    gap: 12,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  row: { gap: 4 },
+  rowLabel: { color: colors.muted2, fontSize: 11, letterSpacing: 1.5, fontFamily: fonts.mono },
+  agentLabel: { color: colors.signal },
+  rowText: { color: colors.text, fontSize: 15, lineHeight: 21 },
+});

@@ -1,0 +1,189 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+import { listRooms, pollNotifications, type PendingNotification } from '../gateway/messaging';
+import { onAppStateChange } from '../platform/foreground';
+import {
+  getLaunchTap,
+  onNotificationReceived,
+  onNotificationTapped,
+  type NotificationData,
+} from '../platform/notifications';
+import { notifyMessage } from '../notify/notices';
+import { startHowl, stopHowl } from '../notify/alarm';
+import { AGENT_MAP } from '../store/agents';
+import { injectAgentMessage } from '../store/conversationCache';
+import { getSession } from '../store/sessionStore';
+import { navigationRef, type RootStackParamList } from './navigation';
+
+/** What routing needs of the navigation reference. */
+export type NavigationRef = Pick<
+  NavigationContainerRefWithCurrent<RootStackParamList>,
+  'isReady' | 'navigate'
+>;
+
+export const POLL_INTERVAL_MS = 30_000;
+export const NAV_RETRY_MS = 150;
+export const NAV_RETRY_LIMIT = 20;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function displayName(agentId: string): string {
+  return AGENT_MAP[agentId]?.name ?? agentId;
+}
+
+// The gateway gives each pending notification only once: an entry without an
+// agent has nowhere to be stored and is passed over.
+function entriesOf(
+  list: PendingNotification[],
+): { type: string; agentId: string; message: string }[] {
+  const entries: { type: string; agentId: string; message: string }[] = [];
+  for (const entry of Array.isArray(list) ? list : []) {
+    const agentId = nonEmptyText(entry?.agent_id);
+    if (agentId) entries.push({ type: text(entry.type), agentId, message: text(entry.message) });
+  }
+  return entries;
+}
+
+/**
+ * One firing of the 30-second poll. Every entry is stored before it is
+ * announced, and a failed announcement is logged without stopping the
+ * entries after it: they are not given again.
+ */
+export async function pollTick(): Promise<void> {
+  for (const entry of entriesOf(await pollNotifications())) {
+    await injectAgentMessage(entry.agentId, entry.message);
+    try {
+      if (entry.type === 'alert') {
+        await startHowl(entry.agentId, entry.agentId, entry.message);
+      } else {
+        await notifyMessage(entry.agentId, displayName(entry.agentId), entry.message);
+      }
+    } catch (error) {
+      console.warn('notification announcement failed', error);
+    }
+  }
+}
+
+/** The poll before a chat opens from a tap: stores everything, raises alarms for alerts. */
+export async function syncOnTap(): Promise<void> {
+  for (const entry of entriesOf(await pollNotifications())) {
+    await injectAgentMessage(entry.agentId, entry.message);
+    if (entry.type !== 'alert') continue;
+    try {
+      await startHowl(entry.agentId, displayName(entry.agentId), entry.message);
+    } catch (error) {
+      console.warn('notification announcement failed', error);
+    }
+  }
+}
+
+/**
+ * Runs a navigation action once the navigator exists: one attempt now and at
+ * most 20 more, 150 ms apart. Resolves when the action has run or the
+ * attempts are given up; a failing action ends quietly.
+ */
+export function tryNav(
+  action: (nav: NavigationRef) => Promise<void>,
+  nav: NavigationRef = navigationRef,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let retries = 0;
+    const attempt = () => {
+      if (nav.isReady()) {
+        action(nav).then(
+          () => resolve(),
+          () => resolve(),
+        );
+      } else if (retries < NAV_RETRY_LIMIT) {
+        retries += 1;
+        setTimeout(attempt, NAV_RETRY_MS);
+      } else {
+        resolve();
+      }
+    };
+    attempt();
+  });
+}
+
+async function openRoom(nav: NavigationRef, roomId: string): Promise<void> {
+  const session = await getSession();
+  let clientName: string;
+  let company: string;
+  if (session?.role === 'client') {
+    clientName = nonEmptyText(session.name) ?? 'Client';
+    company = text(session.company);
+  } else {
+    const rooms = await listRooms();
+    const match = rooms.find(
+      (entry) => entry?.support?.room_id === roomId || entry?.direct?.room_id === roomId,
+    );
+    clientName = nonEmptyText(match?.client_name) ?? 'Client';
+    company = text(match?.company);
+  }
+  if (nav.isReady()) nav.navigate('Room', { roomId, clientName, company });
+}
+
+/** Turns a tapped notification into its screen: a client room or the agent's chat. */
+export function goToAgentChat(
+  data: NotificationData | null | undefined,
+  nav: NavigationRef = navigationRef,
+): Promise<void> {
+  const agentId = nonEmptyText(data?.agent_id);
+  if (!agentId) return Promise.resolve();
+  void stopHowl();
+  const roomId = nonEmptyText(data?.room_id);
+  if (agentId === 'room' && roomId) {
+    return tryNav((ready) => openRoom(ready, roomId), nav);
+  }
+  const agent = AGENT_MAP[agentId];
+  if (!agent) return Promise.resolve();
+  return tryNav(async (ready) => {
+    await syncOnTap();
+    if (ready.isReady()) ready.navigate('Chat', { agent });
+  }, nav);
+}
+
+function onReceived(data: NotificationData, body: string | null): void {
+  if (data.type !== 'alert') return;
+  const agentId = text(data.agent_id);
+  startHowl(agentId, agentId, body ?? '').catch((error) =>
+    console.warn('notification announcement failed', error),
+  );
+}
+
+/**
+ * The app root's launch step for notifications: the received and tap
+ * listeners, the launch-tap check, the 30-second poll and the foreground
+ * listener, in that order. Gives the clean-up.
+ */
+export function startNotificationIntake(nav: NavigationRef = navigationRef): () => void {
+  const stopReceived = onNotificationReceived((notification) =>
+    onReceived(notification.data, notification.body),
+  );
+  const stopTapped = onNotificationTapped((notification) => {
+    void goToAgentChat(notification.data, nav);
+  });
+  getLaunchTap()
+    .then((launch) => (launch ? goToAgentChat(launch.data, nav) : undefined))
+    .catch(() => {
+      // no launch tap to route
+    });
+  const poll = setInterval(() => {
+    void pollTick();
+  }, POLL_INTERVAL_MS);
+  const stopForeground = onAppStateChange((state) => {
+    if (state === 'active') void stopHowl();
+  });
+  return () => {
+    stopReceived();
+    stopTapped();
+    stopForeground();
+    clearInterval(poll);
+  };
+}

@@ -1,0 +1,315 @@
+import { chatBody, testGateway, type TestGateway } from './testHarness';
+
+let gateway: TestGateway;
+let ana: string;
+
+beforeEach(async () => {
+  gateway = await testGateway();
+  ana = await gateway.login('ana');
+});
+afterEach(() => gateway.close());
+
+const send = (
+  message: string,
+  clientMsgId?: string,
+  conversation = 'conv-1',
+  agent = 'merrin',
+  token = ana,
+) =>
+  gateway.call('POST', '/app/chat', {
+    token,
+    body: chatBody({
+      agent_id: agent,
+      conversation_id: conversation,
+      message,
+      client_msg_id: clientMsgId,
+    }),
+  });
+
+const history = async (since = 0, conversation = 'conv-1', agent = 'merrin') =>
+  (
+    await gateway.call(
+      'GET',
+      `/app/chat/history?agent_id=${agent}&conversation_id=${encodeURIComponent(conversation)}&since_seq=${since}`,
+      { token: ana },
+    )
+  ).body.messages;
+
+describe('replies', () => {
+  test('a plain message gets a direct reply in the agent voice, recorded in the history', async () => {
+    const reply = await send('Please check the Q3 invoices', 'm1');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ pending: false, acknowledgment: '', agent_seq: 2 });
+    expect(reply.body.response).toContain('"Please check the Q3 invoices"');
+    const messages = await history();
+    expect(messages).toEqual([
+      expect.objectContaining({
+        seq: 1,
+        role: 'user',
+        status: 'done',
+        text: 'Please check the Q3 invoices',
+      }),
+      {
+        seq: 2,
+        role: 'agent',
+        status: 'done',
+        reply_to: 'm1',
+        text: reply.body.response,
+        ts: expect.any(Number),
+      },
+    ]);
+    expect(messages[0]).not.toHaveProperty('reply_to');
+    expect(messages[1].ts).toBe(gateway.clock.now / 1000);
+    expect(await history(1)).toHaveLength(1);
+  });
+
+  test('the reply is the same every time for the same words, and differs between agents', async () => {
+    const first = (await send('Budget for May', 'a')).body.response;
+    const again = (await send('Budget for May', 'b', 'conv-2')).body.response;
+    const other = (await send('Budget for May', 'c', 'conv-3', 'ysolde')).body.response;
+    expect(again).toBe(first);
+    expect(other).not.toBe(first);
+  });
+
+  test('"#ack" gives an acknowledgement with the reply', async () => {
+    const reply = await send('Reconcile March #ack', 'm1');
+    expect(reply.body.pending).toBe(false);
+    expect(reply.body.acknowledgment).toEqual(expect.stringMatching(/\S/));
+    expect(reply.body.response).toContain('"Reconcile March"');
+  });
+
+  test('"#fail" gives status 500 with a detail', async () => {
+    const reply = await send('This will break #fail', 'm1');
+    expect(reply.status).toBe(500);
+    expect(reply.body.detail).toEqual(expect.any(String));
+  });
+
+  test('"#pending" answers at once and the reply lands in the history later, unread until seen', async () => {
+    const reply = await send('Long report #pending', 'm1');
+    expect(reply.body).toMatchObject({
+      pending: true,
+      acknowledgment: expect.stringMatching(/\S/),
+    });
+    expect(reply.body).not.toHaveProperty('response');
+    // The user's message is there at once; the answer is not yet.
+    expect((await history()).map((entry: { role: string }) => entry.role)).toEqual(['user']);
+    let messages = await history();
+    for (let i = 0; i < 100 && messages.length < 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      messages = await history();
+    }
+    expect(messages[1]).toMatchObject({ seq: 2, role: 'agent', status: 'done', reply_to: 'm1' });
+    expect(messages[1].text).toContain('"Long report"');
+    const unread = await gateway.call('GET', '/app/unread', { token: ana });
+    expect(unread.body.counts).toEqual({ merrin: 1, ysolde: 0 });
+    await gateway.call('POST', '/app/unread/merrin/seen', { token: ana });
+    expect((await gateway.call('GET', '/app/unread', { token: ana })).body.counts.merrin).toBe(0);
+  });
+
+  test('an attachment without text is accepted and mentioned; a blank message without one is refused', async () => {
+    const reply = await gateway.call('POST', '/app/chat', {
+      token: ana,
+      body: {
+        agent_id: 'merrin',
+        conversation_id: 'conv-1',
+        message: '',
+        attachment_url: 'http://127.0.0.1/app/files/x.jpg',
+        attachment_type: 'image',
+        client_msg_id: 'p1',
+      },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.response).toContain('picture');
+    expect((await history())[0]).toMatchObject({ attachment_type: 'image' });
+    expect((await send('   ', 'p2')).status).toBe(400);
+  });
+});
+
+describe('client message ids', () => {
+  test.each([
+    ['a plain reply', 'hello'],
+    ['an acknowledged reply', 'hello #ack'],
+    ['a pending answer', 'hello #pending'],
+    ['a failure', 'hello #fail'],
+  ])('a repeat of %s gets the first outcome and is stored once', async (_name, message) => {
+    const first = await send(message, 'same');
+    const second = await send(message, 'same');
+    expect(second.status).toBe(first.status);
+    expect(second.body).toEqual(first.body);
+    const users = (await history()).filter((entry: { role: string }) => entry.role === 'user');
+    expect(users).toHaveLength(1);
+  });
+
+  test('a repeat that arrives while the first is being answered waits for it', async () => {
+    const [first, second] = await Promise.all([send('hello', 'twice'), send('hello', 'twice')]);
+    expect(second.body).toEqual(first.body);
+    expect(await history()).toHaveLength(2);
+  });
+
+  test('the same id in another conversation is another message', async () => {
+    await send('hello', 'same', 'conv-1');
+    await send('hello', 'same', 'conv-2');
+    expect(await history(0, 'conv-1')).toHaveLength(2);
+    expect(await history(0, 'conv-2')).toHaveLength(2);
+  });
+
+  test('sends without an id are each answered', async () => {
+    await send('one');
+    await send('one');
+    expect(await history()).toHaveLength(4);
+  });
+});
+
+describe('progress steps', () => {
+  test('list the steps of the work under way, growing over the working time, then nothing', async () => {
+    const slow = await testGateway({ agentWorkMs: 600 });
+    try {
+      const token = await slow.login('ana');
+      const stepsNow = async () =>
+        (await slow.call('GET', '/app/steps?agent_id=merrin&conversation_id=conv-1', { token }))
+          .body.steps;
+      expect(await stepsNow()).toEqual([]);
+      const reply = slow.call('POST', '/app/chat', {
+        token,
+        body: chatBody({
+          agent_id: 'merrin',
+          conversation_id: 'conv-1',
+          message: 'hi',
+          client_msg_id: 'x',
+        }),
+      });
+      const seen: string[][] = [];
+      let done = false;
+      void reply.then(() => (done = true));
+      while (!done) {
+        const steps = (await stepsNow()) as { text: string; status: string }[];
+        if (steps.length) seen.push(steps.map((step) => `${step.text}:${step.status}`));
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      expect(seen[0]).toEqual(['Reading your message:active']);
+      expect(seen.at(-1)).toEqual([
+        'Reading your message:done',
+        'Checking the ledgers:done',
+        'Writing the reply:active',
+      ]);
+      expect(await stepsNow()).toEqual([]);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('access', () => {
+  test.each([
+    ['another company agent', 'brisa', 403],
+    ['an agent nobody has', 'nobody', 404],
+  ])('a client asking for %s is refused', async (_name, agent, status) => {
+    expect((await send('hi', 'x', 'conv-1', agent)).status).toBe(status);
+    const path = `/app/chat/history?agent_id=${agent}&conversation_id=c&since_seq=0`;
+    expect((await gateway.call('GET', path, { token: ana })).status).toBe(status);
+  });
+
+  test('conversations are private to their user', async () => {
+    const owner = await gateway.login('dovrin');
+    await send('secret plans', 'x');
+    const path = '/app/chat/history?agent_id=merrin&conversation_id=conv-1&since_seq=0';
+    expect((await gateway.call('GET', path, { token: owner })).body.messages).toEqual([]);
+  });
+
+  test('the agent list is the user’s own: all ten for the owner, the company’s for a client', async () => {
+    const owner = await gateway.login('dovrin');
+    const all = (await gateway.call('GET', '/app/agents', { token: owner })).body.agents;
+    expect(all.map((agent: { id: string }) => agent.id)).toEqual([
+      'selka',
+      'merrin',
+      'ysolde',
+      'brisa',
+      'rhosyn',
+      'nadra',
+      'ivet',
+      'sorel',
+      'benno',
+      'vantis',
+    ]);
+    expect(all[1]).toEqual({
+      id: 'merrin',
+      name: 'Merrin',
+      org: 'LEDGRAM · Finance',
+      status: 'online',
+    });
+    const ben = await gateway.login('ben');
+    const own = (await gateway.call('GET', '/app/agents', { token: ben })).body.agents;
+    expect(own.map((agent: { id: string }) => agent.id)).toEqual([
+      'brisa',
+      'rhosyn',
+      'nadra',
+      'ivet',
+    ]);
+  });
+
+  test.each([
+    ['GET', '/app/auth/me'],
+    ['GET', '/app/auth/2fa/status'],
+    ['POST', '/app/auth/2fa/setup'],
+    ['POST', '/app/auth/change-name'],
+    ['POST', '/app/chat'],
+    ['GET', '/app/chat/history?agent_id=merrin&conversation_id=c&since_seq=0'],
+    ['GET', '/app/steps?agent_id=merrin&conversation_id=c'],
+    ['GET', '/app/unread'],
+    ['POST', '/app/unread/merrin/seen'],
+    ['GET', '/app/notifications'],
+    ['GET', '/app/agents'],
+    ['GET', '/app/rooms'],
+    ['GET', '/app/room/room-ana-support/messages'],
+    ['POST', '/app/room/room-ana-support/message'],
+    ['POST', '/app/boardroom/memo'],
+    ['POST', '/app/boardroom/chat'],
+    ['POST', '/app/register-push-token'],
+    ['POST', '/app/tts'],
+  ] as const)('%s %s without a token is 401', async (method, path) => {
+    const reply = await gateway.call(method, path, method === 'POST' ? { body: {} } : {});
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('unread counts and pending notifications', () => {
+  test('agent messages raise the unread count until seen; each notification is given once', async () => {
+    await gateway.call('POST', '/dev/agent-message', {
+      body: { user: 'ana', agent_id: 'ysolde', text: 'Report ready' },
+    });
+    await gateway.call('POST', '/dev/agent-message', {
+      body: { user: 'ana', agent_id: 'ysolde', text: 'And another' },
+    });
+    await gateway.call('POST', '/dev/notify', {
+      body: { user: 'ana@ledgram.test', agent_id: 'merrin', text: 'Server on fire', type: 'alert' },
+    });
+    expect((await gateway.call('GET', '/app/unread', { token: ana })).body.counts).toEqual({
+      merrin: 0,
+      ysolde: 2,
+    });
+
+    const first = await gateway.call('GET', '/app/notifications', { token: ana });
+    expect(first.body.notifications).toEqual([
+      { type: 'message', agent_id: 'ysolde', message: 'Report ready' },
+      { type: 'message', agent_id: 'ysolde', message: 'And another' },
+      { type: 'alert', agent_id: 'merrin', message: 'Server on fire' },
+    ]);
+    expect(
+      (await gateway.call('GET', '/app/notifications', { token: ana })).body.notifications,
+    ).toEqual([]);
+
+    const ben = await gateway.login('ben');
+    expect(
+      (await gateway.call('GET', '/app/notifications', { token: ben })).body.notifications,
+    ).toEqual([]);
+
+    await gateway.call('POST', '/app/unread/ysolde/seen', { token: ana });
+    expect((await gateway.call('GET', '/app/unread', { token: ana })).body.counts.ysolde).toBe(0);
+  });
+
+  test('an agent id holding "/" stays one path segment', async () => {
+    const reply = await gateway.call('POST', '/app/unread/mer%2Frin/seen', { token: ana });
+    expect(reply.status).toBe(404);
+    expect(reply.body.detail).toBe('Unknown agent');
+  });
+});

@@ -1,0 +1,412 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { agentRecord, PERSONA_MAP, scriptedAck, scriptedReply, workSteps } from './agents';
+import { type Context, later, type Outcome } from './context';
+import { bodyOf, fail, queryOf, text } from './http';
+import { requireAgent, requireUser, type User } from './users';
+
+type HistoryRow = {
+  seq: number;
+  role: string;
+  status: string;
+  text: string;
+  reply_to: string | null;
+  client_msg_id: string | null;
+  attachment_url: string | null;
+  attachment_type: string | null;
+  at: number;
+};
+
+const PENDING_ACK = "Thanks — I'm on it and will post the answer here when it's ready.";
+
+function conversationKey(userId: number, agentId: string, conversationId: string): string {
+  return JSON.stringify([userId, agentId, conversationId]);
+}
+
+function knownAgent(user: User, agentId: string): void {
+  if (!PERSONA_MAP[agentId]) fail(404, 'Unknown agent');
+  requireAgent(user, agentId);
+}
+
+/** Appends one message to a conversation under the next sequence number. */
+function appendMessage(
+  ctx: Context,
+  entry: {
+    userId: number;
+    agentId: string;
+    conversationId: string;
+    role: 'user' | 'agent';
+    status: string;
+    text: string;
+    replyTo?: string | null;
+    clientMsgId?: string | null;
+    attachmentUrl?: string | null;
+    attachmentType?: string | null;
+  },
+): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const row = db
+      .prepare(
+        'SELECT COALESCE(MAX(seq), 0) AS last FROM chat_messages WHERE user_id = ? AND agent_id = ? AND conversation_id = ?',
+      )
+      .get(entry.userId, entry.agentId, entry.conversationId) as { last: number };
+    const seq = row.last + 1;
+    db.prepare(
+      `INSERT INTO chat_messages
+         (user_id, agent_id, conversation_id, seq, role, status, text, reply_to, client_msg_id,
+          attachment_url, attachment_type, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      entry.userId,
+      entry.agentId,
+      entry.conversationId,
+      seq,
+      entry.role,
+      entry.status,
+      entry.text,
+      entry.replyTo ?? null,
+      entry.clientMsgId ?? null,
+      entry.attachmentUrl ?? null,
+      entry.attachmentType ?? null,
+      ctx.now(),
+    );
+    return seq;
+  })();
+}
+
+function addUnread(ctx: Context, userId: number, agentId: string): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO unread (user_id, agent_id, count) VALUES (?, ?, 1)
+       ON CONFLICT(user_id, agent_id) DO UPDATE SET count = count + 1`,
+    )
+    .run(userId, agentId);
+}
+
+export function addNotification(
+  ctx: Context,
+  userId: number,
+  type: string,
+  agentId: string,
+  message: string,
+): void {
+  ctx.db
+    .prepare(
+      'INSERT INTO notifications (user_id, type, agent_id, message, at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(userId, type, agentId, message, ctx.now());
+}
+
+/** An agent message that reaches the user outside a chat: unread, and waiting for the poll. */
+export function deliverAgentMessage(
+  ctx: Context,
+  userId: number,
+  agentId: string,
+  message: string,
+  notify: boolean,
+): void {
+  addUnread(ctx, userId, agentId);
+  if (notify) addNotification(ctx, userId, 'message', agentId, message);
+}
+
+function startWork(ctx: Context, key: string, agentId: string, durationMs: number) {
+  const state = { startedAt: Date.now(), durationMs, steps: workSteps(agentId) };
+  ctx.work.set(key, state);
+  return () => {
+    if (ctx.work.get(key) === state) ctx.work.delete(key);
+  };
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Lands the reply to a send that was answered as pending. */
+export function deliverPendingReply(ctx: Context, id: number): void {
+  const row = ctx.db.prepare('SELECT * FROM pending_replies WHERE id = ?').get(id) as
+    | {
+        user_id: number;
+        agent_id: string;
+        conversation_id: string;
+        reply_to: string | null;
+        text: string;
+      }
+    | undefined;
+  if (!row) return;
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM pending_replies WHERE id = ?').run(id);
+    appendMessage(ctx, {
+      userId: row.user_id,
+      agentId: row.agent_id,
+      conversationId: row.conversation_id,
+      role: 'agent',
+      status: 'done',
+      text: row.text,
+      replyTo: row.reply_to,
+    });
+    addUnread(ctx, row.user_id, row.agent_id);
+  })();
+  const key = conversationKey(row.user_id, row.agent_id, row.conversation_id);
+  ctx.work.delete(key);
+}
+
+/** Replies still owed from before a restart are delivered at once. */
+export function deliverOverdueReplies(ctx: Context): void {
+  const rows = ctx.db.prepare('SELECT id FROM pending_replies ORDER BY id').all() as {
+    id: number;
+  }[];
+  for (const row of rows) deliverPendingReply(ctx, row.id);
+}
+
+type Send = {
+  user: User;
+  agentId: string;
+  conversationId: string;
+  message: string;
+  attachmentUrl: string | null;
+  attachmentType: string | null;
+  clientMsgId: string | null;
+};
+
+async function answer(ctx: Context, send: Send): Promise<Outcome> {
+  const { user, agentId, conversationId, message, clientMsgId } = send;
+  appendMessage(ctx, {
+    userId: user.id,
+    agentId,
+    conversationId,
+    role: 'user',
+    status: 'done',
+    text: message,
+    clientMsgId,
+    attachmentUrl: send.attachmentUrl,
+    attachmentType: send.attachmentType,
+  });
+  const key = conversationKey(user.id, agentId, conversationId);
+  const reply = scriptedReply(agentId, message, send.attachmentType);
+  const marker = message.toLowerCase();
+
+  if (marker.includes('#pending')) {
+    const delay = ctx.settings.pendingReplyMs;
+    startWork(ctx, key, agentId, delay);
+    const { lastInsertRowid } = ctx.db
+      .prepare(
+        `INSERT INTO pending_replies (user_id, agent_id, conversation_id, reply_to, text, due_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(user.id, agentId, conversationId, clientMsgId, reply, ctx.now() + delay);
+    later(ctx, delay, () => deliverPendingReply(ctx, Number(lastInsertRowid)));
+    return {
+      status: 200,
+      body: { pending: true, acknowledgment: PENDING_ACK, conversation_id: conversationId },
+    };
+  }
+
+  const done = startWork(ctx, key, agentId, ctx.settings.agentWorkMs);
+  const epoch = ctx.epoch;
+  try {
+    await wait(ctx.settings.agentWorkMs);
+  } finally {
+    done();
+  }
+  // A reset while the agent worked took the conversation away with everything else.
+  if (ctx.epoch !== epoch) return { status: 503, body: { detail: 'The gateway was reset' } };
+  if (marker.includes('#fail')) {
+    return {
+      status: 500,
+      body: { detail: `${PERSONA_MAP[agentId].name} could not finish this request.` },
+    };
+  }
+  const agentSeq = appendMessage(ctx, {
+    userId: user.id,
+    agentId,
+    conversationId,
+    role: 'agent',
+    status: 'done',
+    text: reply,
+    replyTo: clientMsgId,
+  });
+  return {
+    status: 200,
+    body: {
+      pending: false,
+      acknowledgment: marker.includes('#ack') ? scriptedAck(agentId) : '',
+      response: reply,
+      agent_seq: agentSeq,
+      conversation_id: conversationId,
+    },
+  };
+}
+
+function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  return reply.code(outcome.status).send(outcome.body);
+}
+
+function optionalText(body: Record<string, unknown>, field: string, max: number): string | null {
+  const value = text(body, field, { optional: true, max });
+  return value === '' ? null : value;
+}
+
+export function registerChatRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post('/app/chat', async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const body = bodyOf(request);
+    const agentId = text(body, 'agent_id', { max: 100 });
+    knownAgent(user, agentId);
+    const conversationId = text(body, 'conversation_id', { max: 200 });
+    if (!conversationId) fail(400, 'Missing field: conversation_id');
+    const message = text(body, 'message', { optional: true, max: 20_000 });
+    const attachmentUrl = optionalText(body, 'attachment_url', 2_000);
+    const attachmentType = optionalText(body, 'attachment_type', 20);
+    const clientMsgId = optionalText(body, 'client_msg_id', 200);
+    if (!message.trim() && !attachmentUrl) fail(400, 'Message is empty');
+    const send: Send = {
+      user,
+      agentId,
+      conversationId,
+      message,
+      attachmentUrl,
+      attachmentType,
+      clientMsgId,
+    };
+    if (!clientMsgId) return sendOutcome(reply, await answer(ctx, send));
+
+    // A repeated client message id gets the first answer and is never stored twice.
+    const idKey = JSON.stringify([user.id, agentId, conversationId, clientMsgId]);
+    const stored = db
+      .prepare(
+        `SELECT status, body FROM chat_outcomes
+         WHERE user_id = ? AND agent_id = ? AND conversation_id = ? AND client_msg_id = ?`,
+      )
+      .get(user.id, agentId, conversationId, clientMsgId) as
+      { status: number; body: string } | undefined;
+    if (stored) return sendOutcome(reply, { status: stored.status, body: JSON.parse(stored.body) });
+    const running = ctx.inFlight.get(idKey);
+    if (running) return sendOutcome(reply, await running);
+
+    const epoch = ctx.epoch;
+    const work = answer(ctx, send).then((outcome) => {
+      if (ctx.epoch !== epoch) return outcome;
+      db.prepare(
+        `INSERT OR IGNORE INTO chat_outcomes (user_id, agent_id, conversation_id, client_msg_id, status, body)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(
+        user.id,
+        agentId,
+        conversationId,
+        clientMsgId,
+        outcome.status,
+        JSON.stringify(outcome.body),
+      );
+      return outcome;
+    });
+    ctx.inFlight.set(idKey, work);
+    try {
+      return sendOutcome(reply, await work);
+    } finally {
+      ctx.inFlight.delete(idKey);
+    }
+  });
+
+  app.get('/app/chat/history', async (request) => {
+    const user = requireUser(ctx, request);
+    const query = queryOf(request);
+    const agentId = text(query, 'agent_id', { max: 100 });
+    knownAgent(user, agentId);
+    const conversationId = text(query, 'conversation_id', { max: 200 });
+    const since = Number.parseInt(String(query.since_seq ?? '0'), 10);
+    const rows = db
+      .prepare(
+        `SELECT seq, role, status, text, reply_to, client_msg_id, attachment_url, attachment_type, at
+         FROM chat_messages WHERE user_id = ? AND agent_id = ? AND conversation_id = ? AND seq > ?
+         ORDER BY seq`,
+      )
+      .all(user.id, agentId, conversationId, Number.isFinite(since) ? since : 0) as HistoryRow[];
+    return {
+      conversation_id: conversationId,
+      messages: rows.map((row) => {
+        const entry: Record<string, unknown> = { seq: row.seq, role: row.role, status: row.status };
+        if (row.reply_to) entry.reply_to = row.reply_to;
+        entry.text = row.text;
+        entry.ts = row.at / 1000;
+        if (row.client_msg_id) entry.client_msg_id = row.client_msg_id;
+        if (row.attachment_url) entry.attachment_url = row.attachment_url;
+        if (row.attachment_type) entry.attachment_type = row.attachment_type;
+        return entry;
+      }),
+    };
+  });
+
+  app.get('/app/steps', async (request) => {
+    const user = requireUser(ctx, request);
+    const query = queryOf(request);
+    const agentId = text(query, 'agent_id', { max: 100 });
+    knownAgent(user, agentId);
+    const conversationId = text(query, 'conversation_id', { max: 200 });
+    const state = ctx.work.get(conversationKey(user.id, agentId, conversationId));
+    if (!state) return { steps: [] };
+    const progress = (Date.now() - state.startedAt) / Math.max(1, state.durationMs);
+    const shown = Math.min(state.steps.length, 1 + Math.floor(progress * state.steps.length));
+    return {
+      steps: state.steps.slice(0, shown).map((step, index) => ({
+        text: step,
+        status: index < shown - 1 ? 'done' : 'active',
+      })),
+    };
+  });
+
+  app.get('/app/unread', async (request) => {
+    const user = requireUser(ctx, request);
+    const rows = db
+      .prepare('SELECT agent_id, count FROM unread WHERE user_id = ?')
+      .all(user.id) as {
+      agent_id: string;
+      count: number;
+    }[];
+    const counts: Record<string, number> = {};
+    for (const agentId of user.agents) counts[agentId] = 0;
+    for (const row of rows)
+      if (user.agents.includes(row.agent_id)) counts[row.agent_id] = row.count;
+    return { counts };
+  });
+
+  app.post<{ Params: { agentId: string } }>('/app/unread/:agentId/seen', async (request) => {
+    const user = requireUser(ctx, request);
+    const agent = request.params.agentId;
+    knownAgent(user, agent);
+    db.prepare('UPDATE unread SET count = 0 WHERE user_id = ? AND agent_id = ?').run(
+      user.id,
+      agent,
+    );
+    return { ok: true };
+  });
+
+  // Each pending notification is handed out once.
+  app.get('/app/notifications', async (request) => {
+    const user = requireUser(ctx, request);
+    const rows = db.transaction(() => {
+      const pending = db
+        .prepare(
+          'SELECT id, type, agent_id, message FROM notifications WHERE user_id = ? AND delivered = 0 ORDER BY id',
+        )
+        .all(user.id) as { id: number; type: string; agent_id: string; message: string }[];
+      const mark = db.prepare('UPDATE notifications SET delivered = 1 WHERE id = ?');
+      for (const row of pending) mark.run(row.id);
+      return pending;
+    })();
+    return {
+      notifications: rows.map((row) => ({
+        type: row.type,
+        agent_id: row.agent_id,
+        message: row.message,
+      })),
+    };
+  });
+
+  app.get('/app/agents', async (request) => {
+    const user = requireUser(ctx, request);
+    return { agents: user.agents.filter((id) => PERSONA_MAP[id]).map(agentRecord) };
+  });
+}

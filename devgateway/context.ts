@@ -1,0 +1,67 @@
+import type Database from 'better-sqlite3';
+
+import type { Mailer } from './mail';
+
+/** Everything a route module needs, built once per gateway. */
+export type Context = {
+  db: Database.Database;
+  /** Milliseconds since the epoch; injectable so tests can move the clock. */
+  now: () => number;
+  settings: Settings;
+  mail: Mailer;
+  /** Where uploads live on disk, or null to keep them in memory. */
+  uploadDir: string | null;
+  memoryFiles: Map<string, Buffer>;
+  /** Generated speech, by file name; only the latest few are kept. */
+  speech: Map<string, Buffer>;
+  /** Work in progress per conversation, for the progress steps. */
+  work: Map<string, WorkState>;
+  /** Sends still being answered, so a repeat waits for the first outcome. */
+  inFlight: Map<string, Promise<Outcome>>;
+  timers: Set<ReturnType<typeof setTimeout>>;
+  /** Failures injected through the development controls. */
+  faults: Fault[];
+  /** Set once the gateway closes; scheduled work then does nothing. */
+  closed: boolean;
+  /** Bumped by every reset, so work begun before it does not write into the new seed. */
+  epoch: number;
+};
+
+export type Settings = {
+  ownerPassword: string;
+  clientPassword: string;
+  transcript?: string;
+  tokenTtlMs: number;
+  agentWorkMs: number;
+  pendingReplyMs: number;
+  codeTtlMs: number;
+  maxCodeTries: number;
+  uploadLimitBytes: number;
+};
+
+export type Fault = {
+  id: number;
+  prefix: string;
+  method: string | null;
+  status: number | null;
+  drop: boolean;
+  remaining: number;
+};
+
+export type WorkState = { startedAt: number; durationMs: number; steps: string[] };
+
+export type Outcome = { status: number; body: unknown };
+
+/** Schedules work that a reset or close cancels. */
+export function later(ctx: Context, ms: number, run: () => void): void {
+  const timer = setTimeout(() => {
+    ctx.timers.delete(timer);
+    if (!ctx.closed) run();
+  }, ms);
+  ctx.timers.add(timer);
+}
+
+export function cancelTimers(ctx: Context): void {
+  for (const timer of ctx.timers) clearTimeout(timer);
+  ctx.timers.clear();
+}

@@ -1,0 +1,86 @@
+import type { GatewayOptions } from './config';
+import { createGateway } from './server';
+
+export const OWNER_PASSWORD = 'owner-pass-1';
+export const CLIENT_PASSWORD = 'client-pass-1';
+
+export type Reply = { status: number; body: any; text: string; headers: Record<string, unknown> };
+
+/** A gateway in memory on a free loopback port; the clock is the test's. */
+export async function testGateway(options: GatewayOptions = {}) {
+  const clock = { now: Date.parse('2030-01-01T12:00:00Z') };
+  const gateway = await createGateway({
+    port: 0,
+    db: ':memory:',
+    webDir: '/nonexistent',
+    agentWorkMs: 20,
+    pendingReplyMs: 30,
+    now: () => clock.now,
+    ...options,
+  });
+
+  async function call(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    { token, body }: { token?: string; body?: unknown } = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const reply = await fetch(`${gateway.url}${url}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: reply.status, body: parsed, text, headers: Object.fromEntries(reply.headers) };
+  }
+
+  async function login(username: string, password?: string): Promise<string> {
+    const reply = await call('POST', '/app/auth/login', {
+      body: {
+        username,
+        password: password ?? (username === 'dovrin' ? OWNER_PASSWORD : CLIENT_PASSWORD),
+      },
+    });
+    if (reply.status !== 200 || !reply.body.token)
+      throw new Error(`login ${username}: ${reply.text}`);
+    return reply.body.token as string;
+  }
+
+  async function lastCode(to: string): Promise<string> {
+    const outbox = await call('GET', '/dev/outbox');
+    const mails = (outbox.body.messages as { to: string; code: string }[]).filter(
+      (mail) => mail.to === to,
+    );
+    const code = mails.at(-1)?.code;
+    if (!code) throw new Error(`no mail for ${to}`);
+    return code;
+  }
+
+  return { ...gateway, clock, call, login, lastCode };
+}
+
+export type TestGateway = Awaited<ReturnType<typeof testGateway>>;
+
+export function chatBody(fields: {
+  agent_id: string;
+  conversation_id: string;
+  message: string;
+  client_msg_id?: string;
+}) {
+  return {
+    agent_id: fields.agent_id,
+    conversation_id: fields.conversation_id,
+    message: fields.message,
+    attachment_url: null,
+    attachment_type: null,
+    client_msg_id: fields.client_msg_id ?? null,
+  };
+}

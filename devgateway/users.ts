@@ -1,0 +1,130 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Context } from './context';
+import { fail } from './http';
+import { randomToken, sha256 } from './secrets';
+
+export type User = {
+  id: number;
+  username: string;
+  email: string;
+  name: string;
+  role: 'owner' | 'client';
+  company: string;
+  agents: string[];
+  supportRoom: string | null;
+  directRoom: string | null;
+  twofaMethod: 'totp' | 'email' | null;
+};
+
+type UserRow = {
+  id: number;
+  username: string;
+  email: string;
+  name: string;
+  role: string;
+  company: string;
+  agents: string;
+  support_room: string | null;
+  direct_room: string | null;
+  twofa_method: string | null;
+};
+
+const USER_COLUMNS =
+  'id, username, email, name, role, company, agents, support_room, direct_room, twofa_method';
+
+function toUser(row: UserRow | undefined): User | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    name: row.name,
+    role: row.role === 'owner' ? 'owner' : 'client',
+    company: row.company,
+    agents: JSON.parse(row.agents) as string[],
+    supportRoom: row.support_room,
+    directRoom: row.direct_room,
+    twofaMethod:
+      row.twofa_method === 'totp' || row.twofa_method === 'email' ? row.twofa_method : null,
+  };
+}
+
+export function userById(ctx: Context, id: number): User | undefined {
+  return toUser(
+    ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow,
+  );
+}
+
+/** Sign-in accepts the user name or the e-mail address, in any letter case. */
+export function userByLogin(ctx: Context, identifier: string): User | undefined {
+  const key = identifier.trim();
+  return toUser(
+    ctx.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ? OR email = ?`)
+      .get(key, key) as UserRow,
+  );
+}
+
+export function userByName(ctx: Context, username: string): User | undefined {
+  return toUser(
+    ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserRow,
+  );
+}
+
+export function userByEmail(ctx: Context, email: string): User | undefined {
+  return toUser(
+    ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow,
+  );
+}
+
+export function passwordHashOf(ctx: Context, userId: number): string | undefined {
+  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+    { password_hash: string } | undefined;
+  return row?.password_hash;
+}
+
+/** Only the token's hash is kept, so a copy of the database holds no usable session. */
+export function issueToken(ctx: Context, userId: number): string {
+  const token = randomToken();
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  ctx.db
+    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+    .run(sha256(token), userId, now + ctx.settings.tokenTtlMs);
+  return token;
+}
+
+export function revokeTokens(ctx: Context, userId: number): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+}
+
+export function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/** The signed-in user of a request, or a 401. */
+export function requireUser(ctx: Context, request: FastifyRequest): User {
+  const token = bearerOf(request);
+  if (!token) fail(401, 'Not signed in');
+  const row = ctx.db
+    .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
+    .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+  if (!row || row.expires_at <= ctx.now()) fail(401, 'Session expired. Please sign in again.');
+  const user = userById(ctx, row.user_id);
+  if (!user) fail(401, 'Session expired. Please sign in again.');
+  return user;
+}
+
+export function requireOwner(ctx: Context, request: FastifyRequest): User {
+  const user = requireUser(ctx, request);
+  if (user.role !== 'owner') fail(403, 'Only the owner can do that');
+  return user;
+}
+
+/** A client reaches only the agents of its organisation; the owner reaches all. */
+export function requireAgent(user: User, agentId: string): void {
+  if (!user.agents.includes(agentId)) fail(403, 'That agent is not available to you');
+}

@@ -1,0 +1,123 @@
+/**
+ * Browser twin of local notifications: the page's own timers post browser
+ * notifications while the tab is open. A browser has no channels (they report
+ * success), no pushes and no launch tap; a click on a notification is a tap.
+ */
+import type {
+  AppNotification,
+  ChannelSettings,
+  NoticeContent,
+  Presentation,
+} from './notifications';
+
+export type {
+  AppNotification,
+  ChannelImportance,
+  ChannelSettings,
+  NoticeContent,
+  NotificationData,
+  Presentation,
+} from './notifications';
+
+type Listener = (notification: AppNotification) => void;
+
+const received = new Set<Listener>();
+const tapped = new Set<Listener>();
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
+let decide: ((notification: AppNotification) => Presentation) | null = null;
+let nextId = 0;
+
+function browserNotifications(): typeof Notification | null {
+  return typeof window !== 'undefined' && typeof window.Notification === 'function'
+    ? window.Notification
+    : null;
+}
+
+export async function deleteChannel(_id: string): Promise<void> {}
+
+export async function channelExists(_id: string): Promise<boolean> {
+  return true;
+}
+
+export async function createChannel(_id: string, _settings: ChannelSettings): Promise<void> {}
+
+function show(notification: AppNotification, presentation: Presentation): void {
+  const Browser = browserNotifications();
+  if (!Browser || Browser.permission !== 'granted') return;
+  if (!presentation.showBanner && !presentation.showList && !presentation.showAlert) return;
+  try {
+    const shown = new Browser(notification.title ?? '', {
+      body: notification.body ?? '',
+      data: notification.data,
+      silent: !presentation.playSound,
+    });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      for (const listener of [...tapped]) listener(notification);
+    };
+  } catch {
+    // Some browsers allow notifications only from a service worker: nothing to show then.
+  }
+}
+
+function deliver(id: string, content: NoticeContent): void {
+  timers.delete(id);
+  const notification: AppNotification = {
+    title: content.title,
+    body: content.body,
+    data: { ...content.data },
+  };
+  const presentation = decide
+    ? decide(notification)
+    : { showAlert: true, showBanner: true, showList: true, playSound: true, setBadge: false };
+  show(notification, presentation);
+  for (const listener of [...received]) listener(notification);
+}
+
+export async function scheduleNotification(
+  content: NoticeContent,
+  afterSeconds = 0,
+): Promise<string> {
+  nextId += 1;
+  const id = `web-${nextId}`;
+  timers.set(
+    id,
+    setTimeout(() => deliver(id, content), Math.max(0, afterSeconds) * 1000),
+  );
+  return id;
+}
+
+export async function cancelScheduledNotification(id: string): Promise<void> {
+  const timer = timers.get(id);
+  if (timer !== undefined) clearTimeout(timer);
+  timers.delete(id);
+}
+
+export function setPresentationHandler(
+  next: (notification: AppNotification) => Presentation,
+): void {
+  decide = next;
+}
+
+export function onNotificationReceived(listener: Listener): () => void {
+  received.add(listener);
+  return () => received.delete(listener);
+}
+
+export function onNotificationTapped(listener: Listener): () => void {
+  tapped.add(listener);
+  return () => tapped.delete(listener);
+}
+
+export async function getLaunchTap(): Promise<AppNotification | null> {
+  return null;
+}
+
+export async function requestNotificationPermission(): Promise<string> {
+  const Browser = browserNotifications();
+  if (!Browser) return 'denied';
+  if (Browser.permission === 'granted') return 'granted';
+  const answer = await Browser.requestPermission();
+  return answer === 'default' ? 'undetermined' : answer;
+}

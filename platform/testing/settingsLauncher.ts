@@ -1,0 +1,18 @@
+import { FailureSwitch } from './control';
+
+/** Every activity the app asked to start, in order. */
+export const startedActivities: { action: string; extras: Record<string, string> }[] = [];
+export const launcherFailures = new FailureSwitch();
+
+export async function startSettingsActivity(
+  action: string,
+  extras: Record<string, string>,
+): Promise<void> {
+  launcherFailures.check('startSettingsActivity');
+  startedActivities.push({ action, extras: { ...extras } });
+}
+
+export function resetSettingsLauncher(): void {
+  startedActivities.length = 0;
+  launcherFailures.clear();
+}

@@ -1,0 +1,106 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { ScreenProps } from '../../app/navigation';
+import { kvData } from '../../platform/testing/keyValueStore';
+import { LoginScreen } from './LoginScreen';
+import { loginDeps } from './loginModel';
+import { ScriptedOps } from './testing/fakes';
+import { renderInStack } from './testing/renderInStack';
+
+function renderLogin() {
+  const ops = new ScriptedOps();
+  ops.answer('registerPush', undefined);
+  const deps = {
+    ...loginDeps,
+    login: ops.op<[string, string], never>('login'),
+    loginStep2: ops.op<[string, string], never>('loginStep2'),
+    registerPushForThisDevice: ops.op<[], void>('registerPush'),
+  };
+  const Screen = (props: ScreenProps<'Login'>) => <LoginScreen {...props} deps={deps} />;
+  return { ops, ...renderInStack('Login', Screen) };
+}
+
+function typeCredentials(identifier = 'ana@ledgram.test', password = 'pass') {
+  fireEvent.changeText(screen.getByLabelText('Email or username'), identifier);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+test('the credentials stage shows its header, fields, button and link', () => {
+  renderLogin();
+  expect(screen.getByText('QUENARA')).toBeOnTheScreen();
+  expect(screen.getByText('Kestrune')).toBeOnTheScreen();
+  expect(screen.getByPlaceholderText('Email or username')).toBeOnTheScreen();
+  expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+  expect(screen.getByRole('button', { name: 'Enter' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeOnTheScreen();
+});
+
+test('a wrong password shows "Wrong credentials." and keeps the fields', async () => {
+  const { ops } = renderLogin();
+  ops.fail('login', 'Login failed');
+  typeCredentials('ana', 'nope');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+  expect(screen.getByText('Wrong credentials.')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Email or username').props.value).toBe('ana');
+  expect(screen.getByLabelText('Password').props.value).toBe('nope');
+});
+
+test('while signing in the button is disabled and shows a spinner; the password submit still runs', async () => {
+  const { ops } = renderLogin();
+  const held = ops.hold('login');
+  typeCredentials();
+  await act(async () => fireEvent(screen.getByLabelText('Password'), 'submitEditing'));
+  const enter = screen.getByRole('button', { name: 'Enter' });
+  expect(enter).toBeDisabled();
+  expect(screen.queryByText('Enter')).toBeNull();
+  await act(async () => held.reject(new Error('x')));
+  expect(screen.getByRole('button', { name: 'Enter' })).toBeEnabled();
+});
+
+test('two-step sign-in by authenticator: prompt, digits-only code, Verify opens Home alone', async () => {
+  const { ops, stackNames } = renderLogin();
+  ops.answer('login', { twofaRequired: true, method: 'totp', challenge: 'ch' });
+  typeCredentials();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+
+  expect(screen.getByText('Enter the 6-digit code from your authenticator app.')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
+  const code = screen.getByLabelText('000000');
+  expect(code.props.maxLength).toBe(6);
+  fireEvent.changeText(code, '12-34 56');
+  expect(screen.getByLabelText('000000').props.value).toBe('123456');
+
+  ops.answer('loginStep2', { token: 't', role: 'client', name: 'Ana' });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify' })));
+  expect(ops.callsOf('loginStep2')).toEqual([['ch', '123456']]);
+  expect(await screen.findByText('route Home')).toBeOnTheScreen();
+  expect(stackNames()).toEqual(['Home']);
+  expect(kvData.get('ostrel_session')).toBe('{"role":"client","name":"Ana"}');
+});
+
+test('the e-mail prompt, a failed code kept, and Back to the credentials as typed', async () => {
+  const { ops } = renderLogin();
+  ops.answer('login', { twofaRequired: true, method: 'email', challenge: 'ch' });
+  typeCredentials('ana', 'pw');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+  expect(screen.getByText('Enter the 6-digit code we emailed you.')).toBeOnTheScreen();
+
+  ops.fail('loginStep2', 'Wrong or expired code');
+  fireEvent.changeText(screen.getByLabelText('000000'), '12345');
+  await act(async () => fireEvent(screen.getByLabelText('000000'), 'submitEditing'));
+  expect(ops.callsOf('loginStep2')).toEqual([['ch', '12345']]);
+  expect(screen.getByText('Wrong or expired code')).toBeOnTheScreen();
+  expect(screen.getByLabelText('000000').props.value).toBe('12345');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(screen.queryByText('Wrong or expired code')).toBeNull();
+  expect(screen.getByLabelText('Email or username').props.value).toBe('ana');
+  expect(screen.getByLabelText('Password').props.value).toBe('pw');
+});
+
+test('"Forgot password?" opens the reset screen above Login', async () => {
+  const { stackNames } = renderLogin();
+  fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+  expect(await screen.findByText('route ForgotPassword')).toBeOnTheScreen();
+  expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
+});

@@ -1,0 +1,256 @@
+import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
+import { kvData, kvFailures } from '../../platform/testing/keyValueStore';
+import { flushPromises } from '../../platform/testing/time';
+import { codePrompt, loginDeps, LoginModel, sessionFromResult } from './loginModel';
+import { FakeStack, ScriptedOps } from './testing/fakes';
+
+function setup() {
+  const ops = new ScriptedOps();
+  const stack = new FakeStack('Login');
+  const events: string[] = [];
+  const model = new LoginModel(stack, {
+    ...loginDeps,
+    login: ops.op('login'),
+    loginStep2: ops.op('loginStep2'),
+    registerPushForThisDevice: ops.op('registerPush'),
+    saveToken: async (token) => {
+      await loginDeps.saveToken(token);
+      events.push('token');
+    },
+    saveSession: async (session) => {
+      await loginDeps.saveSession(session);
+      events.push('session');
+    },
+  });
+  const replace = stack.replace;
+  stack.replace = (name) => {
+    events.push(`replace ${name}`);
+    replace(name);
+  };
+  ops.answer('registerPush', undefined);
+  return { ops, stack, model, events };
+}
+
+const fullReply = {
+  token: 'tok-1',
+  role: 'client',
+  roomId: 'r-1',
+  directRoomId: 'd-1',
+  name: 'Ana',
+  company: 'Ledgram',
+  agents: ['merrin', 'ysolde'],
+};
+
+describe('credentials stage', () => {
+  test('empty identifier or password sends nothing and shows nothing', async () => {
+    const { ops, model } = setup();
+    model.setIdentifier('ana');
+    await model.handleLogin();
+    model.setIdentifier('');
+    model.setPassword('pw');
+    await model.handleLogin();
+    expect(ops.calls).toEqual([]);
+    expect(model.getState().error).toBe('');
+  });
+
+  test('sends identifier and password untrimmed, stores token then session, then opens Home', async () => {
+    const { ops, stack, model, events } = setup();
+    ops.answer('login', fullReply);
+    model.setIdentifier(' ana@ledgram.test ');
+    model.setPassword(' pass word ');
+    await model.handleLogin();
+
+    expect(ops.callsOf('login')).toEqual([[' ana@ledgram.test ', ' pass word ']]);
+    expect(events).toEqual(['token', 'session', 'replace Home']);
+    expect(credentialData.get('ostrel_jwt')).toBe('tok-1');
+    expect(kvData.get('ostrel_session')).toBe(
+      '{"role":"client","roomId":"r-1","directRoomId":"d-1","name":"Ana","company":"Ledgram","agents":["merrin","ysolde"]}',
+    );
+    expect(stack.names).toEqual(['Home']);
+    expect(ops.callsOf('registerPush')).toHaveLength(1);
+    expect(model.getState().busy).toBe(false);
+  });
+
+  test('the session record leaves absent fields out and never holds the token', () => {
+    expect(JSON.stringify(sessionFromResult({ token: 't', agents: [], role: 'owner' }))).toBe(
+      '{"role":"owner","agents":[]}',
+    );
+  });
+
+  test('Home opens without waiting for push registration, whose failure is not seen', async () => {
+    const { ops, stack, model } = setup();
+    ops.answer('login', { token: 't', role: 'owner' });
+    const push = ops.hold('registerPush');
+    model.setIdentifier('owner');
+    model.setPassword('pw');
+    await model.handleLogin();
+    expect(stack.names).toEqual(['Home']);
+    push.reject(new Error('no permission'));
+    await flushPromises();
+    expect(model.getState().error).toBe('');
+  });
+
+  test.each([
+    ['a wrong password', () => new Error('Login failed')],
+    ['an unreachable gateway', () => new TypeError('Network request failed')],
+  ])('%s reads "Wrong credentials."', async (_label, failure) => {
+    const { ops, stack, model } = setup();
+    ops.fail('login', failure());
+    model.setIdentifier('ana');
+    model.setPassword('nope');
+    await model.handleLogin();
+    expect(model.getState()).toMatchObject({
+      error: 'Wrong credentials.',
+      busy: false,
+      identifier: 'ana',
+      password: 'nope',
+      pending: null,
+    });
+    expect(stack.names).toEqual(['Login']);
+  });
+
+  test.each([
+    ['the token', () => credentialFailures.fail('setCredential')],
+    ['the session record', () => kvFailures.fail('setItem')],
+  ])('failing to store %s reads "Wrong credentials." and stays on Login', async (_l, arm) => {
+    const { ops, stack, model } = setup();
+    ops.answer('login', fullReply);
+    arm();
+    model.setIdentifier('ana');
+    model.setPassword('pw');
+    await model.handleLogin();
+    expect(model.getState().error).toBe('Wrong credentials.');
+    expect(stack.names).toEqual(['Login']);
+    expect(ops.callsOf('registerPush')).toEqual([]);
+  });
+
+  test('a sign-in reply without a token is a failed sign-in', async () => {
+    const { ops, stack, model } = setup();
+    ops.answer('login', { role: 'client' });
+    model.setIdentifier('ana');
+    model.setPassword('pw');
+    await model.handleLogin();
+    expect(model.getState().error).toBe('Wrong credentials.');
+    expect(stack.names).toEqual(['Login']);
+    expect(credentialData.size).toBe(0);
+  });
+
+  test('busy while the request runs, the error cleared at the start', async () => {
+    const { ops, model } = setup();
+    ops.fail('login', 'x');
+    model.setIdentifier('ana');
+    model.setPassword('pw');
+    await model.handleLogin();
+    const held = ops.hold('login');
+    const run = model.handleLogin();
+    expect(model.getState()).toMatchObject({ busy: true, error: '' });
+    held.reject(new Error('x'));
+    await run;
+    expect(model.getState().busy).toBe(false);
+  });
+});
+
+describe('code stage', () => {
+  async function atCodeStage(method?: string) {
+    const env = setup();
+    env.ops.answer('login', { twofaRequired: true, method, challenge: 'ch-1' });
+    env.model.setIdentifier('ana');
+    env.model.setPassword('pw');
+    await env.model.handleLogin();
+    return env;
+  }
+
+  test.each([
+    ['email', 'Enter the 6-digit code we emailed you.'],
+    ['totp', 'Enter the 6-digit code from your authenticator app.'],
+    ['sms', 'Enter the 6-digit code from your authenticator app.'],
+    [undefined, 'Enter the 6-digit code from your authenticator app.'],
+  ])('method %s prompts "%s"', (method, prompt) => {
+    expect(codePrompt(method)).toBe(prompt);
+  });
+
+  test('a challenge opens the code stage with an empty code; nothing is stored', async () => {
+    const { model, stack } = await atCodeStage('totp');
+    expect(model.getState()).toMatchObject({ pending: { challenge: 'ch-1', method: 'totp' }, code: '' });
+    expect(stack.names).toEqual(['Login']);
+    expect(credentialData.size).toBe(0);
+  });
+
+  test.each([
+    ['12-34 56', '123456'],
+    ['12 34', '1234'],
+    ['abc', ''],
+    ['1234567', '123456'],
+  ])('the code field keeps the digits of "%s": "%s"', async (typed, kept) => {
+    const { model } = await atCodeStage('totp');
+    model.setCode(typed);
+    expect(model.getState().code).toBe(kept);
+  });
+
+  test('a five-digit code is sent with the challenge', async () => {
+    const { ops, model, stack } = await atCodeStage('email');
+    ops.answer('loginStep2', { token: 't2', role: 'owner' });
+    model.setCode('12345');
+    await model.submitCode();
+    expect(ops.callsOf('loginStep2')).toEqual([['ch-1', '12345']]);
+    expect(stack.names).toEqual(['Home']);
+    expect(kvData.get('ostrel_session')).toBe('{"role":"owner"}');
+  });
+
+  test('an empty code sends nothing', async () => {
+    const { ops, model } = await atCodeStage('totp');
+    await model.submitCode();
+    expect(ops.callsOf('loginStep2')).toEqual([]);
+  });
+
+  test.each([
+    ['the gateway explanation', new Error('Code expired, sign in again'), 'Code expired, sign in again'],
+    ['the fixed text', new Error('Wrong or expired code'), 'Wrong or expired code'],
+    ['a failure without a message', new Error(''), 'Wrong or expired code'],
+  ])('a failed step two shows %s and keeps challenge and code', async (_l, failure, shown) => {
+    const { ops, model, stack } = await atCodeStage('totp');
+    ops.fail('loginStep2', failure);
+    model.setCode('654321');
+    await model.submitCode();
+    expect(model.getState()).toMatchObject({
+      error: shown,
+      busy: false,
+      code: '654321',
+      pending: { challenge: 'ch-1', method: 'totp' },
+    });
+    expect(stack.names).toEqual(['Login']);
+    ops.answer('loginStep2', { token: 't' });
+    await model.submitCode();
+    expect(ops.callsOf('loginStep2')).toEqual([
+      ['ch-1', '654321'],
+      ['ch-1', '654321'],
+    ]);
+    expect(stack.names).toEqual(['Home']);
+  });
+
+  test('"Back" keeps identifier and password; the next "Enter" asks for a new challenge', async () => {
+    const { ops, model } = await atCodeStage('totp');
+    model.setCode('12');
+    ops.fail('loginStep2', 'bad');
+    await model.submitCode();
+    model.back();
+    expect(model.getState()).toMatchObject({
+      identifier: 'ana',
+      password: 'pw',
+      pending: null,
+      code: '',
+      error: '',
+    });
+    ops.answer('login', { twofaRequired: true, method: 'email', challenge: 'ch-2' });
+    await model.handleLogin();
+    expect(ops.callsOf('login')).toHaveLength(2);
+    expect(model.getState().pending).toEqual({ challenge: 'ch-2', method: 'email' });
+  });
+});
+
+test('"Forgot password?" pushes the reset screen', () => {
+  const { stack, model } = setup();
+  model.openForgotPassword();
+  expect(stack.names).toEqual(['Login', 'ForgotPassword']);
+});
+

@@ -1,0 +1,135 @@
+import * as account from '../../gateway/account';
+import type { LoginResult, TwoStepChallenge } from '../../gateway/account';
+import { registerPushForThisDevice } from '../../gateway/push';
+import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
+import { digitsOnly, failureMessage, ModelStore } from './modelStore';
+
+export const WRONG_CREDENTIALS = 'Wrong credentials.';
+export const WRONG_CODE = 'Wrong or expired code';
+
+export type PendingChallenge = { challenge: string; method: string };
+
+export type LoginState = {
+  identifier: string;
+  password: string;
+  busy: boolean;
+  error: string;
+  pending: PendingChallenge | null;
+  code: string;
+};
+
+export type LoginDeps = {
+  login: (username: string, password: string) => Promise<LoginResult | TwoStepChallenge>;
+  loginStep2: (challenge: string, code: string) => Promise<LoginResult>;
+  saveToken: (token: string) => Promise<void>;
+  saveSession: (session: SessionRecord) => Promise<void>;
+  registerPushForThisDevice: () => Promise<void>;
+};
+
+export const loginDeps: LoginDeps = {
+  login: account.login,
+  loginStep2: account.loginStep2,
+  saveToken,
+  saveSession,
+  registerPushForThisDevice,
+};
+
+export type LoginNavigation = {
+  navigate(route: 'ForgotPassword'): void;
+  replace(route: 'Home'): void;
+};
+
+const SESSION_FIELDS = ['role', 'roomId', 'directRoomId', 'name', 'company', 'agents'] as const;
+
+/** The session record of a sign-in: its six fields in this order, absent ones left out. */
+export function sessionFromResult(result: LoginResult): SessionRecord {
+  const session: Record<string, unknown> = {};
+  for (const field of SESSION_FIELDS) {
+    if (result[field] !== undefined) session[field] = result[field];
+  }
+  return session as SessionRecord;
+}
+
+export function codePrompt(method: string | undefined): string {
+  return method === 'email'
+    ? 'Enter the 6-digit code we emailed you.'
+    : 'Enter the 6-digit code from your authenticator app.';
+}
+
+/** Starts a background job without waiting; its failures never reach the screen. */
+function startQuietly(job: () => Promise<void>): void {
+  try {
+    job().catch(() => undefined);
+  } catch {
+    // a job that throws before it starts is ignored too
+  }
+}
+
+function isChallenge(result: LoginResult | TwoStepChallenge): result is TwoStepChallenge {
+  return 'twofaRequired' in result && result.twofaRequired === true;
+}
+
+export class LoginModel extends ModelStore<LoginState> {
+  constructor(
+    private readonly navigation: LoginNavigation,
+    private readonly deps: LoginDeps = loginDeps,
+  ) {
+    super({ identifier: '', password: '', busy: false, error: '', pending: null, code: '' });
+  }
+
+  setIdentifier = (identifier: string): void => this.update({ identifier });
+
+  setPassword = (password: string): void => this.update({ password });
+
+  setCode = (text: string): void => this.update({ code: digitsOnly(text) });
+
+  openForgotPassword = (): void => this.navigation.navigate('ForgotPassword');
+
+  /** Back to the credentials as typed; the next "Enter" asks for a new challenge. */
+  back = (): void => this.update({ pending: null, code: '', error: '' });
+
+  handleLogin = async (): Promise<void> => {
+    const { identifier, password } = this.getState();
+    if (!identifier || !password) return;
+    this.update({ busy: true, error: '' });
+    try {
+      const result = await this.deps.login(identifier, password);
+      if (isChallenge(result)) {
+        this.update({
+          pending: { challenge: result.challenge, method: result.method },
+          code: '',
+        });
+      } else {
+        await this.enter(result);
+      }
+    } catch {
+      // An unreachable gateway reads the same as a wrong password.
+      this.update({ error: WRONG_CREDENTIALS });
+    } finally {
+      this.update({ busy: false });
+    }
+  };
+
+  submitCode = async (): Promise<void> => {
+    const { pending, code } = this.getState();
+    if (!pending || !code) return;
+    this.update({ busy: true, error: '' });
+    try {
+      await this.enter(await this.deps.loginStep2(pending.challenge, code));
+    } catch (error) {
+      this.update({ error: failureMessage(error) || WRONG_CODE });
+    } finally {
+      this.update({ busy: false });
+    }
+  };
+
+  private async enter(result: LoginResult): Promise<void> {
+    // Without a token every later request would fail: count it as a failed sign-in.
+    if (!result.token) throw new Error('');
+    await this.deps.saveToken(result.token);
+    // Home reads the record as it opens, so it is written before the route changes.
+    await this.deps.saveSession(sessionFromResult(result));
+    startQuietly(this.deps.registerPushForThisDevice);
+    this.navigation.replace('Home');
+  }
+}

@@ -1,0 +1,174 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { colors, fonts, radius } from '../../app/theme';
+import { BOARDROOM_MEMBERS } from './members';
+import { RoomMessageBubble } from './RoomMessageBubble';
+import { canSendRoomText, type RoomChatModel } from './roomChatModel';
+import { ALL_CHIP, isAllSelected, ROOM_TEXT_LIMIT, typingLine } from './roomChatRules';
+
+const SCROLL_DELAY_MS = 100;
+
+const CHIPS = [
+  { id: ALL_CHIP, label: '@all' },
+  ...BOARDROOM_MEMBERS.map((member) => ({ id: member.id, label: `@${member.name}` })),
+];
+
+export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomInset: number }) {
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const threadRef = useRef<ScrollView>(null);
+  const { thread, selection, waiting } = state;
+  const allSelected = isAllSelected(selection);
+  const anySelected = selection.length > 0;
+  const sendable = canSendRoomText(state);
+
+  // Mounted only while the room tab shows, so this also covers switching to it.
+  useEffect(() => {
+    const timer = setTimeout(
+      () => threadRef.current?.scrollToEnd({ animated: true }),
+      SCROLL_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [thread]);
+
+  return (
+    <View style={styles.root}>
+      <ScrollView
+        ref={threadRef}
+        style={styles.thread}
+        contentContainerStyle={styles.threadContent}
+      >
+        {thread.length === 0 ? (
+          <Text style={styles.empty}>
+            Tap member chips below to address someone, then send your message.
+          </Text>
+        ) : (
+          thread.map((entry, index) => (
+            <RoomMessageBubble
+              key={typeof entry.id === 'string' ? `${entry.id}-${index}` : `entry-${index}`}
+              entry={entry}
+            />
+          ))
+        )}
+        {waiting ? (
+          <View style={styles.typing}>
+            <ActivityIndicator size="small" color={colors.signal} />
+            <Text style={styles.typingText}>{typingLine(selection)}</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
+        contentContainerStyle={styles.chips}
+        keyboardShouldPersistTaps="handled"
+      >
+        {CHIPS.map((chip) => {
+          const on = chip.id === ALL_CHIP ? allSelected : selection.includes(chip.id);
+          return (
+            <Pressable
+              key={chip.id}
+              onPress={() => model.toggle(chip.id)}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              style={[styles.chip, on && styles.chipOn]}
+            >
+              <Text style={[styles.chipText, on && styles.chipTextOn]}>{chip.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+
+      {anySelected ? null : <Text style={styles.hint}>Select who should reply ↑</Text>}
+
+      <View style={[styles.inputRow, { paddingBottom: bottomInset + 10 }]}>
+        <TextInput
+          style={styles.input}
+          value={state.roomText}
+          onChangeText={(text) => model.setRoomText(text)}
+          placeholder={anySelected ? 'Message the room…' : 'Choose recipients first…'}
+          accessibilityLabel={anySelected ? 'Message the room…' : 'Choose recipients first…'}
+          placeholderTextColor={colors.muted}
+          editable={!waiting && anySelected}
+          maxLength={ROOM_TEXT_LIMIT}
+          multiline
+        />
+        <Pressable
+          onPress={() => void model.sendRoomMessage()}
+          disabled={!sendable}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !sendable }}
+          style={[styles.send, !sendable && styles.sendDisabled]}
+        >
+          <Text style={styles.sendText}>↑</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  thread: { flex: 1 },
+  threadContent: { padding: 16, flexGrow: 1 },
+  empty: {
+    marginTop: 'auto',
+    marginBottom: 'auto',
+    textAlign: 'center',
+    color: colors.muted,
+    fontSize: 14,
+    lineHeight: 20,
+    paddingHorizontal: 24,
+  },
+  typing: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  typingText: { color: colors.muted, fontSize: 13, fontStyle: 'italic' },
+  chipRow: { flexGrow: 0, borderTopWidth: 1, borderTopColor: colors.line },
+  chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+  chip: {
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+    borderRadius: radius.pill,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  chipOn: { borderColor: colors.signal, backgroundColor: 'rgba(138,180,248,0.15)' },
+  chipText: { color: colors.muted2, fontFamily: fonts.mono, fontSize: 12 },
+  chipTextOn: { color: colors.signal },
+  hint: { color: colors.muted, fontSize: 12, textAlign: 'center', paddingBottom: 6 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10, paddingHorizontal: 12 },
+  input: {
+    flex: 1,
+    minHeight: 42,
+    maxHeight: 120,
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    color: colors.text,
+    fontSize: 15,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  send: {
+    width: 42,
+    height: 42,
+    borderRadius: radius.circle,
+    backgroundColor: colors.glowBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendDisabled: { opacity: 0.35, backgroundColor: colors.surface2 },
+  sendText: { color: colors.text, fontSize: 20, fontWeight: '700' },
+});

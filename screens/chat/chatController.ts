@@ -1,0 +1,766 @@
+/**
+ * The chat's model: the message list and its ids, the history cursor, the
+ * offline queue and every timer of one chat screen. Framework-free; the view
+ * reads `getState()` through `subscribe()` and forwards the user's actions.
+ */
+import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
+import type { Agent } from '../../store/agents';
+import {
+  conversationRevision,
+  finalizeAgentReply,
+  readConversation,
+  updateConversation,
+} from '../../store/conversationCache';
+import { mergeHistory } from './history';
+import { newConversationId, uid } from './ids';
+import { noticeBody } from './labels';
+import { chatQueues, type OfflineQueue, type QueueRegistry, type QueueSettlement } from './queue';
+import { parseRecord, serializeRecord } from './record';
+import type {
+  ChatGateway,
+  ChatMessage,
+  ChatNotices,
+  ChatSounds,
+  ChatState,
+  ListScroller,
+  NewMessage,
+  QueueItem,
+  StagedAttachment,
+  TimerHandle,
+  Timers,
+} from './types';
+
+export const FOCUS_TICK_MS = 2000;
+export const RESEND_TICK_MS = 5000;
+export const STEP_POLL_MS = 500;
+export const ACK_PAUSE_MS = 1200;
+const FOLLOW_DELAY_MS = 80;
+const INITIAL_SCROLL_MS = 2500;
+const NEAR_END_PX = 80;
+
+export const CHAT_TEXTS = {
+  pending: "On it — I'll get back to you here as soon as it's done.",
+  resendPending: "On it — I'll get back to you here.",
+  stillWorking: "Sent — still working, I'll notify you when it replies.",
+  queued: "Queued — I'll deliver this when you're back online.",
+} as const;
+
+export type ChatDeps = {
+  gateway: ChatGateway;
+  sounds: ChatSounds;
+  notices: ChatNotices;
+  isForeground(): boolean;
+  /** Defaults to the global timers (which Jest's fake timers replace). */
+  timers?: Timers;
+  /** Defaults to the process-wide registry. */
+  queues?: QueueRegistry;
+};
+
+const globalTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+type StepPoll = { stopped: boolean; timer: TimerHandle | null };
+
+export class ChatController {
+  readonly agent: Agent;
+  conversationId = newConversationId();
+  sinceSeq = 0;
+  /** Client message ids whose reply is already on screen. */
+  readonly settledIds = new Set<string>();
+  /** Ids shown without the word-by-word reveal, and the history ids already merged. */
+  readonly seenIds = new Set<string>();
+
+  private readonly deps: ChatDeps;
+  private readonly timers: Timers;
+  private readonly queue: OfflineQueue;
+  private state: ChatState = {
+    messages: [],
+    seenVersion: 0,
+    liveStatus: '',
+    statusHistory: [],
+    composerText: '',
+    staged: [],
+    busy: false,
+    awaitingReply: false,
+    recording: false,
+    loaded: false,
+    queuedCount: 0,
+  };
+  private readonly listeners = new Set<() => void>();
+  /** Position of every listed id, so lookups never scan the list. */
+  private indexById = new Map<string, number>();
+  private readonly streamingIds = new Set<string>();
+  /** Replies already stored but shown only when their acknowledgement pause ends. */
+  private readonly heldIds = new Set<string>();
+  /** Sends whose reply can only come through the history. */
+  private readonly awaitingHistory = new Set<string>();
+
+  private opened = false;
+  private disposed = false;
+  private focused = false;
+  private focusPeriod = 0;
+  private loaded = false;
+  /** Revision of the stored record that the list is known to contain in full. */
+  private knownRevision = -1;
+  private saveQueued = false;
+  private busyHolds = 0;
+  private initialScroll = false;
+  private nearBottom = true;
+  private scroller: ListScroller | null = null;
+  private stagedSender: (() => unknown) | null = null;
+
+  private focusTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private followTimer: TimerHandle | null = null;
+  private initialScrollTimer: TimerHandle | null = null;
+  private stepPoll: StepPoll | null = null;
+  private unsubscribers: (() => void)[] = [];
+
+  constructor(agent: Agent, deps: ChatDeps) {
+    this.agent = agent;
+    this.deps = deps;
+    this.timers = deps.timers ?? globalTimers;
+    this.queue = (deps.queues ?? chatQueues).open(agent.id);
+  }
+
+  // ---- store for the view -------------------------------------------------
+
+  getState = (): ChatState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ChatState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The queue items waiting for a resend, oldest first. */
+  get offlineQueue(): readonly QueueItem[] {
+    return this.queue.list();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // ---- life ---------------------------------------------------------------
+
+  /** The screen has opened: seen-marking, the resend tick and the record read. */
+  open(): void {
+    if (this.opened || this.disposed) return;
+    this.opened = true;
+    Promise.resolve()
+      .then(() => this.deps.gateway.markAgentSeen(this.agent.id))
+      .catch(() => undefined);
+    this.unsubscribers.push(
+      this.queue.subscribe(() => this.set({ queuedCount: this.queue.length })),
+      this.queue.onSettle((settlement) => this.applySettlement(settlement)),
+    );
+    if (this.queue.length > 0) this.set({ queuedCount: this.queue.length });
+    this.retryTimer = this.timers.setInterval(() => void this.retryQueued(), RESEND_TICK_MS);
+    void this.loadConversation();
+  }
+
+  focus(): void {
+    if (this.disposed || this.focused) return;
+    this.focused = true;
+    this.focusPeriod += 1;
+    this.deps.notices.setActiveChatAgent(this.agent.id);
+    if (this.loaded) this.tick();
+    this.focusTimer = this.timers.setInterval(() => this.tick(), FOCUS_TICK_MS);
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    // a sync whose read is still out applies nothing once its focus period is over
+    this.focusPeriod += 1;
+    if (this.focusTimer !== null) this.timers.clearInterval(this.focusTimer);
+    this.focusTimer = null;
+    this.deps.notices.setActiveChatAgent(null);
+  }
+
+  /**
+   * The screen has closed. Sends under way still finish and store their
+   * outcome; the closed list is no longer saved, so it cannot overwrite what
+   * a chat opened later writes.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.blur();
+    this.disposed = true;
+    if (this.retryTimer !== null) this.timers.clearInterval(this.retryTimer);
+    for (const handle of [this.followTimer, this.initialScrollTimer]) {
+      if (handle !== null) this.timers.clearTimeout(handle);
+    }
+    this.retryTimer = this.followTimer = this.initialScrollTimer = null;
+    this.stopStepPoll(this.stepPoll);
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.scroller = null;
+  }
+
+  private tick(): void {
+    void this.syncFromStorage();
+    void this.resyncHistory();
+  }
+
+  // ---- the list -----------------------------------------------------------
+
+  /** Appends a message (a fresh id and the time now unless given) and gives it. */
+  addMsg(fields: NewMessage): ChatMessage {
+    const { id: givenId, at: givenAt, ...rest } = fields;
+    const id = givenId ?? uid();
+    if (this.indexById.has(id)) {
+      this.updateMsg(id, rest);
+      return this.state.messages[this.indexById.get(id) as number];
+    }
+    const message: ChatMessage = { id, at: givenAt ?? new Date().toISOString(), ...rest };
+    this.appendMessages([message]);
+    return message;
+  }
+
+  /** Merges fields into the message with this id; an unknown id changes nothing. */
+  updateMsg(id: string, fields: Partial<ChatMessage>): void {
+    const index = this.indexById.get(id);
+    if (index === undefined) return;
+    const messages = this.state.messages.slice();
+    const merged = { ...messages[index], ...fields, id };
+    messages[index] = merged;
+    if (merged.streaming) this.streamingIds.add(id);
+    else this.streamingIds.delete(id);
+    this.set({ messages });
+    this.saveConversation();
+  }
+
+  /** Appends the messages whose ids are not listed yet; gives how many were added. */
+  private appendMessages(candidates: readonly ChatMessage[]): number {
+    const fresh: ChatMessage[] = [];
+    const start = this.state.messages.length;
+    for (const message of candidates) {
+      if (this.indexById.has(message.id)) continue;
+      this.indexById.set(message.id, start + fresh.length);
+      if (message.streaming) this.streamingIds.add(message.id);
+      fresh.push(message);
+    }
+    if (fresh.length === 0) return 0;
+    this.set({ messages: this.state.messages.concat(fresh) });
+    this.followToEnd();
+    this.saveConversation();
+    return fresh.length;
+  }
+
+  private replaceMessages(messages: ChatMessage[]): void {
+    this.indexById = new Map();
+    this.streamingIds.clear();
+    messages.forEach((message, index) => {
+      this.indexById.set(message.id, index);
+      if (message.streaming) this.streamingIds.add(message.id);
+    });
+    this.set({ messages });
+  }
+
+  /** The reveal rule: agent messages the screen itself settled or added, once. */
+  shouldReveal(message: ChatMessage): boolean {
+    return message.role === 'agent' && !message.streaming && !this.seenIds.has(message.id);
+  }
+
+  /** The reveal of this message has ended: from now on it shows as plain text. */
+  markTyped(id: string): void {
+    if (this.seenIds.has(id)) return;
+    this.seenIds.add(id);
+    this.set({ seenVersion: this.state.seenVersion + 1 });
+  }
+
+  private markSeen(messages: readonly ChatMessage[]): void {
+    for (const message of messages) this.seenIds.add(message.id);
+  }
+
+  // ---- the record ---------------------------------------------------------
+
+  private noteRevision(revision: number): void {
+    if (revision > this.knownRevision) this.knownRevision = revision;
+  }
+
+  async loadConversation(): Promise<void> {
+    let replaced = false;
+    try {
+      const stored = await readConversation(this.agent.id);
+      const record = stored.raw === null ? null : parseRecord(stored.raw);
+      if (stored.raw === null) this.noteRevision(stored.revision);
+      if (record) {
+        if (record.conversationId) this.conversationId = record.conversationId;
+        if (record.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
+        if (record.messages) {
+          const storedIds = new Set(record.messages.map((message) => message.id));
+          this.seenIds.clear();
+          this.markSeen(record.messages);
+          // anything the user did before the read finished stays, after the stored entries
+          const early = this.state.messages.filter((message) => !storedIds.has(message.id));
+          this.initialScroll = true;
+          this.replaceMessages(record.messages.concat(early));
+          replaced = true;
+          this.noteRevision(stored.revision);
+          this.followToEnd(true);
+          this.initialScrollTimer = this.timers.setTimeout(() => {
+            this.initialScrollTimer = null;
+            this.initialScroll = false;
+          }, INITIAL_SCROLL_MS);
+        }
+      }
+    } catch {
+      // an unreadable record is replaced by the next save
+    }
+    this.loaded = true;
+    this.set({ loaded: true });
+    if (replaced || this.state.messages.length > 0) this.saveConversation();
+  }
+
+  /**
+   * Writes the whole record from the list. Runs in turn with the other
+   * writers; a stored entry the list has not taken in yet is kept, so no
+   * other writer's append is lost. Saves asked for while one waits for its
+   * turn are one save, made from the list as it is then.
+   */
+  saveConversation(): void {
+    if (!this.loaded || this.disposed || this.saveQueued) return;
+    this.saveQueued = true;
+    let complete = true;
+    updateConversation(this.agent.id, (stored) => {
+      this.saveQueued = false;
+      if (this.disposed) return null;
+      const all = this.state.messages;
+      const listed =
+        this.streamingIds.size === 0 ? all : all.filter((message) => !message.streaming);
+      let others: ChatMessage[] = [];
+      if (stored !== null && conversationRevision(this.agent.id) !== this.knownRevision) {
+        const record = parseRecord(
+          stored,
+          (id) => this.indexById.has(id) && !this.streamingIds.has(id),
+        );
+        others = record?.messages ?? [];
+      }
+      complete = others.length === 0;
+      const text = serializeRecord(
+        this.conversationId,
+        this.sinceSeq,
+        complete ? listed : listed.concat(others),
+      );
+      return text === stored ? null : text;
+    })
+      .then(({ revision }) => {
+        if (complete) this.noteRevision(revision);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Takes in the entries other writers appended to the record. */
+  async syncFromStorage(): Promise<void> {
+    if (!this.loaded || this.disposed || !this.focused) return;
+    const period = this.focusPeriod;
+    // every write goes through the cache: an unchanged revision means nothing new
+    if (conversationRevision(this.agent.id) === this.knownRevision) return;
+    let stored;
+    try {
+      stored = await readConversation(this.agent.id);
+    } catch {
+      return;
+    }
+    if (period !== this.focusPeriod || this.disposed) return;
+    if (stored.raw === null) {
+      this.noteRevision(stored.revision);
+      return;
+    }
+    const record = parseRecord(
+      stored.raw,
+      (id) => this.indexById.has(id) || this.heldIds.has(id),
+    );
+    if (!record) return;
+    this.noteRevision(stored.revision);
+    if (!record.messages || record.messages.length === 0) return;
+    this.markSeen(record.messages);
+    this.appendMessages(record.messages);
+  }
+
+  /** Merges the agent's finished replies from the gateway history. */
+  async resyncHistory(): Promise<void> {
+    if (!this.loaded || this.disposed) return;
+    let entries: HistoryMessage[];
+    try {
+      entries = await this.deps.gateway.getChatHistory(
+        this.agent.id,
+        this.conversationId,
+        this.sinceSeq,
+      );
+    } catch {
+      return;
+    }
+    if (!Array.isArray(entries) || entries.length === 0) return;
+    // a reply to a queued send settles its bubble, so the queue must be known first
+    if (!this.queue.isLoaded) await this.queue.ready;
+    // a closed chat leaves the page to the next one: its cursor was never saved
+    if (this.disposed) return;
+    const merge = mergeHistory(entries, {
+      sinceSeq: this.sinceSeq,
+      settledIds: this.settledIds,
+      seenIds: this.seenIds,
+      takeQueued: (clientMsgId) => this.queue.takeByClientMsgId(clientMsgId),
+    });
+    for (const clientMsgId of merge.answered) this.awaitingHistory.delete(clientMsgId);
+    this.sinceSeq = merge.highest;
+    for (const { item, text } of merge.settled) {
+      void finalizeAgentReply(this.agent.id, item.bubbleId, { text, queued: false });
+      this.updateMsg(item.bubbleId, { text, streaming: false, queued: false });
+    }
+    if (merge.fresh.length > 0) {
+      this.appendMessages(merge.fresh);
+      const last = merge.fresh[merge.fresh.length - 1];
+      this.announce(last.text);
+    } else {
+      if (merge.settled.length > 0 && this.deps.isForeground()) this.play('playSnarl');
+      this.saveConversation();
+    }
+  }
+
+  // ---- sending ------------------------------------------------------------
+
+  setComposerText(text: string): void {
+    this.set({ composerText: text });
+  }
+
+  /** The send button. With files staged, the attachment batch takes over. */
+  handleSend(): void {
+    const text = this.state.composerText.trim();
+    if (this.state.busy) return;
+    if (this.state.staged.length > 0) {
+      if (this.stagedSender) void this.stagedSender();
+      return;
+    }
+    if (text === '') return;
+    this.set({ composerText: '' });
+    this.addMsg({ role: 'user', text });
+    void this.dispatch(text);
+  }
+
+  /**
+   * Sends one message and settles its working bubble. A caller that holds
+   * `busy` (an attachment batch, a voice note) gets through; anyone else
+   * waits until the composer is free.
+   */
+  async dispatch(text: string, attachmentUrl?: string, attachmentType?: string): Promise<void> {
+    const clientMsgId = uid();
+    if (this.state.busy && this.busyHolds === 0) return;
+    this.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
+    const bubble = this.addMsg({ role: 'agent', text: '', streaming: true });
+    const poll = this.startStepPoll();
+    try {
+      let reply: ChatReply;
+      try {
+        reply = await this.deps.gateway.sendMessage(
+          this.agent.id,
+          this.conversationId,
+          text,
+          attachmentUrl,
+          attachmentType,
+          clientMsgId,
+        );
+      } catch {
+        await this.settleFailedSend(bubble.id, clientMsgId, text, attachmentUrl, attachmentType);
+        return;
+      }
+      await this.settleReply(bubble.id, clientMsgId, reply);
+    } finally {
+      this.stopStepPoll(poll);
+      this.set({
+        awaitingReply: false,
+        liveStatus: '',
+        busy: this.busyHolds > 0,
+      });
+    }
+  }
+
+  private async settleReply(bubbleId: string, clientMsgId: string, reply: ChatReply): Promise<void> {
+    const agentId = this.agent.id;
+    if (reply?.pending === true) {
+      const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : CHAT_TEXTS.pending;
+      this.awaitingHistory.add(clientMsgId);
+      await finalizeAgentReply(agentId, bubbleId, { text });
+      this.updateMsg(bubbleId, { text, streaming: false });
+      return;
+    }
+    this.settledIds.add(clientMsgId);
+    const seq = reply?.agent_seq;
+    // while an earlier reply is still owed by the history, jumping the cursor could skip it
+    if (typeof seq === 'number' && seq !== 0 && this.awaitingHistory.size === 0) {
+      this.sinceSeq = seq;
+    }
+    const response = textOf(reply?.response);
+    if (nonEmpty(reply?.acknowledgment)) {
+      const ack = reply.acknowledgment;
+      await this.settleWithAck(bubbleId, { text: ack, isAck: true }, response);
+    } else {
+      await finalizeAgentReply(agentId, bubbleId, { text: response });
+      this.updateMsg(bubbleId, { text: response, streaming: false });
+    }
+    this.announce(response);
+  }
+
+  /**
+   * An acknowledgement, then the reply as its own message after a pause. The
+   * reply is stored at once under the id it will be shown with, and kept from
+   * the storage sync until then, so it is stored and shown exactly once.
+   */
+  private async settleWithAck(
+    bubbleId: string,
+    ackFields: Partial<ChatMessage>,
+    response: string,
+    announce?: (fields: Partial<ChatMessage>) => void,
+  ): Promise<void> {
+    const agentId = this.agent.id;
+    const replyId = uid();
+    const at = new Date().toISOString();
+    this.heldIds.add(replyId);
+    try {
+      await finalizeAgentReply(agentId, bubbleId, ackFields);
+      await finalizeAgentReply(agentId, replyId, { text: response, at });
+      const fields = { ...ackFields, streaming: false };
+      if (announce) announce(fields);
+      else this.updateMsg(bubbleId, fields);
+      await this.sleep(ACK_PAUSE_MS);
+    } finally {
+      this.heldIds.delete(replyId);
+    }
+    this.addMsg({ id: replyId, at, role: 'agent', text: response, streaming: false });
+  }
+
+  private async settleFailedSend(
+    bubbleId: string,
+    clientMsgId: string,
+    text: string,
+    attachmentUrl?: string,
+    attachmentType?: string,
+  ): Promise<void> {
+    const agentId = this.agent.id;
+    if (!this.deps.isForeground()) {
+      this.awaitingHistory.add(clientMsgId);
+      await finalizeAgentReply(agentId, bubbleId, { text: CHAT_TEXTS.stillWorking });
+      this.updateMsg(bubbleId, { text: CHAT_TEXTS.stillWorking, streaming: false });
+      return;
+    }
+    await finalizeAgentReply(agentId, bubbleId, { text: CHAT_TEXTS.queued, queued: true });
+    this.updateMsg(bubbleId, { text: CHAT_TEXTS.queued, streaming: false, queued: true });
+    const item: QueueItem = {
+      id: uid(),
+      conversationId: this.conversationId,
+      text,
+      bubbleId,
+      clientMsgId,
+    };
+    if (attachmentUrl !== undefined) item.attachmentUrl = attachmentUrl;
+    if (attachmentType !== undefined) item.attachmentType = attachmentType;
+    this.queue.push(item);
+    this.play('playAlert');
+  }
+
+  /** The reply's sound while the app is in the foreground, else a notice. */
+  private announce(text: string): void {
+    if (this.deps.isForeground()) {
+      this.play('playSnarl');
+      return;
+    }
+    Promise.resolve()
+      .then(() => this.deps.notices.notifyMessage(this.agent.id, this.agent.name, noticeBody(text)))
+      .catch(() => undefined);
+  }
+
+  private play(sound: 'playSnarl' | 'playAlert'): void {
+    try {
+      Promise.resolve(this.deps.sounds[sound]()).catch(() => undefined);
+    } catch {
+      // sounds never stop the chat
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.timers.setTimeout(resolve, ms);
+    });
+  }
+
+  // ---- progress steps -----------------------------------------------------
+
+  private startStepPoll(): StepPoll {
+    const poll: StepPoll = { stopped: false, timer: null };
+    const run = async () => {
+      poll.timer = null;
+      if (poll.stopped) return;
+      let steps: string[] = [];
+      try {
+        const answer = await this.deps.gateway.pollSteps(this.agent.id, this.conversationId);
+        if (Array.isArray(answer)) steps = answer.filter((step) => typeof step === 'string');
+      } catch {
+        // a failed poll is an empty list
+      }
+      if (poll.stopped) return;
+      if (steps.length > 0) this.showSteps(steps);
+      poll.timer = this.timers.setTimeout(() => void run(), STEP_POLL_MS);
+    };
+    poll.timer = this.timers.setTimeout(() => void run(), STEP_POLL_MS);
+    this.stepPoll = poll;
+    return poll;
+  }
+
+  private stopStepPoll(poll: StepPoll | null): void {
+    if (!poll) return;
+    poll.stopped = true;
+    if (poll.timer !== null) this.timers.clearTimeout(poll.timer);
+    poll.timer = null;
+    if (this.stepPoll === poll) this.stepPoll = null;
+  }
+
+  private showSteps(steps: string[]): void {
+    const liveStatus = steps[steps.length - 1];
+    const statusHistory = steps.slice(0, -1);
+    const previous = this.state.statusHistory;
+    const same =
+      liveStatus === this.state.liveStatus &&
+      previous.length === statusHistory.length &&
+      previous.every((step, index) => step === statusHistory[index]);
+    if (!same) this.set({ liveStatus, statusHistory });
+  }
+
+  // ---- offline queue ------------------------------------------------------
+
+  /** One resend of the oldest queued send; silent when it fails. */
+  async retryQueued(): Promise<void> {
+    const queue = this.queue;
+    if (queue.inFlight || !queue.isLoaded || queue.length === 0) return;
+    const item = queue.first() as QueueItem;
+    queue.inFlight = true;
+    try {
+      let reply: ChatReply;
+      try {
+        reply = await this.deps.gateway.sendMessage(
+          this.agent.id,
+          item.conversationId,
+          item.text,
+          item.attachmentUrl,
+          item.attachmentType,
+          item.clientMsgId,
+        );
+      } catch {
+        return;
+      }
+      await this.settleResend(item, reply);
+    } finally {
+      queue.inFlight = false;
+    }
+  }
+
+  private async settleResend(item: QueueItem, reply: ChatReply): Promise<void> {
+    const agentId = this.agent.id;
+    const { bubbleId, clientMsgId } = item;
+    const tell = (fields: Partial<ChatMessage>, settled?: string) =>
+      this.queue.announceSettle({ bubbleId, fields, settledClientMsgId: settled });
+    if (reply?.pending === true) {
+      const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : CHAT_TEXTS.resendPending;
+      await finalizeAgentReply(agentId, bubbleId, { text, queued: false });
+      tell({ text, streaming: false, queued: false });
+    } else {
+      this.settledIds.add(clientMsgId);
+      const response = textOf(reply?.response);
+      if (nonEmpty(reply?.acknowledgment)) {
+        await this.settleWithAck(
+          bubbleId,
+          { text: reply.acknowledgment, isAck: true, queued: false },
+          response,
+          (fields) => tell(fields, clientMsgId),
+        );
+      } else {
+        await finalizeAgentReply(agentId, bubbleId, { text: response, queued: false });
+        tell({ text: response, streaming: false, queued: false }, clientMsgId);
+      }
+    }
+    this.queue.remove(item.id);
+    this.play('playSnarl');
+  }
+
+  /** A resend by any open chat of this agent settled a queued bubble. */
+  private applySettlement({ bubbleId, fields, settledClientMsgId }: QueueSettlement): void {
+    if (settledClientMsgId !== undefined) this.settledIds.add(settledClientMsgId);
+    this.updateMsg(bubbleId, fields);
+  }
+
+  // ---- busy holders, staged files, recording -------------------------------
+
+  /** Locks the composer for a batch of dispatches (attachments, a voice note). */
+  holdBusy(): void {
+    this.busyHolds += 1;
+    if (!this.state.busy) this.set({ busy: true });
+  }
+
+  releaseBusy(): void {
+    this.busyHolds = Math.max(0, this.busyHolds - 1);
+    if (this.busyHolds === 0 && !this.state.awaitingReply && this.state.busy) {
+      this.set({ busy: false });
+    }
+  }
+
+  /** What the send button runs while files are staged. */
+  setStagedSender(sender: (() => unknown) | null): void {
+    this.stagedSender = sender;
+  }
+
+  setStaged(staged: readonly StagedAttachment[]): void {
+    this.set({ staged });
+  }
+
+  removeStaged(index: number): void {
+    if (index < 0 || index >= this.state.staged.length) return;
+    this.set({ staged: this.state.staged.filter((_, position) => position !== index) });
+  }
+
+  setRecording(recording: boolean): void {
+    if (recording !== this.state.recording) this.set({ recording });
+  }
+
+  // ---- reading position ---------------------------------------------------
+
+  attachScroller(scroller: ListScroller | null): void {
+    this.scroller = scroller;
+  }
+
+  /** A scroll event: how far the end of the list is below the visible area. */
+  onScroll(distanceFromEnd: number): void {
+    this.nearBottom = distanceFromEnd < NEAR_END_PX;
+  }
+
+  onDragStart(): void {
+    this.nearBottom = false;
+  }
+
+  get isNearBottom(): boolean {
+    return this.nearBottom;
+  }
+
+  /** Brings the end into view 80 ms from now, if the reader is at the end (or forced). */
+  followToEnd(forced = false): void {
+    if (this.disposed) return;
+    if (!forced && !this.initialScroll && !this.nearBottom) return;
+    if (this.followTimer !== null) return;
+    this.followTimer = this.timers.setTimeout(() => {
+      this.followTimer = null;
+      this.scroller?.scrollToEnd({ animated: !this.initialScroll });
+    }, FOLLOW_DELAY_MS);
+  }
+}

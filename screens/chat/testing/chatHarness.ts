@@ -1,0 +1,49 @@
+import { kvData } from '../../../platform/testing/keyValueStore';
+import { flushPromises } from '../../../platform/testing/time';
+import type { Agent } from '../../../store/agents';
+import { ChatController } from '../chatController';
+import type { ChatMessage } from '../types';
+import { fakeChat, type FakeChat } from './fakeChat';
+
+export const SELKA: Agent = { id: 'selka', name: 'Selka', org: 'BRANVEL LABS', status: 'online' };
+export const RECORD_KEY = 'ostrel_chat_selka';
+export const QUEUE_KEY = 'ostrel_queue_selka';
+
+const open: ChatController[] = [];
+
+/** Opens and focuses a chat for Selka, as the screen does on mount. */
+export async function openChat(fake: FakeChat = fakeChat()): Promise<ChatController> {
+  const chat = new ChatController(SELKA, fake.deps);
+  open.push(chat);
+  chat.open();
+  chat.focus();
+  await flushPromises();
+  return chat;
+}
+
+/** Closes every chat the test opened. */
+export function closeAllChats(): void {
+  for (const chat of open.splice(0)) chat.dispose();
+}
+
+export type StoredRecord = {
+  conversationId?: string;
+  sinceSeq?: number;
+  messages: ChatMessage[];
+};
+
+export function storedRecord(key = RECORD_KEY): StoredRecord | null {
+  const raw = kvData.get(key);
+  return raw === undefined ? null : (JSON.parse(raw) as StoredRecord);
+}
+
+export function storeRecord(record: unknown, key = RECORD_KEY): void {
+  kvData.set(key, typeof record === 'string' ? record : JSON.stringify(record));
+}
+
+export function message(id: string, text: string, extra: Partial<ChatMessage> = {}): ChatMessage {
+  return { id, role: 'agent', text, at: '2024-05-01T10:00:00.000Z', ...extra };
+}
+
+export const texts = (messages: readonly ChatMessage[]) => messages.map((m) => m.text);
+export const ids = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);

@@ -1,0 +1,176 @@
+/**
+ * A scriptable stand-in for the gateway, sounds and notices the chat uses.
+ * The fake gateway keeps a history like the real one (entries above the
+ * cursor), answers sends as a test tells it, and records every call.
+ */
+import type { ChatReply, HistoryMessage } from '../../../gateway/messaging';
+import { isForeground } from '../../../platform/foreground';
+import type { ChatDeps } from '../chatController';
+import { QueueRegistry } from '../queue';
+import type { ChatGateway } from '../types';
+
+export type SendCall = {
+  agentId: string;
+  conversationId: string;
+  message: string;
+  attachmentUrl?: string;
+  attachmentType?: string;
+  clientMsgId?: string;
+  resolve(reply: ChatReply): void;
+  reject(error: Error): void;
+};
+
+const settled = new WeakSet<SendCall>();
+
+type SendAnswer = ChatReply | Error | ((call: SendCall) => ChatReply | Error);
+
+export class FakeGateway implements ChatGateway {
+  readonly sends: SendCall[] = [];
+  readonly historyCalls: { conversationId: string; sinceSeq: number }[] = [];
+  readonly stepCalls: { at: number; conversationId: string }[] = [];
+  readonly seenCalls: string[] = [];
+  /** The gateway's stored history; requests get the entries above their cursor. */
+  history: HistoryMessage[] = [];
+  /** A gateway that ignores the cursor and gives its whole history every time. */
+  ignoreCursor = false;
+  /** Scripted step lists, one per request; the last one repeats. */
+  stepAnswers: string[][] = [];
+  /** Time a step request takes (fake timers). */
+  stepDelayMs = 0;
+  stepsInFlight = 0;
+  maxStepsInFlight = 0;
+  private answers: SendAnswer[] = [];
+  private standing: SendAnswer | null = null;
+
+  /** The next sends get these answers in turn; unanswered sends wait for the test. */
+  answerSends(...answers: SendAnswer[]): void {
+    this.answers.push(...answers);
+  }
+
+  /** Every send not otherwise scripted gets this answer. */
+  answerEverySend(answer: SendAnswer | null): void {
+    this.standing = answer;
+  }
+
+  /** Sends still waiting for an answer. */
+  waiting(): SendCall[] {
+    return this.sends.filter((call) => !settled.has(call));
+  }
+
+  sendMessage = (
+    agentId: string,
+    conversationId: string,
+    message: string,
+    attachmentUrl?: string,
+    attachmentType?: string,
+    clientMsgId?: string,
+  ): Promise<ChatReply> =>
+    new Promise<ChatReply>((resolve, reject) => {
+      const call: SendCall = {
+        agentId,
+        conversationId,
+        message,
+        attachmentUrl,
+        attachmentType,
+        clientMsgId,
+        resolve: (reply) => {
+          settled.add(call);
+          resolve(reply);
+        },
+        reject: (error) => {
+          settled.add(call);
+          reject(error);
+        },
+      };
+      this.sends.push(call);
+      const answer = this.answers.shift() ?? this.standing;
+      if (answer === null) return;
+      const result = typeof answer === 'function' ? answer(call) : answer;
+      if (result instanceof Error) call.reject(result);
+      else call.resolve(result);
+    });
+
+  getChatHistory = async (
+    _agentId: string,
+    conversationId: string,
+    sinceSeq = 0,
+  ): Promise<HistoryMessage[]> => {
+    this.historyCalls.push({ conversationId, sinceSeq });
+    if (this.ignoreCursor) return [...this.history];
+    return this.history.filter((entry) => (entry.seq ?? 0) > sinceSeq);
+  };
+
+  pollSteps = async (_agentId: string, conversationId: string): Promise<string[]> => {
+    this.stepCalls.push({ at: Date.now(), conversationId });
+    this.stepsInFlight += 1;
+    this.maxStepsInFlight = Math.max(this.maxStepsInFlight, this.stepsInFlight);
+    try {
+      if (this.stepDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.stepDelayMs));
+      const answer = this.stepAnswers.length > 1 ? this.stepAnswers.shift() : this.stepAnswers[0];
+      return answer ?? [];
+    } finally {
+      this.stepsInFlight -= 1;
+    }
+  };
+
+  markAgentSeen = async (agentId: string): Promise<void> => {
+    this.seenCalls.push(agentId);
+  };
+}
+
+export type Notice = { agentId: string; title: string; body: string };
+
+/** Sounds, notices and the active chat registry as a list of what happened. */
+export class FakeOutputs {
+  readonly sounds: ('snarl' | 'alert')[] = [];
+  readonly notices: Notice[] = [];
+  readonly activeChat: (string | null)[] = [];
+
+  sound = {
+    playSnarl: () => {
+      this.sounds.push('snarl');
+    },
+    playAlert: () => {
+      this.sounds.push('alert');
+    },
+  };
+
+  notice = {
+    notifyMessage: async (agentId: string, title: string, body: string) => {
+      this.notices.push({ agentId, title, body });
+    },
+    setActiveChatAgent: (agentId: string | null) => {
+      this.activeChat.push(agentId);
+    },
+  };
+}
+
+export type FakeChat = {
+  gateway: FakeGateway;
+  outputs: FakeOutputs;
+  queues: QueueRegistry;
+  deps: ChatDeps;
+};
+
+/** Fresh fakes; the foreground test is the platform fake's (`setAppState`). */
+export function fakeChat(queues = new QueueRegistry()): FakeChat {
+  const gateway = new FakeGateway();
+  const outputs = new FakeOutputs();
+  return {
+    gateway,
+    outputs,
+    queues,
+    deps: {
+      gateway,
+      sounds: outputs.sound,
+      notices: outputs.notice,
+      isForeground,
+      queues,
+    },
+  };
+}
+
+/** A finished agent reply in the gateway's history. */
+export function agentEntry(seq: number, text: string, extra: Partial<HistoryMessage> = {}) {
+  return { seq, role: 'agent', status: 'done', text, ts: 1_700_000_000 + seq, ...extra };
+}

@@ -1,0 +1,81 @@
+import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
+import type { CachedMessage } from '../../store/conversationCache';
+
+/** One entry of the shown list; the same fields as a stored message. */
+export type ChatMessage = CachedMessage;
+
+/** The fields a caller gives to `addMsg`; `id` may be given to keep one chosen earlier. */
+export type NewMessage = Omit<ChatMessage, 'id' | 'at'> & { id?: string; at?: string };
+
+/** A failed send waiting to be resent with the same client message id. */
+export type QueueItem = {
+  id: string;
+  conversationId: string;
+  text: string;
+  attachmentUrl?: string;
+  attachmentType?: string;
+  bubbleId: string;
+  clientMsgId: string;
+};
+
+/** A picked file waiting in the strip above the composer. */
+export type StagedAttachment = {
+  uri: string;
+  name: string;
+  mime: string;
+  isImage: boolean;
+};
+
+export type ChatState = Readonly<{
+  messages: readonly ChatMessage[];
+  /** Grows whenever an id joins the seen set, so views know to redraw reveals. */
+  seenVersion: number;
+  liveStatus: string;
+  statusHistory: readonly string[];
+  composerText: string;
+  staged: readonly StagedAttachment[];
+  busy: boolean;
+  awaitingReply: boolean;
+  recording: boolean;
+  loaded: boolean;
+  queuedCount: number;
+}>;
+
+/** The gateway operations the chat uses. */
+export type ChatGateway = {
+  sendMessage(
+    agentId: string,
+    conversationId: string,
+    message: string,
+    attachmentUrl?: string,
+    attachmentType?: string,
+    clientMsgId?: string,
+  ): Promise<ChatReply>;
+  getChatHistory(agentId: string, conversationId: string, sinceSeq?: number): Promise<HistoryMessage[]>;
+  pollSteps(agentId: string, conversationId: string): Promise<string[]>;
+  markAgentSeen(agentId: string): Promise<void>;
+};
+
+export type ChatSounds = {
+  playSnarl(): unknown;
+  playAlert(): unknown;
+};
+
+export type ChatNotices = {
+  notifyMessage(agentId: string, title: string, body: string): Promise<unknown> | unknown;
+  setActiveChatAgent(agentId: string | null): void;
+};
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export type Timers = {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+};
+
+/** Something that can bring the end of the list into view. */
+export type ListScroller = {
+  scrollToEnd(options: { animated: boolean }): void;
+};

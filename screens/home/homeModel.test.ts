@@ -1,0 +1,319 @@
+import { dialogs, pressDialogButton } from '../../platform/testing/alert';
+import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
+import { kvData } from '../../platform/testing/keyValueStore';
+import { advance, flushPromises } from '../../platform/testing/time';
+import { AGENTS, type Agent } from '../../store/agents';
+import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
+import { FakeStack, ScriptedOps } from '../account/testing/fakes';
+import {
+  accountInitials,
+  badgeText,
+  homeDeps,
+  HomeModel,
+  unreadOf,
+  visibleAgents,
+  type HomeState,
+} from './homeModel';
+
+const stateOf = (session: SessionRecord | null, agents: readonly Agent[] = AGENTS): HomeState => ({
+  session,
+  agents,
+  unread: {},
+});
+
+const ids = (agents: readonly Agent[]) => agents.map((agent) => agent.id);
+
+describe('what each view shows', () => {
+  test.each([
+    ['no session record', null, 'DV'],
+    ['the owner', { role: 'owner', name: 'Dovrin' }, 'DV'],
+    ['another role', { role: 'admin', name: 'Xena' }, 'DV'],
+    ['a client', { role: 'client', name: 'ana maria' }, 'AN'],
+    ['a client without a name', { role: 'client' }, 'CL'],
+    ['a client with an empty name', { role: 'client', name: '' }, ''],
+    ['a client with a one-letter name', { role: 'client', name: 'q' }, 'Q'],
+  ])('account button for %s: "%s"', (_l, session, letters) => {
+    expect(accountInitials(session)).toBe(letters);
+  });
+
+  test('the owner view lists every agent, the client view only its own, in list order', () => {
+    expect(ids(visibleAgents(stateOf({ role: 'owner', agents: ['selka'] })))).toEqual(ids(AGENTS));
+    expect(ids(visibleAgents(stateOf(null)))).toEqual(ids(AGENTS));
+    expect(
+      ids(visibleAgents(stateOf({ role: 'client', agents: ['vantis', 'merrin', 'nobody'] }))),
+    ).toEqual(['merrin', 'vantis']);
+  });
+
+  test.each([
+    ['no agents list', {}],
+    ['an agents list that is not a list', { agents: 'merrin' }],
+  ])('a client session with %s shows no agents', (_l, extra) => {
+    const session = { role: 'client', ...extra } as SessionRecord;
+    expect(visibleAgents(stateOf(session))).toEqual([]);
+  });
+
+  test('agents from the gateway outside the directory show, still filtered for a client', () => {
+    const gateway = [
+      { id: 'zed', name: 'Zed', org: 'NEW · LAB', status: 'online' },
+      { id: 'merrin', name: 'Merrin', org: 'LEDGRAM', status: 'online' },
+    ];
+    expect(ids(visibleAgents(stateOf(null, gateway)))).toEqual(['zed', 'merrin']);
+    expect(ids(visibleAgents(stateOf({ role: 'client', agents: ['zed'] }, gateway)))).toEqual([
+      'zed',
+    ]);
+  });
+
+  test.each([
+    [0, false, ''],
+    [1, true, '1'],
+    [99, true, '99'],
+    [100, true, '99+'],
+    [5000, true, '99+'],
+  ])('a count of %s: badge %s "%s"', (count, shown, text) => {
+    const state = { ...stateOf(null), unread: { selka: count } };
+    expect(unreadOf(state, 'selka') > 0).toBe(shown);
+    if (shown) expect(badgeText(unreadOf(state, 'selka'))).toBe(text);
+    expect(unreadOf(state, 'merrin')).toBe(0);
+  });
+});
+
+function setup(session: SessionRecord | null) {
+  const ops = new ScriptedOps();
+  const stack = new FakeStack('Home');
+  const model = new HomeModel(stack, {
+    ...homeDeps,
+    fetchAgents: ops.op('fetchAgents'),
+    getUnreadCounts: ops.op('getUnreadCounts'),
+    openMessageSoundSettings: ops.op('openMessageSoundSettings'),
+    openAlertSoundSettings: ops.op('openAlertSoundSettings'),
+  });
+  ops.answer('fetchAgents', undefined);
+  ops.answer('getUnreadCounts', {});
+  const ready = session ? saveSession(session) : Promise.resolve();
+  return { ops, stack, model, ready };
+}
+
+async function started(session: SessionRecord | null) {
+  const env = setup(session);
+  await env.ready;
+  env.model.start();
+  await flushPromises();
+  return env;
+}
+
+const ana: SessionRecord = {
+  role: 'client',
+  roomId: 'room-ana',
+  directRoomId: 'direct-ana',
+  name: 'Ana',
+  company: 'Ledgram',
+  agents: ['merrin', 'ysolde'],
+};
+
+describe('loading', () => {
+  test('the session settles the view; a gateway list replaces the directory', async () => {
+    const { ops, model } = setup(ana);
+    const agents = ops.hold<Agent[] | undefined>('fetchAgents');
+    model.start();
+    expect(model.getState().agents).toBe(AGENTS);
+    await flushPromises();
+    expect(model.getState().session).toEqual(ana);
+    const gateway = [{ id: 'merrin', name: 'Merrin v2', org: 'LEDGRAM', status: 'online' }];
+    agents.resolve(gateway);
+    await flushPromises();
+    expect(model.getState().agents).toEqual(gateway);
+    model.dispose();
+  });
+
+  test('no list from the gateway keeps the directory', async () => {
+    const { model } = await started(ana);
+    expect(model.getState().agents).toBe(AGENTS);
+    model.dispose();
+  });
+
+  test('an unreadable session record gives the owner view', async () => {
+    kvData.set('ostrel_session', '{not json');
+    const { model } = await started(null);
+    expect(model.getState().session).toBeNull();
+    expect(accountInitials(model.getState().session)).toBe('DV');
+    model.dispose();
+  });
+});
+
+describe('unread counts', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('asked at creation, every 30 s, and on every return to the top; not on the first focus', async () => {
+    const { ops, model } = await started(ana);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
+    model.onFocus();
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
+    await advance(29_999);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
+    await advance(1);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
+    model.onFocus();
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(3);
+    await advance(60_000);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(5);
+    model.dispose();
+    await advance(120_000);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(5);
+  });
+
+  test('each result replaces the map; a failed refresh clears every badge', async () => {
+    const { ops, model } = setup(null);
+    ops.answer('getUnreadCounts', { merrin: 3, selka: 120 });
+    model.start();
+    await flushPromises();
+    expect(model.getState().unread).toEqual({ merrin: 3, selka: 120 });
+
+    ops.answer('getUnreadCounts', { selka: 1 });
+    await advance(30_000);
+    expect(model.getState().unread).toEqual({ selka: 1 });
+
+    ops.fail('getUnreadCounts', 'offline');
+    await advance(30_000);
+    expect(model.getState().unread).toEqual({});
+    model.dispose();
+  });
+
+  test('the last result to arrive wins', async () => {
+    const { ops, model } = await started(null);
+    const first = ops.hold<Record<string, number>>('getUnreadCounts');
+    model.refresh();
+    const second = ops.hold<Record<string, number>>('getUnreadCounts');
+    model.refresh();
+    second.resolve({ merrin: 2 });
+    await flushPromises();
+    first.resolve({ merrin: 9 });
+    await flushPromises();
+    expect(model.getState().unread).toEqual({ merrin: 9 });
+    model.dispose();
+  });
+});
+
+describe('where it leads', () => {
+  test('a client with rooms: Tech Support and Dovrin open their rooms', async () => {
+    const { stack, model } = await started(ana);
+    model.openTechSupport();
+    model.openDirect();
+    expect(stack.routes.slice(1)).toEqual([
+      { name: 'Room', params: { roomId: 'room-ana', clientName: 'Ana', company: 'Ledgram' } },
+      { name: 'Room', params: { roomId: 'direct-ana', clientName: 'Ana', company: 'Ledgram' } },
+    ]);
+    model.dispose();
+  });
+
+  test('a client without name and company opens its room as "Client" with an empty company', async () => {
+    const { stack, model } = await started({ role: 'client', roomId: 'r' });
+    model.openTechSupport();
+    expect(stack.top).toEqual({ name: 'Room', params: { roomId: 'r', clientName: 'Client', company: '' } });
+    model.dispose();
+  });
+
+  test.each([
+    ['a client without roomId', { role: 'client', directRoomId: 'd' }],
+    ['the owner', { role: 'owner', roomId: 'r' }],
+    ['no session', null],
+  ])('%s: Tech Support opens SupportList', async (_l, session) => {
+    const { stack, model } = await started(session);
+    model.openTechSupport();
+    expect(stack.names).toEqual(['Home', 'SupportList']);
+    model.dispose();
+  });
+
+  test('tapping an agent zeroes its badge only, then opens Chat with the record', async () => {
+    const { ops, stack, model } = setup(null);
+    ops.answer('getUnreadCounts', { merrin: 4, selka: 2 });
+    model.start();
+    await flushPromises();
+    const merrin = AGENTS[1];
+    model.openAgent(merrin);
+    expect(model.getState().unread).toEqual({ merrin: 0, selka: 2 });
+    expect(stack.top).toEqual({ name: 'Chat', params: { agent: merrin } });
+    model.dispose();
+  });
+
+  test('the sound buttons open the channel settings; a failure is swallowed', async () => {
+    const { ops, model } = await started(null);
+    ops.answer('openMessageSoundSettings', undefined);
+    ops.fail('openAlertSoundSettings', 'unavailable');
+    model.openMessageSound();
+    model.openAlertSound();
+    await flushPromises();
+    expect(ops.calls.map((c) => c.op)).toContain('openMessageSoundSettings');
+    expect(ops.calls.map((c) => c.op)).toContain('openAlertSoundSettings');
+    model.dispose();
+  });
+});
+
+describe('account menu and logout', () => {
+  test('the menu offers Cancel, Profile and Log out in that order', async () => {
+    const { stack, model } = await started(ana);
+    model.handleAvatarPress();
+    expect(dialogs[0]).toMatchObject({ title: 'Account', message: undefined });
+    expect(dialogs[0].buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Profile', undefined],
+      ['Log out', 'destructive'],
+    ]);
+    pressDialogButton('Profile');
+    expect(stack.names).toEqual(['Home', 'Profile']);
+    model.dispose();
+  });
+
+  test('cancelling the confirmation leaves everything as it was', async () => {
+    await saveToken('tok');
+    const { stack, model } = await started(ana);
+    model.handleAvatarPress();
+    pressDialogButton('Log out');
+    expect(dialogs[1]).toMatchObject({
+      title: 'Log out?',
+      message: 'You will need to log back in to use the app.',
+    });
+    expect(dialogs[1].buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Log out', 'destructive'],
+    ]);
+    pressDialogButton('Cancel');
+    await flushPromises();
+    expect(credentialData.get('ostrel_jwt')).toBe('tok');
+    expect(kvData.has('ostrel_session')).toBe(true);
+    expect(stack.names).toEqual(['Home']);
+    model.dispose();
+  });
+
+  test('confirming clears token and session only, then leaves a single Login', async () => {
+    await saveToken('tok');
+    kvData.set('ostrel_chat_merrin', '{"messages":[]}');
+    kvData.set('boardroom_room_messages', '[]');
+    const { stack, model } = await started(ana);
+    stack.navigate('Chat', { agent: AGENTS[1] });
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    await flushPromises();
+    expect(credentialData.has('ostrel_jwt')).toBe(false);
+    expect(kvData.has('ostrel_session')).toBe(false);
+    expect([...kvData.keys()].sort()).toEqual(['boardroom_room_messages', 'ostrel_chat_merrin']);
+    expect(stack.routes).toEqual([{ name: 'Login' }]);
+    model.dispose();
+  });
+
+  test('a failed clearing stays on Home and says so', async () => {
+    await saveToken('tok');
+    const { stack, model } = await started(ana);
+    credentialFailures.fail('removeCredential', new Error('keystore locked'));
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    await flushPromises();
+    expect(stack.names).toEqual(['Home']);
+    expect(credentialData.get('ostrel_jwt')).toBe('tok');
+    expect(dialogs[dialogs.length - 1]).toMatchObject({
+      title: 'Log out failed',
+      message: 'keystore locked',
+    });
+    model.dispose();
+  });
+});

@@ -1,0 +1,211 @@
+import { showDialog } from '../../app/dialog';
+import * as messaging from '../../gateway/messaging';
+import * as notify from '../../notify/settings';
+import { AGENTS, type Agent } from '../../store/agents';
+import { clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
+import { failureMessage, ModelStore } from '../account/modelStore';
+
+export const UNREAD_REFRESH_MS = 30_000;
+
+export type HomeState = {
+  session: SessionRecord | null;
+  agents: readonly Agent[];
+  unread: Readonly<Record<string, number>>;
+};
+
+export type HomeDeps = {
+  getSession: () => Promise<SessionRecord | null>;
+  clearToken: () => Promise<void>;
+  fetchAgents: () => Promise<Agent[] | undefined>;
+  getUnreadCounts: () => Promise<Record<string, number>>;
+  openMessageSoundSettings: () => Promise<void>;
+  openAlertSoundSettings: () => Promise<void>;
+};
+
+export const homeDeps: HomeDeps = {
+  getSession,
+  clearToken,
+  fetchAgents: messaging.fetchAgents,
+  getUnreadCounts: messaging.getUnreadCounts,
+  openMessageSoundSettings: notify.openMessageSoundSettings,
+  openAlertSoundSettings: notify.openAlertSoundSettings,
+};
+
+type RoomParams = { roomId: string; clientName: string; company: string };
+
+export type HomeNavigation = {
+  navigate(
+    ...args:
+      | [route: 'SupportList' | 'Boardroom' | 'Profile']
+      | [route: 'Room', params: RoomParams]
+      | [route: 'Chat', params: { agent: Agent }]
+  ): void;
+  reset(state: { index: number; routes: { name: 'Login' }[] }): void;
+};
+
+/** Only role "client" gets the client view; anything else, or no record, the owner's. */
+export function isClientView(session: SessionRecord | null): boolean {
+  return session?.role === 'client';
+}
+
+function texts(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : null;
+}
+
+export function visibleAgents(state: HomeState): readonly Agent[] {
+  if (!isClientView(state.session)) return state.agents;
+  const allowed = texts(state.session?.agents);
+  if (!allowed) return [];
+  return state.agents.filter((agent) => allowed.includes(agent.id));
+}
+
+export function accountInitials(session: SessionRecord | null): string {
+  if (!isClientView(session)) return 'DV';
+  const name = session?.name;
+  if (typeof name !== 'string') return 'CL';
+  return Array.from(name).slice(0, 2).join('').toUpperCase();
+}
+
+export function unreadOf(state: HomeState, agentId: string): number {
+  const count = state.unread[agentId];
+  return typeof count === 'number' && count > 0 ? count : 0;
+}
+
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The client's room ids, when this is the client view and the record has them. */
+export function clientRooms(session: SessionRecord | null): {
+  roomId: string | null;
+  directRoomId: string | null;
+} {
+  if (!isClientView(session)) return { roomId: null, directRoomId: null };
+  return { roomId: nonEmptyText(session?.roomId), directRoomId: nonEmptyText(session?.directRoomId) };
+}
+
+export class HomeModel extends ModelStore<HomeState> {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private focusedOnce = false;
+
+  constructor(
+    private readonly navigation: HomeNavigation,
+    private readonly deps: HomeDeps = homeDeps,
+  ) {
+    super({ session: null, agents: AGENTS, unread: {} });
+  }
+
+  /** Called once the screen exists: session, agent list and counts, then the 30 s refresh. */
+  start(): void {
+    this.deps
+      .getSession()
+      .then((session) => this.update({ session: session ?? null }))
+      .catch(() => {
+        // an unreadable record reads as no record: the owner view
+      });
+    this.deps
+      .fetchAgents()
+      .then((agents) => {
+        if (agents && agents.length > 0) this.update({ agents });
+      })
+      .catch(() => undefined);
+    this.refresh();
+    this.stopTimer();
+    this.timer = setInterval(this.refresh, UNREAD_REFRESH_MS);
+  }
+
+  /** The screen left the stack. */
+  dispose(): void {
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Each result replaces the whole map; a failure gives an empty one, so every badge goes. */
+  refresh = (): void => {
+    this.deps
+      .getUnreadCounts()
+      .then((unread) => this.update({ unread: unread ?? {} }))
+      .catch(() => this.update({ unread: {} }));
+  };
+
+  /** The first focus comes with creation, which has already refreshed. */
+  onFocus = (): void => {
+    if (!this.focusedOnce) {
+      this.focusedOnce = true;
+      return;
+    }
+    this.refresh();
+  };
+
+  openTechSupport = (): void => {
+    const { session } = this.getState();
+    const { roomId } = clientRooms(session);
+    if (roomId) this.navigation.navigate('Room', this.roomParams(roomId));
+    else this.navigation.navigate('SupportList');
+  };
+
+  openDirect = (): void => {
+    const { directRoomId } = clientRooms(this.getState().session);
+    if (directRoomId) this.navigation.navigate('Room', this.roomParams(directRoomId));
+  };
+
+  openBoardroom = (): void => this.navigation.navigate('Boardroom');
+
+  /** The badge goes at once; the gateway's count returns with the next refresh. */
+  openAgent = (agent: Agent): void => {
+    this.update({ unread: { ...this.getState().unread, [agent.id]: 0 } });
+    this.navigation.navigate('Chat', { agent });
+  };
+
+  openMessageSound = (): void => {
+    this.deps.openMessageSoundSettings().catch(() => undefined);
+  };
+
+  openAlertSound = (): void => {
+    this.deps.openAlertSoundSettings().catch(() => undefined);
+  };
+
+  handleAvatarPress = (): void => {
+    showDialog('Account', undefined, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Profile', onPress: () => this.navigation.navigate('Profile') },
+      { text: 'Log out', style: 'destructive', onPress: this.confirmLogout },
+    ]);
+  };
+
+  confirmLogout = (): void => {
+    showDialog('Log out?', 'You will need to log back in to use the app.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Log out', style: 'destructive', onPress: () => void this.logout() },
+    ]);
+  };
+
+  /** Token and session record only: conversations and the boardroom stay on the phone. */
+  private async logout(): Promise<void> {
+    try {
+      await this.deps.clearToken();
+    } catch (error) {
+      // Still signed in on this phone: say so rather than pretend.
+      showDialog('Log out failed', failureMessage(error) || undefined);
+      return;
+    }
+    this.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
+  private roomParams(roomId: string): RoomParams {
+    const { session } = this.getState();
+    return {
+      roomId,
+      clientName: typeof session?.name === 'string' ? session.name : 'Client',
+      company: typeof session?.company === 'string' ? session.company : '',
+    };
+  }
+}

@@ -1,0 +1,102 @@
+import { getRoomMessages, sendRoomMessage, type RoomMessage } from '../../gateway/messaging';
+import { getSession, type SessionRecord } from '../../store/sessionStore';
+import { StateBox } from './stateBox';
+
+export const ROOM_REFRESH_MS = 2500;
+
+export type RoomGateway = {
+  getRoomMessages: (roomId: string) => Promise<RoomMessage[]>;
+  sendRoomMessage: (roomId: string, text: string) => Promise<void>;
+  getSession: () => Promise<SessionRecord | null>;
+};
+
+const liveGateway: RoomGateway = { getRoomMessages, sendRoomMessage, getSession };
+
+export type RoomState = {
+  /** Exactly what the last completed load gave, in the gateway's order. */
+  messages: RoomMessage[];
+  text: string;
+  sending: boolean;
+  /** The owner's rules hold until the session record has been read. */
+  viewerRole: string;
+};
+
+export function canSend(state: RoomState): boolean {
+  return state.text.trim() !== '' && !state.sending;
+}
+
+/** One client room: its message list, the typed text, the send and the focus-bound refresh. */
+export class RoomModel extends StateBox<RoomState> {
+  private loadBusy = false;
+  private opened = false;
+
+  constructor(
+    private readonly roomId: string,
+    private readonly gateway: RoomGateway = liveGateway,
+  ) {
+    super({ messages: [], text: '', sending: false, viewerRole: 'owner' });
+  }
+
+  /** Reads the viewer role once; an unreadable or missing record keeps the owner's rules. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.gateway
+      .getSession()
+      .then((session) => {
+        if (session && typeof session.role === 'string') this.update({ viewerRole: session.role });
+      })
+      .catch(() => {
+        // no readable session record: stay with the owner's rules
+      });
+  }
+
+  /**
+   * Loads at once and every 2.5 s until the returned stop is called. A load
+   * still in flight when focus goes completes and updates the list.
+   */
+  focus(): () => void {
+    const period = { active: true };
+    void this.load();
+    const timer = setInterval(() => {
+      if (period.active) void this.load();
+    }, ROOM_REFRESH_MS);
+    return () => {
+      period.active = false;
+      clearInterval(timer);
+    };
+  }
+
+  /** One refresh; dropped, not queued, while another runs. Never fails. */
+  async load(): Promise<void> {
+    if (this.loadBusy) return;
+    this.loadBusy = true;
+    try {
+      const messages = await this.gateway.getRoomMessages(this.roomId);
+      this.update({ messages });
+    } catch {
+      // the list stays as it was; the next tick tries again
+    } finally {
+      this.loadBusy = false;
+    }
+  }
+
+  setText(text: string): void {
+    this.update({ text });
+  }
+
+  async handleSend(): Promise<void> {
+    const text = this.getState().text.trim();
+    if (text === '' || this.getState().sending) return;
+    this.update({ text: '', sending: true });
+    try {
+      await this.gateway.sendRoomMessage(this.roomId, text);
+      await this.load();
+    } catch {
+      // The message did not go out: give it back unless the user has started a new one.
+      if (this.getState().text === '') this.update({ text });
+    } finally {
+      this.update({ sending: false });
+    }
+  }
+}

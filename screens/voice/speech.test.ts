@@ -1,0 +1,104 @@
+import {
+  closedOrigin,
+  failureOf,
+  startLoopbackServer,
+  useOrigin,
+  type LoopbackServer,
+} from '../../gateway/testing/loopbackServer';
+import { buildSettings } from '../../platform/testing/buildSettings';
+import { getToken, saveToken } from '../../store/sessionStore';
+import { requestSpeech, speechAudioUrl, speechLanguage } from './speech';
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  useOrigin(server.origin);
+});
+
+describe('the speech request', () => {
+  test('posts text, language and agent in that order with the bearer token', async () => {
+    await saveToken('tok-123');
+    server.answer({ status: 200, body: { url: '/tts/abc.wav', other: 1 } });
+    const audio = await requestSpeech('Hello there', 'selka');
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/app/tts');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBe('Bearer tok-123');
+    expect(request.body).toBe('{"text":"Hello there","lang":"en","agent_id":"selka"}');
+    expect(audio).toBe(`${server.origin}/tts/abc.wav`);
+  });
+
+  test('an error status with a url still plays: only the url decides', async () => {
+    server.answer({ status: 500, body: { url: '/tts/x.wav' } });
+    await expect(requestSpeech('Hi', 'selka')).resolves.toBe(`${server.origin}/tts/x.wav`);
+  });
+
+  test.each([
+    ['no url', 200, { detail: 'busy' }],
+    ['an empty url', 200, { url: '' }],
+    ['a url that is not text', 200, { url: 7 }],
+    ['an error status without url', 401, { detail: 'expired' }],
+    ['JSON that is not an object', 200, 'null'],
+  ])('%s fails with "No TTS URL"', async (_, status, body) => {
+    server.answer({ status, body });
+    expect(await failureOf(() => requestSpeech('Hi', 'selka'))).toEqual({
+      name: 'Error',
+      message: 'No TTS URL',
+    });
+  });
+
+  test('a 401 here fails the request but leaves the session alone', async () => {
+    await saveToken('tok-123');
+    server.answer({ status: 401, body: { detail: 'expired' } });
+    await failureOf(() => requestSpeech('Hi', 'selka'));
+    expect(await getToken()).toBe('tok-123');
+  });
+
+  test('a body that is not JSON fails, and so does an unreachable gateway', async () => {
+    server.answer({ status: 200, body: '<html>' });
+    expect((await failureOf(() => requestSpeech('Hi', 'selka')))?.name).toBe('SyntaxError');
+    useOrigin(await closedOrigin());
+    expect(await failureOf(() => requestSpeech('Hi', 'selka'))).not.toBeNull();
+  });
+});
+
+describe('the language', () => {
+  test.each([
+    ['Καλημέρα', 'el'],
+    ['ok Ω', 'el'],
+    ['Hello there', 'en'],
+    // Accented letters only: ά έ ή ί ό ύ ώ and their capitals lie outside the ranges.
+    ['άέήίόύώ ΆΈΉΊΌΎΏ', 'en'],
+    ['', 'en'],
+  ])('%j is spoken as %s', (text, lang) => {
+    expect(speechLanguage(text)).toBe(lang);
+  });
+
+  test('the language goes on the wire', async () => {
+    server.answer({ status: 200, body: { url: '/tts/1.wav' } });
+    await requestSpeech('Γειά σου', 'ivet');
+    expect(JSON.parse(server.requests[0].body).lang).toBe('el');
+  });
+});
+
+describe('the audio address', () => {
+  test.each([
+    ['https://gw.example.com', '/tts/a.wav', 'https://gw.example.com/tts/a.wav'],
+    ['https://gw.example.com', 'tts/a.wav', 'https://gw.example.comtts/a.wav'],
+    // The host itself holds "/app": only the base URL's own path is taken off.
+    ['https://app.example.com', '/media/1.wav', 'https://app.example.com/media/1.wav'],
+  ])('origin %s and path %s give %s', (origin, path, expected) => {
+    buildSettings.origin = origin;
+    expect(speechAudioUrl(path)).toBe(expected);
+  });
+});

@@ -1,0 +1,40 @@
+import { baseUrl } from '../../gateway/transport';
+import { getToken } from '../../store/sessionStore';
+
+/** Unaccented Greek capitals and small letters; accented ones (U+03AC…) do not count. */
+const GREEK_LETTER = /[\u0391-\u03A9\u03B1-\u03C9]/;
+
+export function speechLanguage(text: string): 'el' | 'en' {
+  return GREEK_LETTER.test(text) ? 'el' : 'en';
+}
+
+/**
+ * The gateway answers with a path on its own origin. The base URL is the
+ * origin followed by "/app", so taking that suffix off leaves the origin; a
+ * host that happens to contain "/app" (https://app.example.com) stays whole.
+ */
+export function speechAudioUrl(path: string): string {
+  const base = baseUrl();
+  return `${base.slice(0, base.length - '/app'.length)}${path}`;
+}
+
+/**
+ * Asks the gateway to speak a reply and gives the audio's address. Sent with
+ * the platform's fetch, not the gateway transport, so a 401 here never ends
+ * the session. The status is not looked at: only a non-empty "url" counts.
+ */
+export async function requestSpeech(text: string, agentId: string): Promise<string> {
+  const token = await getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const reply = await fetch(`${baseUrl()}/tts`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ text, lang: speechLanguage(text), agent_id: agentId }),
+  });
+  const body: unknown = JSON.parse(await reply.text());
+  const url =
+    body !== null && typeof body === 'object' ? (body as Record<string, unknown>).url : undefined;
+  if (typeof url !== 'string' || url === '') throw new Error('No TTS URL');
+  return speechAudioUrl(url);
+}

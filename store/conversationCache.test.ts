@@ -1,0 +1,277 @@
+import * as fc from 'fast-check';
+
+import { kvData, kvFailures, setKvDelay } from '../platform/testing/keyValueStore';
+import {
+  conversationRevision,
+  finalizeAgentReply,
+  injectAgentMessage,
+  readConversation,
+  uid,
+  updateConversation,
+} from './conversationCache';
+
+const KEY = 'ostrel_chat_selka';
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function stored(key = KEY) {
+  return JSON.parse(kvData.get(key) as string);
+}
+
+const screenRecord = {
+  conversationId: 'conv-screen1',
+  sinceSeq: 7,
+  messages: [
+    { id: 'u1', role: 'user', text: 'hello', at: '2025-01-02T03:04:05.678Z' },
+    { id: 'srv-7', role: 'agent', text: 'hi', at: '2025-01-02T03:04:06.000Z' },
+  ],
+};
+
+test('uid gives up to eight base-36 characters', () => {
+  for (let i = 0; i < 200; i += 1) expect(uid()).toMatch(/^[0-9a-z]{1,8}$/);
+});
+
+describe('injectAgentMessage', () => {
+  test('creates a record with a "conv-" id, no sinceSeq and exactly the new message', async () => {
+    await injectAgentMessage('selka', 'Server is back');
+
+    const record = stored();
+    expect(Object.keys(record)).toEqual(['conversationId', 'messages']);
+    expect(record.conversationId).toMatch(/^conv-[0-9a-z]{1,8}$/);
+    expect(record.messages).toEqual([
+      {
+        id: expect.stringMatching(/^[0-9a-z]{1,8}$/),
+        role: 'agent',
+        text: 'Server is back',
+        at: expect.stringMatching(ISO_MS),
+      },
+    ]);
+  });
+
+  test('keeps what the chat screen wrote and appends at the end', async () => {
+    kvData.set(KEY, JSON.stringify(screenRecord));
+    await injectAgentMessage('selka', 'new');
+
+    const record = stored();
+    expect(Object.keys(record)).toEqual(['conversationId', 'sinceSeq', 'messages']);
+    expect(record.conversationId).toBe('conv-screen1');
+    expect(record.sinceSeq).toBe(7);
+    expect(record.messages.slice(0, 2)).toEqual(screenRecord.messages);
+    expect(record.messages[2]).toMatchObject({ role: 'agent', text: 'new' });
+  });
+
+  test('gives a record without a message list one', async () => {
+    kvData.set(KEY, JSON.stringify({ conversationId: 'conv-a', messages: 'broken' }));
+    await injectAgentMessage('selka', 'x');
+    expect(stored()).toEqual({
+      conversationId: 'conv-a',
+      messages: [expect.objectContaining({ text: 'x' })],
+    });
+  });
+
+  test('uses the agent id unchanged in the key', async () => {
+    await injectAgentMessage('Team/Ops 1', 'x');
+    expect(kvData.has('ostrel_chat_Team/Ops 1')).toBe(true);
+  });
+});
+
+describe('finalizeAgentReply', () => {
+  test('appends a message with the given id when the record does not hold it', async () => {
+    kvData.set(KEY, JSON.stringify(screenRecord));
+    await finalizeAgentReply('selka', 'work-1', { text: 'Done.', isAck: true, streaming: true });
+
+    const added = stored().messages[2];
+    expect(Object.keys(added)).toEqual(['id', 'role', 'text', 'at', 'isAck', 'streaming']);
+    expect(added).toEqual({
+      id: 'work-1',
+      role: 'agent',
+      text: 'Done.',
+      at: expect.stringMatching(ISO_MS),
+      isAck: true,
+      streaming: false,
+    });
+  });
+
+  test('merges the given fields into the stored message and keeps the others', async () => {
+    const queued = {
+      id: 'w1',
+      role: 'agent',
+      text: 'Queued',
+      at: '2025-01-02T03:04:05.678Z',
+      queued: true,
+      isAck: true,
+      attachmentType: 'image',
+    };
+    kvData.set(
+      KEY,
+      JSON.stringify({ ...screenRecord, messages: [...screenRecord.messages, queued] }),
+    );
+
+    await finalizeAgentReply('selka', 'w1', { text: 'Delivered', queued: false });
+
+    expect(stored().messages[2]).toEqual({
+      ...queued,
+      text: 'Delivered',
+      queued: false,
+      streaming: false,
+    });
+    expect(stored().messages).toHaveLength(3);
+  });
+
+  test('creates a record when there is none', async () => {
+    await finalizeAgentReply('selka', 'w1', { text: 'hi' });
+    expect(stored()).toEqual({
+      conversationId: expect.stringMatching(/^conv-/),
+      messages: [
+        {
+          id: 'w1',
+          role: 'agent',
+          text: 'hi',
+          at: expect.stringMatching(ISO_MS),
+          streaming: false,
+        },
+      ],
+    });
+  });
+});
+
+describe('failures end an operation silently and leave the stored value as it was', () => {
+  const operations: [string, () => Promise<void>][] = [
+    ['injectAgentMessage', () => injectAgentMessage('selka', 'x')],
+    ['finalizeAgentReply', () => finalizeAgentReply('selka', 'w1', { text: 'x' })],
+  ];
+
+  test.each(operations)('%s on a value that is not valid JSON', async (_name, run) => {
+    kvData.set(KEY, '{"conversationId": "conv-a", "messages": [');
+    await expect(run()).resolves.toBeUndefined();
+    expect(kvData.get(KEY)).toBe('{"conversationId": "conv-a", "messages": [');
+  });
+
+  test.each(operations)('%s on JSON that is not a record', async (_name, run) => {
+    kvData.set(KEY, '[1,2]');
+    await expect(run()).resolves.toBeUndefined();
+    expect(kvData.get(KEY)).toBe('[1,2]');
+  });
+
+  test.each(operations)('%s when the store cannot be read or written', async (_name, run) => {
+    kvData.set(KEY, JSON.stringify(screenRecord));
+    kvFailures.fail('getItem');
+    await expect(run()).resolves.toBeUndefined();
+    kvFailures.fail('setItem');
+    await expect(run()).resolves.toBeUndefined();
+    expect(stored()).toEqual(screenRecord);
+    // and the key is not left blocked for the next writer
+    await run();
+    expect(stored().messages).toHaveLength(3);
+  });
+});
+
+describe('the serialised write path', () => {
+  test('counts the writes made through it; a change that gives null writes nothing', async () => {
+    const before = conversationRevision('selka');
+    await injectAgentMessage('selka', 'a');
+    await updateConversation('selka', () => null);
+    expect(conversationRevision('selka')).toBe(before + 1);
+
+    const read = await readConversation('selka');
+    expect(read).toEqual({ raw: kvData.get(KEY), revision: before + 1 });
+  });
+
+  test('a failing change reaches its caller and the next writer still runs', async () => {
+    await expect(
+      updateConversation('selka', () => {
+        throw new Error('bad change');
+      }),
+    ).rejects.toThrow('bad change');
+    await injectAgentMessage('selka', 'after');
+    expect(stored().messages).toEqual([expect.objectContaining({ text: 'after' })]);
+  });
+});
+
+describe('concurrent writers of one record', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    setKvDelay(null);
+    jest.useRealTimers();
+  });
+
+  type Op =
+    | { kind: 'inject'; n: number }
+    | { kind: 'finalize'; n: number; existing: boolean }
+    | { kind: 'screenSave'; n: number };
+
+  const opArb: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constant('inject' as const), n: fc.nat() }),
+    fc.record({ kind: fc.constant('finalize' as const), n: fc.nat(), existing: fc.boolean() }),
+    fc.record({ kind: fc.constant('screenSave' as const), n: fc.nat() }),
+  );
+
+  test('every appended message is present exactly once, whatever the order and the store delays', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(opArb, { minLength: 20, maxLength: 60 }),
+        fc.array(fc.integer({ min: 0, max: 40 }), { minLength: 1, maxLength: 50 }),
+        async (ops, delays) => {
+          kvData.clear();
+          // A stored bubble that some finalize calls settle in place.
+          kvData.set(
+            KEY,
+            JSON.stringify({
+              conversationId: 'conv-x',
+              sinceSeq: 3,
+              messages: [
+                {
+                  id: 'settle-me',
+                  role: 'agent',
+                  text: 'q',
+                  at: '2025-01-01T00:00:00.000Z',
+                  queued: true,
+                },
+              ],
+            }),
+          );
+          let turn = 0;
+          setKvDelay(() => delays[turn++ % delays.length]);
+
+          const calls = ops.map((op, index) => {
+            if (op.kind === 'inject') return injectAgentMessage('selka', `inject-${index}`);
+            if (op.kind === 'finalize') {
+              return finalizeAgentReply('selka', op.existing ? 'settle-me' : `reply-${index}`, {
+                text: `final-${index}`,
+                queued: false,
+              });
+            }
+            // The chat screen's whole-record save: its own change on the latest record.
+            return updateConversation('selka', (raw) => {
+              const record = JSON.parse(raw as string);
+              return JSON.stringify({ ...record, sinceSeq: op.n });
+            }).then(() => undefined);
+          });
+          await jest.runAllTimersAsync();
+          await Promise.all(calls);
+
+          const record = stored();
+          const texts: string[] = record.messages.map((message: { text: string }) => message.text);
+          const ids: string[] = record.messages.map((message: { id: string }) => message.id);
+          ops.forEach((op, index) => {
+            if (op.kind === 'inject')
+              expect(texts.filter((t) => t === `inject-${index}`)).toHaveLength(1);
+            if (op.kind === 'finalize' && !op.existing) {
+              expect(ids.filter((id) => id === `reply-${index}`)).toHaveLength(1);
+            }
+          });
+          expect(ids.filter((id) => id === 'settle-me')).toHaveLength(1);
+          const appended = ops.filter(
+            (op) => op.kind === 'inject' || (op.kind === 'finalize' && !op.existing),
+          );
+          expect(record.messages).toHaveLength(1 + appended.length);
+          expect(record.conversationId).toBe('conv-x');
+          expect(
+            record.messages.every((message: { streaming?: boolean }) => message.streaming !== true),
+          ).toBe(true);
+        },
+      ),
+      // A fixed seed, so a failure here reproduces run after run.
+      { seed: 20250107, numRuns: 40 },
+    );
+  });
+});
