@@ -4,13 +4,13 @@ import {
   checkCode,
   findChallenge,
   latestResetChallenge,
-  newTotpSecret,
   openChallenge,
   retire,
 } from './challenges';
 import type { Context } from './context';
 import { bodyOf, fail, text } from './http';
 import { hashPassword, verifyPassword } from './secrets';
+import { newTotpSecret } from './totp';
 import {
   issueToken,
   passwordHashOf,

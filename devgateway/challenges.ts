@@ -1,8 +1,7 @@
-import * as OTPAuth from 'otpauth';
-
 import type { Context } from './context';
 import { fail } from './http';
 import { randomToken, safeEqual, sha256, sixDigitCode } from './secrets';
+import { matchingStep } from './totp';
 
 export type ChallengeKind = 'login' | 'enrol' | 'reset';
 export type Method = 'totp' | 'email';
@@ -21,8 +20,6 @@ type ChallengeRow = {
 };
 
 export type Challenge = ChallengeRow;
-
-const TOTP_PERIOD_S = 30;
 
 function codeHash(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
@@ -125,17 +122,10 @@ export function checkCode(
   } else {
     const { secret, lastStep } = totpSecretOf(ctx, challenge);
     if (secret && /^\d{6}$/.test(candidate)) {
-      const delta = OTPAuth.TOTP.validate({
-        token: candidate,
-        secret: OTPAuth.Secret.fromBase32(secret),
-        period: TOTP_PERIOD_S,
-        timestamp: now,
-        window: 1,
-        afterCounter: lastStep ?? undefined,
-      });
-      if (delta !== null) {
+      const matched = matchingStep(secret, candidate, now, lastStep);
+      if (matched !== null) {
         good = true;
-        step = OTPAuth.TOTP.counter({ period: TOTP_PERIOD_S, timestamp: now }) + delta;
+        step = matched;
       }
     }
   }
@@ -149,16 +139,4 @@ export function checkCode(
     fail(status.wrong, 'Wrong code. Check it and try again.');
   }
   return { step };
-}
-
-export function newTotpSecret(label: string): { secret: string; uri: string } {
-  const secret = new OTPAuth.Secret({ size: 20 });
-  const totp = new OTPAuth.TOTP({
-    issuer: 'Quenara',
-    label,
-    secret,
-    period: TOTP_PERIOD_S,
-    digits: 6,
-  });
-  return { secret: secret.base32, uri: totp.toString() };
 }

@@ -37,7 +37,9 @@ function number(value: string | undefined, fallback: number): number {
 }
 
 /** The gateway's settings from the environment; nothing listens beyond this machine unless DEV_GATEWAY_HOST says so. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv): GatewayOptions & { db: string } {
+export function optionsFromEnv(
+  env: Record<string, string | undefined>,
+): GatewayOptions & { db: string } {
   return {
     host: env.DEV_GATEWAY_HOST || DEFAULTS.host,
     port: number(env.DEV_GATEWAY_PORT, DEFAULTS.port),

@@ -45,9 +45,21 @@ async function signedInPage(user: { username: string; password: string }): Promi
 const shown = (page: Page, text: string | RegExp, exact = true) =>
   page.getByText(text, { exact }).filter({ visible: true });
 
+/** Shown text, leaving out what is still in an input box. */
+const line = (page: Page, text: string) =>
+  page.locator('div[dir="auto"]').getByText(text, { exact: true }).filter({ visible: true });
+
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Type a message…').filter({ visible: true }).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // A little over one 2.5 s refresh, with room for a slow machine.
@@ -61,7 +73,7 @@ test('a client writes in its support room; the owner finds it in the support lis
   await shown(client, /I'm Benno/, false).waitFor();
 
   await send(client, 'Could you check the invoice export?');
-  await shown(client, 'Could you check the invoice export?').waitFor();
+  await line(client, 'Could you check the invoice export?').waitFor();
   await shown(client, 'Thanks Ana, noted. Dovrin will pick this up.').waitFor();
   expect(await client.getByPlaceholder('Type a message…').inputValue()).toBe('');
 
@@ -81,19 +93,19 @@ test('a client writes in its support room; the owner finds it in the support lis
   await owner.getByRole('tab', { name: 'Technical' }).click();
   await anaCard.click();
 
-  await shown(owner, 'Ana Petrou').waitFor();
-  await shown(owner, 'Ledgram').waitFor();
-  await shown(owner, 'Could you check the invoice export?').waitFor();
+  await shown(owner, 'Ana Petrou').first().waitFor();
+  await shown(owner, 'Ledgram').first().waitFor();
+  await line(owner, 'Could you check the invoice export?').waitFor();
   await shown(owner, 'Thanks Ana, noted. Dovrin will pick this up.').waitFor();
   await shown(owner, 'Benno — needs Dovrin').waitFor();
   // the client's own line is shown to the owner under the client's name
   expect(await shown(owner, 'Ana Petrou').count()).toBeGreaterThanOrEqual(2);
 
   await send(owner, 'On it: restarting the payroll server now.');
-  await shown(owner, 'On it: restarting the payroll server now.').waitFor();
+  await line(owner, 'On it: restarting the payroll server now.').waitFor();
   await shown(owner, 'Dovrin has joined and is on it.').waitFor();
 
-  await shown(client, 'On it: restarting the payroll server now.').waitFor(WITHIN_REFRESH);
+  await line(client, 'On it: restarting the payroll server now.').waitFor(WITHIN_REFRESH);
   await shown(client, 'Dovrin has joined and is on it.').waitFor(WITHIN_REFRESH);
 
   // Back on the list, the card shows the latest line, without the spinner coming back.
@@ -114,11 +126,11 @@ test('a room send that fails gives the text back to the box, with no message', a
   });
   await send(client, '  Please call me back  ');
   const box = client.getByPlaceholder('Type a message…');
-  await expect.poll(() => box.inputValue()).toBe('Please call me back');
+  await until(async () => (await box.inputValue()) === 'Please call me back');
   expect(await dialog(client).count()).toBe(0);
-  expect(await shown(client, 'Please call me back').count()).toBe(0);
+  expect(await line(client, 'Please call me back').count()).toBe(0);
 
   await client.getByRole('button', { name: 'Send', exact: true }).click();
-  await shown(client, 'Please call me back').waitFor();
+  await line(client, 'Please call me back').waitFor();
   expect(await box.inputValue()).toBe('');
 });

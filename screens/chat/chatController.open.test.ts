@@ -37,7 +37,9 @@ describe('opening', () => {
     await advance(1999);
     expect(fake.gateway.historyCalls).toHaveLength(0);
     await advance(1);
-    expect(fake.gateway.historyCalls).toEqual([{ conversationId: chat.conversationId, sinceSeq: 0 }]);
+    expect(fake.gateway.historyCalls).toEqual([
+      { conversationId: chat.conversationId, sinceSeq: 0 },
+    ]);
     await advance(10_000);
     expect(kvData.has(RECORD_KEY)).toBe(false);
   });
@@ -60,7 +62,10 @@ describe('opening', () => {
       messages: made.messages,
     });
     await advance(2000);
-    expect(fake.gateway.historyCalls[0]).toEqual({ conversationId: made.conversationId, sinceSeq: 0 });
+    expect(fake.gateway.historyCalls[0]).toEqual({
+      conversationId: made.conversationId,
+      sinceSeq: 0,
+    });
   });
 
   test('stored working bubbles are neither shown nor written back', async () => {
@@ -79,8 +84,20 @@ describe('opening', () => {
     ['text that is not JSON', '{"conversationId": "conv-x", messages', null, 0, []],
     ['a JSON list', '[1,2]', null, 0, []],
     ['JSON null', 'null', null, 0, []],
-    ['no message list', { conversationId: 'conv-b', sinceSeq: 3, messages: 'lots' }, 'conv-b', 3, []],
-    ['a cursor that is not a number', { conversationId: 'conv-c', sinceSeq: '7', messages: [] }, 'conv-c', 0, []],
+    [
+      'no message list',
+      { conversationId: 'conv-b', sinceSeq: 3, messages: 'lots' },
+      'conv-b',
+      3,
+      [],
+    ],
+    [
+      'a cursor that is not a number',
+      { conversationId: 'conv-c', sinceSeq: '7', messages: [] },
+      'conv-c',
+      0,
+      [],
+    ],
     [
       'entries without ids, repeated ids and junk',
       {
@@ -98,28 +115,31 @@ describe('opening', () => {
       0,
       ['first', ''],
     ],
-  ])('a record holding %s opens without breaking', async (_case, raw, conversationId, since, shown) => {
-    storeRecord(raw);
-    const fake = fakeChat();
-    const chat = await openChat(fake);
-    expect(texts(chat.getState().messages)).toEqual(shown);
-    expect(chat.sinceSeq).toBe(since);
-    if (conversationId) expect(chat.conversationId).toBe(conversationId);
-    else expect(chat.conversationId).toMatch(/^conv-/);
-    for (const shownMessage of chat.getState().messages) {
-      expect(typeof shownMessage.text).toBe('string');
-      expect(shownMessage.queued).toBeUndefined();
-    }
+  ])(
+    'a record holding %s opens without breaking',
+    async (_case, raw, conversationId, since, shown) => {
+      storeRecord(raw);
+      const fake = fakeChat();
+      const chat = await openChat(fake);
+      expect(texts(chat.getState().messages)).toEqual(shown);
+      expect(chat.sinceSeq).toBe(since);
+      if (conversationId) expect(chat.conversationId).toBe(conversationId);
+      else expect(chat.conversationId).toMatch(/^conv-/);
+      for (const shownMessage of chat.getState().messages) {
+        expect(typeof shownMessage.text).toBe('string');
+        expect(shownMessage.queued).toBeUndefined();
+      }
 
-    // the chat goes on working, and its next save leaves a sound record
-    fake.gateway.answerEverySend({ response: 'fine' });
-    chat.setComposerText('hello');
-    chat.handleSend();
-    await advance(100);
-    const record = storedRecord()!;
-    expect(record.conversationId).toBe(chat.conversationId);
-    expect(texts(record.messages)).toEqual([...shown, 'hello', 'fine']);
-  });
+      // the chat goes on working, and its next save leaves a sound record
+      fake.gateway.answerEverySend({ response: 'fine' });
+      chat.setComposerText('hello');
+      chat.handleSend();
+      await advance(100);
+      const record = storedRecord()!;
+      expect(record.conversationId).toBe(chat.conversationId);
+      expect(texts(record.messages)).toEqual([...shown, 'hello', 'fine']);
+    },
+  );
 
   test('failed reads open an empty chat that still loses nothing stored', async () => {
     storeRecord({ conversationId: 'conv-e', messages: [message('m1', 'kept')] });
@@ -199,7 +219,11 @@ describe('resyncHistory', () => {
     await advance(2000);
     expect(chat.getState().messages).toEqual([]);
     expect(chat.sinceSeq).toBe(5);
-    expect(storedRecord()).toEqual({ conversationId: chat.conversationId, sinceSeq: 5, messages: [] });
+    expect(storedRecord()).toEqual({
+      conversationId: chat.conversationId,
+      sinceSeq: 5,
+      messages: [],
+    });
     await advance(2000);
     expect(fake.gateway.historyCalls[1].sinceSeq).toBe(5);
   });
@@ -207,7 +231,10 @@ describe('resyncHistory', () => {
   test('the same entry given twice is shown once; error replies show like others', async () => {
     const fake = fakeChat();
     fake.gateway.ignoreCursor = true;
-    fake.gateway.history = [agentEntry(2, 'answer'), agentEntry(3, 'it broke', { status: 'error' })];
+    fake.gateway.history = [
+      agentEntry(2, 'answer'),
+      agentEntry(3, 'it broke', { status: 'error' }),
+    ];
     const chat = await openChat(fake);
     await advance(2000);
     await advance(2000);

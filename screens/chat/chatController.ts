@@ -381,10 +381,7 @@ export class ChatController {
       this.noteRevision(stored.revision);
       return;
     }
-    const record = parseRecord(
-      stored.raw,
-      (id) => this.indexById.has(id) || this.heldIds.has(id),
-    );
+    const record = parseRecord(stored.raw, (id) => this.indexById.has(id) || this.heldIds.has(id));
     if (!record) return;
     this.noteRevision(stored.revision);
     if (!record.messages || record.messages.length === 0) return;
@@ -489,7 +486,11 @@ export class ChatController {
     }
   }
 
-  private async settleReply(bubbleId: string, clientMsgId: string, reply: ChatReply): Promise<void> {
+  private async settleReply(
+    bubbleId: string,
+    clientMsgId: string,
+    reply: ChatReply,
+  ): Promise<void> {
     const agentId = this.agent.id;
     if (reply?.pending === true) {
       const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : CHAT_TEXTS.pending;

@@ -32,7 +32,10 @@ function isReply(entry: HistoryMessage): boolean {
   return entry.role === 'agent' && (entry.status === 'done' || entry.status === 'error');
 }
 
-export function mergeHistory(entries: readonly HistoryMessage[], ctx: HistoryContext): HistoryMerge {
+export function mergeHistory(
+  entries: readonly HistoryMessage[],
+  ctx: HistoryContext,
+): HistoryMerge {
   let highest = ctx.sinceSeq;
   const fresh: ChatMessage[] = [];
   const settled: QueuedSettlement[] = [];

@@ -51,7 +51,11 @@ export type ChatGateway = {
     attachmentType?: string,
     clientMsgId?: string,
   ): Promise<ChatReply>;
-  getChatHistory(agentId: string, conversationId: string, sinceSeq?: number): Promise<HistoryMessage[]>;
+  getChatHistory(
+    agentId: string,
+    conversationId: string,
+    sinceSeq?: number,
+  ): Promise<HistoryMessage[]>;
   pollSteps(agentId: string, conversationId: string): Promise<string[]>;
   markAgentSeen(agentId: string): Promise<void>;
 };

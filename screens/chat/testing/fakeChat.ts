@@ -105,7 +105,8 @@ export class FakeGateway implements ChatGateway {
     this.stepsInFlight += 1;
     this.maxStepsInFlight = Math.max(this.maxStepsInFlight, this.stepsInFlight);
     try {
-      if (this.stepDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.stepDelayMs));
+      if (this.stepDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, this.stepDelayMs));
       const answer = this.stepAnswers.length > 1 ? this.stepAnswers.shift() : this.stepAnswers[0];
       return answer ?? [];
     } finally {

@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyRequest } from 'fastify';
+
+import { isLoopback } from './devControls';
+import { chatBody, testGateway, type TestGateway } from './testHarness';
+
+describe('development controls', () => {
+  let gateway: TestGateway;
+  let ana: string;
+  beforeEach(async () => {
+    gateway = await testGateway();
+    ana = await gateway.login('ana');
+  });
+  afterEach(() => gateway.close());
+
+  const agents = () => gateway.call('GET', '/app/agents', { token: ana });
+
+  test('a fault answers the given status for the given number of requests under its prefix', async () => {
+    const added = await gateway.call('POST', '/dev/faults', {
+      body: { path: '/agents', status: 503, count: 2 },
+    });
+    expect(added.status).toBe(200);
+    expect((await gateway.call('GET', '/app/unread', { token: ana })).status).toBe(200);
+    expect((await agents()).status).toBe(503);
+    expect((await agents()).status).toBe(503);
+    expect((await agents()).status).toBe(200);
+    expect((await gateway.call('GET', '/dev/faults')).body.faults).toEqual([]);
+  });
+
+  test('a fault can be limited to one method, and DELETE clears every fault', async () => {
+    await gateway.call('POST', '/dev/faults', {
+      body: { path: '/app/chat', method: 'post', status: 500, count: 5 },
+    });
+    const history = await gateway.call(
+      'GET',
+      '/app/chat/history?agent_id=merrin&conversation_id=c&since_seq=0',
+      {
+        token: ana,
+      },
+    );
+    expect(history.status).toBe(200);
+    const send = () =>
+      gateway.call('POST', '/app/chat', {
+        token: ana,
+        body: chatBody({
+          agent_id: 'merrin',
+          conversation_id: 'c',
+          message: 'hi',
+          client_msg_id: 'x',
+        }),
+      });
+    expect((await send()).status).toBe(500);
+    await gateway.call('DELETE', '/dev/faults');
+    expect((await send()).status).toBe(200);
+  });
+
+  test('a dropped connection gives no reply at all', async () => {
+    await gateway.call('POST', '/dev/faults', { body: { path: '/agents', drop: true } });
+    await expect(agents()).rejects.toThrow();
+    expect((await agents()).status).toBe(200);
+  });
+
+  test.each([
+    [{ path: 'agents', status: 500 }],
+    [{ path: '/agents' }],
+    [{ path: '/agents', status: 200 }],
+    [{ path: '/agents', status: 500, count: 0 }],
+  ])('a fault that makes no sense is refused: %j', async (body) => {
+    expect((await gateway.call('POST', '/dev/faults', { body })).status).toBe(400);
+  });
+
+  test('the debug log takes lines without a token; push tokens need one and are kept once per user', async () => {
+    expect(
+      (await gateway.call('POST', '/app/debug-log', { body: { message: 'push registration: ok' } }))
+        .status,
+    ).toBe(200);
+    expect((await gateway.call('GET', '/dev/debug-log')).body.lines).toEqual([
+      { message: 'push registration: ok', at: new Date(gateway.clock.now).toISOString() },
+    ]);
+    const register = (token?: string) =>
+      gateway.call('POST', '/app/register-push-token', {
+        token,
+        body: { expo_push_token: 'ExponentPushToken[abc]' },
+      });
+    expect((await register()).status).toBe(401);
+    expect((await register(ana)).status).toBe(200);
+    expect((await register(ana)).status).toBe(200);
+    expect((await gateway.call('GET', '/dev/push-tokens')).body.tokens).toEqual([
+      { user: 'ana', token: 'ExponentPushToken[abc]', at: expect.any(String) },
+    ]);
+  });
+
+  test('a reset brings back the seed and clears what happened', async () => {
+    await gateway.call('POST', '/app/auth/change-name', {
+      token: ana,
+      body: { name: 'Someone Else' },
+    });
+    await gateway.call('POST', '/app/auth/change-password', {
+      token: ana,
+      body: { current_password: 'client-pass-1', new_password: 'changed-pass-9' },
+    });
+    await gateway.call('POST', '/app/auth/forgot-password', {
+      body: { email: 'ana@ledgram.test' },
+    });
+    await gateway.call('POST', '/dev/notify', {
+      body: { user: 'ana', agent_id: 'merrin', text: 'hi' },
+    });
+    await gateway.call('POST', '/dev/faults', { body: { path: '/rooms', status: 500, count: 3 } });
+
+    expect((await gateway.call('POST', '/dev/reset')).status).toBe(200);
+
+    expect((await gateway.call('GET', '/app/auth/me', { token: ana })).status).toBe(401);
+    const fresh = await gateway.login('ana', 'client-pass-1');
+    expect((await gateway.call('GET', '/app/auth/me', { token: fresh })).body.name).toBe(
+      'Ana Petrou',
+    );
+    expect(
+      (await gateway.call('GET', '/app/notifications', { token: fresh })).body.notifications,
+    ).toEqual([]);
+    expect((await gateway.call('GET', '/dev/outbox')).body.messages).toEqual([]);
+    expect((await gateway.call('GET', '/dev/faults')).body.faults).toEqual([]);
+  });
+
+  test('a user the controls do not know is a 404', async () => {
+    const reply = await gateway.call('POST', '/dev/notify', {
+      body: { user: 'mallory', agent_id: 'merrin' },
+    });
+    expect(reply.status).toBe(404);
+  });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+  ])('the controls answer a caller at %s: %s', (address, allowed) => {
+    expect(isLoopback({ socket: { remoteAddress: address } } as unknown as FastifyRequest)).toBe(
+      allowed,
+    );
+  });
+});
+
+describe('storage', () => {
+  test('data survives a restart and the seed is not laid again', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'devgateway-')), 'gateway.sqlite');
+    const first = await testGateway({ db: file });
+    const token = await first.login('ben');
+    await first.call('POST', '/app/auth/change-name', { token, body: { name: 'Benedict Okafor' } });
+    await first.call('POST', '/app/room/room-ben-direct/message', {
+      token,
+      body: { text: 'See you Monday' },
+    });
+    await first.close();
+
+    const second = await testGateway({ db: file, clientPassword: 'ignored-after-seed' });
+    try {
+      expect((await second.call('GET', '/app/auth/me', { token })).body.name).toBe(
+        'Benedict Okafor',
+      );
+      const room = await second.call('GET', '/app/room/room-ben-direct/messages', { token });
+      expect(room.body.messages.map((entry: { text: string }) => entry.text)).toEqual([
+        'See you Monday',
+      ]);
+      await expect(second.login('ben', 'ignored-after-seed')).rejects.toThrow();
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('serving the web app', () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devgateway-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>Quenara</html>');
+    fs.mkdirSync(path.join(webDir, '_expo'));
+    fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    gateway = await testGateway({ webDir });
+  });
+  afterAll(() => gateway.close());
+
+  test.each([
+    ['/', 200, 'Quenara'],
+    ['/Home', 200, 'Quenara'],
+    ['/_expo/app.js', 200, 'console.log(1)'],
+    ['/app/health', 200, '{"ok":true}'],
+  ])('GET %s', async (url, status, body) => {
+    const reply = await gateway.call('GET', url);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toContain(body);
+  });
+
+  test('an unknown API path is a JSON 404, not the app', async () => {
+    const reply = await gateway.call('GET', '/app/nothing-here');
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: 'Not found' });
+  });
+
+  test.each([
+    ['http://localhost:8081', 'http://localhost:8081'],
+    ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['https://evil.example', null],
+  ])('a preflight from %s', async (origin, allowed) => {
+    const reply = await fetch(`${gateway.url}/app/chat`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed)
+      expect(reply.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});

@@ -1,0 +1,141 @@
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radius } from '../../../app/theme';
+import { extensionLabel } from '../labels';
+import type { ChatMessage } from '../types';
+import { chatColors } from './palette';
+import { TypewriterText } from './TypewriterText';
+import { WorkingBubble } from './WorkingBubble';
+
+type Props = {
+  msg: ChatMessage;
+  liveStatus?: string;
+  statusHistory?: readonly string[];
+  animate: boolean;
+  onTyped?: (id: string) => void;
+};
+
+function BubbleView({ msg, liveStatus, statusHistory, animate, onTyped }: Props) {
+  const mine = msg.role === 'user';
+  const { id } = msg;
+  const typed = useCallback(() => onTyped?.(id), [onTyped, id]);
+  const box = [
+    styles.box,
+    mine ? styles.userBox : styles.agentBox,
+    msg.isAck ? styles.ackBox : null,
+    msg.queued ? styles.queuedBox : null,
+  ];
+  const textStyle = [styles.text, msg.isAck ? styles.ackText : null];
+
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+      <Text style={[styles.who, mine ? styles.whoMine : null]}>{mine ? 'You' : 'Agent'}</Text>
+      <View style={box}>
+        {msg.streaming ? (
+          <WorkingBubble liveStatus={liveStatus ?? ''} history={statusHistory ?? []} />
+        ) : (
+          <>
+            <Attachment msg={msg} />
+            {msg.uploading ? (
+              <View style={styles.uploading}>
+                <ActivityIndicator size="small" color={colors.signal} />
+                <Text style={styles.uploadingText}>Sending...</Text>
+              </View>
+            ) : null}
+            {msg.attachmentType === 'file' ? null : animate && !mine ? (
+              <TypewriterText text={msg.text} style={textStyle} onDone={typed} />
+            ) : (
+              <Text selectable style={textStyle}>
+                {msg.text}
+              </Text>
+            )}
+            {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Attachment({ msg }: { msg: ChatMessage }) {
+  if (msg.attachmentType === 'image' && msg.attachmentUrl) {
+    return (
+      <Image
+        source={{ uri: msg.attachmentUrl }}
+        style={styles.picture}
+        resizeMode="cover"
+        accessibilityLabel="Attached picture"
+      />
+    );
+  }
+  if (msg.attachmentType === 'voice') {
+    return <Text style={styles.voice}>🎤 Voice message</Text>;
+  }
+  if (msg.attachmentType === 'file') {
+    return (
+      <View style={styles.chip}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{extensionLabel(msg.attachmentUrl)}</Text>
+        </View>
+        <Text selectable numberOfLines={2} style={styles.chipText}>
+          {msg.text}
+        </Text>
+      </View>
+    );
+  }
+  return null;
+}
+
+/** One message; redrawn only when its own fields or its reveal change. */
+export const Bubble = memo(BubbleView);
+
+const styles = StyleSheet.create({
+  row: { maxWidth: '84%', marginVertical: 6, marginHorizontal: 14 },
+  rowMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  rowTheirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  who: {
+    fontFamily: fonts.mono,
+    fontSize: 10,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    color: colors.muted2,
+    marginBottom: 4,
+  },
+  whoMine: { textAlign: 'right' },
+  box: {
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.line,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  userBox: { backgroundColor: colors.surface2 },
+  agentBox: { backgroundColor: colors.surface },
+  ackBox: { backgroundColor: colors.ackBg, borderColor: colors.ackBorder },
+  queuedBox: { backgroundColor: chatColors.amberFill, borderColor: chatColors.amberBorder },
+  text: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  ackText: { color: colors.signal },
+  picture: { width: '100%', minWidth: 200, height: 180, borderRadius: radius.sm, marginBottom: 8 },
+  voice: { color: colors.signal, fontSize: 13, marginBottom: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface2,
+    borderRadius: radius.sm,
+    padding: 8,
+  },
+  badge: {
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.signal,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    marginRight: 10,
+  },
+  badgeText: { color: colors.signal, fontFamily: fonts.mono, fontSize: 11, fontWeight: '700' },
+  chipText: { color: colors.text, fontSize: 14, flexShrink: 1 },
+  uploading: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  uploadingText: { color: colors.muted2, fontFamily: fonts.mono, fontSize: 11, marginLeft: 6 },
+  retry: { color: chatColors.amberText, fontFamily: fonts.mono, fontSize: 11, marginTop: 6 },
+});

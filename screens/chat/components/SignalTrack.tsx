@@ -1,0 +1,41 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { colors } from '../../../app/theme';
+
+/** A thin line under the header; a bar sweeps along it while a reply is awaited. */
+export function SignalTrack({ active }: { active: boolean }) {
+  const [offset] = useState(() => new Animated.Value(-200));
+
+  useEffect(() => {
+    if (!active) return;
+    offset.setValue(-200);
+    // each run starts again from -200 px (the loop resets before every iteration)
+    const sweep = Animated.loop(
+      Animated.timing(offset, {
+        toValue: 400,
+        duration: 1600,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    sweep.start();
+    return () => sweep.stop();
+  }, [active, offset]);
+
+  return (
+    <View style={styles.track} testID="signal-track">
+      {active ? (
+        <Animated.View
+          testID="signal-sweep"
+          style={[styles.bar, { transform: [{ translateX: offset }] }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 2, backgroundColor: colors.line, overflow: 'hidden', width: '100%' },
+  bar: { position: 'absolute', left: 0, top: 0, width: 120, height: 2, backgroundColor: colors.signal, opacity: 0.8 },
+});

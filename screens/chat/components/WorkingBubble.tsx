@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts } from '../../../app/theme';
+
+type Props = {
+  liveStatus: string;
+  history: readonly string[];
+};
+
+const DOT_DELAYS = [0, 150, 300];
+
+/** The agent at work: a pulsing dot, the live step with blinking dots, the steps done. */
+export function WorkingBubble({ liveStatus, history }: Props) {
+  const label = liveStatus || 'Thinking';
+  const [pulse] = useState(() => new Animated.Value(1));
+  const [dots] = useState(() => DOT_DELAYS.map(() => new Animated.Value(0.3)));
+
+  useEffect(() => {
+    const timing = (value: Animated.Value, toValue: number, duration: number) =>
+      Animated.timing(value, { toValue, duration, useNativeDriver: true });
+    const animations = [
+      Animated.loop(Animated.sequence([timing(pulse, 1.3, 600), timing(pulse, 1, 600)])),
+      // each dot waits in every cycle, so their cycles (700, 850, 1000 ms) drift apart
+      ...dots.map((dot, index) =>
+        Animated.loop(
+          Animated.sequence([
+            Animated.delay(DOT_DELAYS[index]),
+            timing(dot, 1, 350),
+            timing(dot, 0.3, 350),
+          ]),
+        ),
+      ),
+    ];
+    for (const animation of animations) animation.start();
+    return () => {
+      for (const animation of animations) animation.stop();
+    };
+  }, [pulse, dots]);
+
+  const done = history.filter((step) => step !== label);
+
+  return (
+    <View accessibilityLabel={`Agent working: ${label}`}>
+      <View style={styles.row}>
+        <Animated.View style={[styles.pulse, { transform: [{ scale: pulse }] }]} />
+        <Text style={styles.label}>{label}</Text>
+        <View style={styles.dots}>
+          {dots.map((dot, index) => (
+            <Animated.View key={index} style={[styles.dot, { opacity: dot }]} />
+          ))}
+        </View>
+      </View>
+      {done.map((step, index) => (
+        <View key={`${index}-${step}`} style={styles.step}>
+          <View style={styles.stepDot} />
+          <Text style={styles.stepText}>{`✓ ${step}`}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  pulse: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.signal, marginRight: 8 },
+  label: { color: colors.signal, fontSize: 14, flexShrink: 1 },
+  dots: { flexDirection: 'row', marginLeft: 4 },
+  dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: colors.signal, marginLeft: 3 },
+  step: { flexDirection: 'row', alignItems: 'center', marginTop: 6, opacity: 0.35 },
+  stepDot: {
+    width: 5,
+    height: 5,
+    borderRadius: 2.5,
+    backgroundColor: colors.signal,
+    opacity: 0.5,
+    marginRight: 8,
+  },
+  stepText: { color: colors.muted, fontFamily: fonts.mono, fontSize: 11, flexShrink: 1 },
+});

@@ -1,0 +1,124 @@
+import { showDialog } from '../../app/dialog';
+import { uploadFile as gatewayUploadFile, type UploadResult } from '../../gateway/messaging';
+import {
+  createRecorder,
+  requestRecordingPermission,
+  setAudioMode,
+  type Recorder,
+} from '../../platform/recorder';
+import { failureText } from './attachments';
+import type { ChatController } from './chatController';
+
+export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
+export const UNTRANSCRIBED_TEXT = '[voice message — could not transcribe]';
+
+/** What a voice note needs of the chat's model. */
+export type VoiceNoteHost = Pick<
+  ChatController,
+  'getState' | 'setRecording' | 'addMsg' | 'dispatch' | 'holdBusy' | 'releaseBusy'
+>;
+
+export type VoiceNoteDeps = {
+  uploadFile(fileUri: string, mimeType: string): Promise<UploadResult>;
+  createRecorder(): Recorder;
+};
+
+const defaultDeps: VoiceNoteDeps = { uploadFile: gatewayUploadFile, createRecorder };
+
+/** The bubble text of a voice note: the transcript in quotes, or the plain notice. */
+export function voiceNoteText(transcript: string): string {
+  return transcript === '' ? VOICE_MESSAGE_TEXT : `🎤 "${transcript}"`;
+}
+
+/**
+ * Hold to record, let go to send: the recording is uploaded, the gateway's
+ * transcript becomes the user bubble and goes to the agent with the audio.
+ * One recorder serves the chat screen for its whole life.
+ */
+export class ChatVoiceNotes {
+  private readonly deps: VoiceNoteDeps;
+  private readonly recorder: Recorder;
+  private starting = false;
+  private disposed = false;
+
+  constructor(
+    private readonly chat: VoiceNoteHost,
+    deps: Partial<VoiceNoteDeps> = {},
+  ) {
+    this.deps = { ...defaultDeps, ...deps };
+    this.recorder = this.deps.createRecorder();
+  }
+
+  handleVoicePressIn = async (): Promise<void> => {
+    const { busy, recording } = this.chat.getState();
+    // Already recording or still starting: the press in progress owns the recorder.
+    if (busy || recording || this.starting || this.disposed) return;
+    this.starting = true;
+    try {
+      if (!(await requestRecordingPermission())) {
+        showDialog('Microphone permission needed');
+        return;
+      }
+      await setAudioMode({ allowsRecording: true });
+      await this.recorder.prepare();
+      if (this.disposed) return;
+      this.recorder.start();
+      this.chat.setRecording(true);
+    } catch (error) {
+      showDialog('Could not start recording', failureText(error));
+    } finally {
+      this.starting = false;
+    }
+  };
+
+  handleVoicePressOut = async (): Promise<void> => {
+    // The recorder may still be starting: a release before it runs does nothing.
+    if (!this.chat.getState().recording) return;
+    this.chat.setRecording(false);
+    let holding = false;
+    try {
+      await this.recorder.stop();
+      const fileUri = this.recorder.uri();
+      if (!fileUri) {
+        showDialog('No recording captured');
+        return;
+      }
+      this.chat.holdBusy();
+      holding = true;
+      const uploaded = await this.deps.uploadFile(fileUri, 'audio/m4a');
+      const transcript = (uploaded.transcript ?? '').trim();
+      this.chat.addMsg({ role: 'user', attachmentType: 'voice', text: voiceNoteText(transcript) });
+      await this.chat.dispatch(
+        transcript !== '' ? transcript : UNTRANSCRIBED_TEXT,
+        uploaded.url,
+        'voice',
+      );
+    } catch (error) {
+      if (holding) {
+        holding = false;
+        this.chat.releaseBusy();
+      }
+      showDialog('Recording error', failureText(error));
+    } finally {
+      if (holding) this.chat.releaseBusy();
+    }
+  };
+
+  /** The chat screen has closed: a recording in progress is dropped, the recorder freed. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const wasRecording = this.chat.getState().recording;
+    if (wasRecording) this.chat.setRecording(false);
+    void this.recorder
+      .stop()
+      .catch(() => {})
+      .finally(() => {
+        try {
+          this.recorder.release();
+        } catch {
+          // nothing more to free
+        }
+      });
+  }
+}
