@@ -130,7 +130,9 @@ describe('development controls', () => {
     });
     expect(reply.status).toBe(404);
   });
+});
 
+describe('who may use the controls', () => {
   test.each([
     ['127.0.0.1', true],
     ['::1', true],
@@ -165,6 +167,40 @@ describe('storage', () => {
         'See you Monday',
       ]);
       await expect(second.login('ben', 'ignored-after-seed')).rejects.toThrow();
+    } finally {
+      await second.close();
+    }
+  });
+  test('a pending reply still owed at shutdown is delivered at the next start', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'devgateway-')), 'gateway.sqlite');
+    const first = await testGateway({ db: file, pendingReplyMs: 60 * 60 * 1000 });
+    const token = await first.login('ana');
+    const sent = await first.call('POST', '/app/chat', {
+      token,
+      body: chatBody({
+        agent_id: 'merrin',
+        conversation_id: 'c',
+        message: 'Year end #pending',
+        client_msg_id: 'p',
+      }),
+    });
+    expect(sent.body.pending).toBe(true);
+    await first.close();
+
+    const second = await testGateway({ db: file });
+    try {
+      const history = await second.call(
+        'GET',
+        '/app/chat/history?agent_id=merrin&conversation_id=c&since_seq=0',
+        {
+          token,
+        },
+      );
+      expect(history.body.messages.map((entry: { role: string }) => entry.role)).toEqual([
+        'user',
+        'agent',
+      ]);
+      expect(history.body.messages[1].reply_to).toBe('p');
     } finally {
       await second.close();
     }

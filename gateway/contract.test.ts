@@ -358,7 +358,7 @@ describe('messaging', () => {
     expect(reply.response).toContain('voice note');
   });
 
-  test('an upload refused for its size fails with its status and keeps the session', async () => {
+  test('an upload refused with 401 fails with its status and keeps the session', async () => {
     await signIn('ana');
     await saveToken('not-a-session');
     putUploadFile('file:///cache/photo.jpg', 'x');

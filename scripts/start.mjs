@@ -1,31 +1,38 @@
 // Exports the web app, then serves it from the development gateway on one origin.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 
-function run(command, args, env) {
-  return spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+const require = createRequire(import.meta.url);
+
+// Each tool runs under this Node directly, not through npx, so a signal reaches the
+// process that does the work and nothing is left running after Ctrl-C.
+const expoCli = require.resolve('expo/bin/cli');
+const tsxCli = require.resolve('tsx/cli');
+
+let child = null;
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
+    else process.exit(1);
+  });
 }
 
-function forwardSignals(child) {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (child.exitCode === null) child.kill(signal);
-    });
-  }
+function run(args, env = {}) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+  });
 }
 
-const exporter = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist/web'], {
+const exported = await run([expoCli, 'export', '-p', 'web', '--output-dir', 'dist/web'], {
   EXPO_OFFLINE: '1',
   CI: '1',
 });
-forwardSignals(exporter);
-exporter.on('exit', (code, signal) => {
-  if (signal || code !== 0) {
-    console.error(`Web export failed (${signal ?? `exit code ${code}`}).`);
-    process.exit(code || 1);
-  }
-  const gateway = run('npx', ['tsx', 'devgateway/main.ts'], {});
-  forwardSignals(gateway);
-  gateway.on('exit', (gatewayCode, gatewaySignal) => {
-    process.exit(gatewaySignal ? 0 : (gatewayCode ?? 0));
-  });
-});
+if (exported.signal || exported.code !== 0) {
+  console.error(`The web export failed (${exported.signal ?? `exit code ${exported.code}`}).`);
+  process.exit(exported.code || 1);
+}
+
+const served = await run([tsxCli, 'devgateway/main.ts']);
+process.exit(served.signal ? 0 : (served.code ?? 0));

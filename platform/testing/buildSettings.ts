@@ -1,5 +1,5 @@
 export const buildSettings = {
-  origin: 'http://127.0.0.1:8787',
+  origin: 'http://127.0.0.1:9', // a closed port: a test reaches no gateway unless it starts one
   projectId: 'test-project-id' as string | undefined,
   androidPackage: 'com.quenara.app',
 };
@@ -17,7 +17,7 @@ export function androidPackage(): string {
 }
 
 export function resetBuildSettings(): void {
-  buildSettings.origin = 'http://127.0.0.1:8787';
+  buildSettings.origin = 'http://127.0.0.1:9';
   buildSettings.projectId = 'test-project-id';
   buildSettings.androidPackage = 'com.quenara.app';
 }

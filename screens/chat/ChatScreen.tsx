@@ -1,5 +1,102 @@
-import { RoutePlaceholder } from '../../app/components/RoutePlaceholder';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, StatusBar, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ChatScreen() {
-  return <RoutePlaceholder name="Chat" />;
+import type { ScreenProps } from '../../app/navigation';
+import { colors } from '../../app/theme';
+import type { Agent } from '../../store/agents';
+import { ChatController } from './chatController';
+import { useChatDeps } from './chatDepsContext';
+import { useChatExtensions } from './chatExtensions';
+import { ChatHeader } from './components/ChatHeader';
+import { Composer, type ComposerActions } from './components/Composer';
+import { EmptyState } from './components/EmptyState';
+import { MessageList } from './components/MessageList';
+import { SignalTrack } from './components/SignalTrack';
+
+/** The composer's attach and voice buttons; the attachment and voice-note models fill them in. */
+export type ChatExtensions = Pick<
+  ComposerActions,
+  'onAttach' | 'onVoicePressIn' | 'onVoicePressOut'
+>;
+
+export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
+  const { agent } = route.params;
+  // one model per agent: another agent is a new conversation from the start
+  return <ChatView key={agent.id} agent={agent} navigation={navigation} />;
 }
+
+type ViewProps = {
+  agent: Agent;
+  navigation: ScreenProps<'Chat'>['navigation'];
+};
+
+function ChatView({ agent, navigation }: ViewProps) {
+  const deps = useChatDeps();
+  const [controller] = useState(() => new ChatController(agent, deps));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const insets = useSafeAreaInsets();
+  const extensions = useChatExtensions(controller);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useFocusEffect(
+    useCallback(() => {
+      controller.focus();
+      return () => controller.blur();
+    }, [controller]),
+  );
+
+  const onChangeText = useCallback(
+    (text: string) => controller.setComposerText(text),
+    [controller],
+  );
+  const onSend = useCallback(() => controller.handleSend(), [controller]);
+  const onRemoveStaged = useCallback(
+    (index: number) => controller.removeStaged(index),
+    [controller],
+  );
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const onVoiceMode = useCallback(
+    () => navigation.navigate('VoiceMode', { agent }),
+    [navigation, agent],
+  );
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <StatusBar barStyle="light-content" backgroundColor={colors.base} />
+      <ChatHeader name={agent.name} org={agent.org} onBack={onBack} onVoiceMode={onVoiceMode} />
+      <SignalTrack active={state.awaitingReply} />
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      >
+        <View style={styles.body}>
+          <MessageList controller={controller} state={state} />
+          {state.messages.length === 0 ? <EmptyState name={agent.name} org={agent.org} /> : null}
+        </View>
+        <Composer
+          agentName={agent.name}
+          text={state.composerText}
+          staged={state.staged}
+          busy={state.busy}
+          recording={state.recording}
+          bottomInset={insets.bottom}
+          onChangeText={onChangeText}
+          onSend={onSend}
+          onRemoveStaged={onRemoveStaged}
+          {...extensions}
+        />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  body: { flex: 1 },
+});

@@ -76,7 +76,13 @@ const styles = StyleSheet.create({
   backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
   title: { flex: 1, alignItems: 'center', paddingHorizontal: 8 },
   name: { color: colors.text, fontSize: 17, fontWeight: '600' },
-  org: { color: colors.signal, fontFamily: fonts.mono, fontSize: 10, letterSpacing: 1, marginTop: 2 },
+  org: {
+    color: colors.signal,
+    fontFamily: fonts.mono,
+    fontSize: 10,
+    letterSpacing: 1,
+    marginTop: 2,
+  },
   voice: {
     width: 40,
     height: 40,

@@ -16,7 +16,10 @@ export function EmptyState({ name, org }: { name: string; org: string }) {
 
 const styles = StyleSheet.create({
   layer: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
     top: '30%',
     alignItems: 'center',
     paddingHorizontal: 32,

@@ -37,5 +37,13 @@ export function SignalTrack({ active }: { active: boolean }) {
 
 const styles = StyleSheet.create({
   track: { height: 2, backgroundColor: colors.line, overflow: 'hidden', width: '100%' },
-  bar: { position: 'absolute', left: 0, top: 0, width: 120, height: 2, backgroundColor: colors.signal, opacity: 0.8 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 120,
+    height: 2,
+    backgroundColor: colors.signal,
+    opacity: 0.8,
+  },
 });

@@ -21,7 +21,12 @@ export function StagedStrip({ staged, onRemove }: Props) {
       {staged.map((entry, index) => (
         <View key={`${index}-${entry.uri}`} style={styles.tile}>
           {entry.isImage ? (
-            <Image source={{ uri: entry.uri }} style={styles.thumb} resizeMode="cover" />
+            <Image
+              source={{ uri: entry.uri }}
+              style={styles.thumb}
+              resizeMode="cover"
+              accessibilityLabel={entry.name}
+            />
           ) : (
             <View style={[styles.thumb, styles.fileThumb]}>
               <Text style={styles.ext}>{extensionLabel(entry.name)}</Text>

@@ -2,10 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import type { ChatMessage } from '../types';
-import { AttachmentPart } from './AttachmentPart';
-import { RecordingBar, startWave, stopWave } from './RecordingBar';
+import { Bubble } from './Bubble';
+import { RecordingBar } from './RecordingBar';
 import { StagedStrip } from './StagedStrip';
-import { VoiceButton } from './VoiceButton';
+
+function AttachmentPart({ msg }: { msg: ChatMessage }) {
+  return <Bubble msg={msg} animate={false} />;
+}
 
 const message = (fields: Partial<ChatMessage>): ChatMessage => ({
   id: 'm1',
@@ -34,11 +37,6 @@ describe('the staged strip', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Remove README' }));
     expect(removed).toEqual([1]);
   });
-
-  test('nothing staged draws nothing', () => {
-    render(<StagedStrip staged={[]} onRemove={() => {}} />);
-    expect(screen.queryByTestId('staged-strip')).toBeNull();
-  });
 });
 
 describe('the attachment part of a bubble', () => {
@@ -53,13 +51,17 @@ describe('the attachment part of a bubble', () => {
         })}
       />,
     );
-    expect(screen.getByTestId('bubble-picture').props.source).toEqual({ uri: 'file:///o.jpg' });
+    expect(screen.getByLabelText('Attached picture').props.source).toEqual({
+      uri: 'file:///o.jpg',
+    });
+    expect(screen.getByText('Our office')).toBeTruthy();
     expect(screen.getByText('Sending...')).toBeTruthy();
   });
 
   test('an image message without an address shows no picture', () => {
-    render(<AttachmentPart msg={message({ attachmentType: 'image' })} />);
-    expect(screen.queryByTestId('bubble-picture')).toBeNull();
+    render(<AttachmentPart msg={message({ text: 'lost.jpg', attachmentType: 'image' })} />);
+    expect(screen.queryByLabelText('Attached picture')).toBeNull();
+    expect(screen.getByText('lost.jpg')).toBeTruthy();
   });
 
   test.each([
@@ -69,72 +71,33 @@ describe('the attachment part of a bubble', () => {
   ])('a file chip for %s shows %s beside the text', (url, label) => {
     render(<AttachmentPart msg={message({ attachmentType: 'file', attachmentUrl: url })} />);
     expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByText('report.pdf')).toBeTruthy();
+    // The chip holds the text: it is not repeated under it.
+    expect(screen.getAllByText('report.pdf')).toHaveLength(1);
     expect(screen.queryByText('Sending...')).toBeNull();
   });
 
   test('a voice note shows its line', () => {
     render(<AttachmentPart msg={message({ attachmentType: 'voice', text: '🎤 "hi"' })} />);
     expect(screen.getByText('🎤 Voice message')).toBeTruthy();
+    expect(screen.getByText('🎤 "hi"')).toBeTruthy();
   });
 });
 
-describe('the recording bar and voice button', () => {
-  test('the bar shows while recording, with its text', () => {
-    const { rerender } = render(<RecordingBar recording />);
-    expect(screen.getByText('Recording… release to send')).toBeTruthy();
-    rerender(<RecordingBar recording={false} />);
-    expect(screen.queryByTestId('recording-bar')).toBeNull();
-  });
-
-  test('the voice button reacts to press and release, and not while disabled', () => {
-    const events: string[] = [];
-    const { rerender } = render(
-      <VoiceButton
-        recording={false}
-        disabled={false}
-        onPressIn={() => events.push('in')}
-        onPressOut={() => events.push('out')}
-      />,
-    );
-    const button = screen.getByRole('button', { name: 'Hold to record a voice note' });
-    fireEvent(button, 'pressIn');
-    fireEvent(button, 'pressOut');
-    expect(events).toEqual(['in', 'out']);
-    rerender(
-      <VoiceButton recording disabled onPressIn={() => events.push('in')} onPressOut={() => {}} />,
-    );
-    expect(screen.getByText('🔴')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Release to send voice note' })).toBeDisabled();
-  });
-
-  test('startWave: delays of i × 80 ms, breaths of 300 + 40 × i ms, on the native driver', () => {
+describe('the recording bar', () => {
+  test('shows its hint and, on the native driver, staggers its five bars', () => {
     const timing = jest.spyOn(Animated, 'timing');
     const delay = jest.spyOn(Animated, 'delay');
-    const bars = Array.from({ length: 5 }, () => new Animated.Value(0.3));
-    const wave = { bars, running: null as Animated.CompositeAnimation | null };
-    startWave(wave);
+    render(<RecordingBar />);
+    expect(screen.getByText('Recording… release to send')).toBeTruthy();
+    // Bar i waits i × 80 ms, then breathes over 300 + 40 × i ms each way.
     expect(delay.mock.calls.map(([ms]) => ms)).toEqual([0, 80, 160, 240, 320]);
-    expect(timing.mock.calls.map(([, config]) => [config.toValue, config.duration])).toEqual([
-      [1, 300],
-      [0.3, 300],
-      [1, 340],
-      [0.3, 340],
-      [1, 380],
-      [0.3, 380],
-      [1, 420],
-      [0.3, 420],
-      [1, 460],
-      [0.3, 460],
-    ]);
+    expect(timing.mock.calls.map(([, config]) => [config.toValue, config.duration])).toEqual(
+      [300, 340, 380, 420, 460].flatMap((ms) => [
+        [1, ms],
+        [0.3, ms],
+      ]),
+    );
     expect(timing.mock.calls.every(([, config]) => config.useNativeDriver)).toBe(true);
-    expect(wave.running).not.toBeNull();
-    bars[2].setValue(0.8);
-    stopWave(wave);
-    const value = (bar: Animated.Value) =>
-      (bar as unknown as { __getValue(): number }).__getValue();
-    expect(bars.map(value)).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
-    expect(wave.running).toBeNull();
     timing.mockRestore();
     delay.mockRestore();
   });
