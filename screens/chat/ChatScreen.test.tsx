@@ -42,6 +42,13 @@ async function renderChat(agent: Agent = SELKA) {
   await act(() => advance(10));
 }
 
+/** Time passing in small steps, so effects that start timers run in between, as in the app. */
+async function pass(ms: number, step = 20) {
+  for (let spent = 0; spent < ms; spent += step) {
+    await act(() => advance(Math.min(step, ms - spent)));
+  }
+}
+
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const composer = () => screen.getByPlaceholderText('Message Selka...');
 
@@ -100,10 +107,9 @@ describe('sending', () => {
       await advance(0);
     });
     expect(screen.queryByText('Three short points here')).toBeNull();
-    await act(() => advance(45));
+    await pass(40);
     expect(screen.getByText('Three')).toBeTruthy();
-    await act(() => advance(400));
-    screen.debug({ message: 'AFTER' });
+    await pass(400);
     expect(screen.getByText('Three short points here')).toBeTruthy();
     expect(screen.queryByTestId('signal-sweep')).toBeNull();
     expect(composer().props.editable).toBe(true);

@@ -7,35 +7,50 @@ import { chatColors } from './palette';
 const BARS = [0, 1, 2, 3, 4];
 const REST = 0.3;
 
+type Wave = { bars: Animated.Value[]; running: Animated.CompositeAnimation | null };
+
+/**
+ * All five bars at once: bar i waits i × 80 ms, then breathes to full height
+ * over 300 + i × 40 ms and back, without end (bar 0 every 600 ms, bar 4 every
+ * 920 ms), on the native driver.
+ */
+export function startWave(wave: Wave): void {
+  stopWave(wave);
+  wave.running = Animated.parallel(
+    wave.bars.map((bar, i) =>
+      Animated.sequence([
+        Animated.delay(i * 80),
+        Animated.loop(
+          Animated.sequence([
+            Animated.timing(bar, { toValue: 1, duration: 300 + i * 40, useNativeDriver: true }),
+            Animated.timing(bar, { toValue: REST, duration: 300 + i * 40, useNativeDriver: true }),
+          ]),
+        ),
+      ]),
+    ),
+  );
+  wave.running.start();
+}
+
+/** Stops the wave, if one runs, and sets every bar back to rest. */
+export function stopWave(wave: Wave): void {
+  wave.running?.stop();
+  wave.running = null;
+  for (const bar of wave.bars) bar.setValue(REST);
+}
+
 /** Shown while a voice note records: a dot, the hint and five breathing wave bars. */
 export function RecordingBar() {
-  const [bars] = useState(() => BARS.map(() => new Animated.Value(REST)));
+  const [wave] = useState<Wave>(() => ({
+    bars: BARS.map(() => new Animated.Value(REST)),
+    running: null,
+  }));
+  const { bars } = wave;
 
   useEffect(() => {
-    // bar i starts i × 80 ms late and breathes over 2 × (300 + i × 40) ms
-    const wave = Animated.parallel(
-      bars.map((bar, i) =>
-        Animated.sequence([
-          Animated.delay(i * 80),
-          Animated.loop(
-            Animated.sequence([
-              Animated.timing(bar, { toValue: 1, duration: 300 + i * 40, useNativeDriver: true }),
-              Animated.timing(bar, {
-                toValue: REST,
-                duration: 300 + i * 40,
-                useNativeDriver: true,
-              }),
-            ]),
-          ),
-        ]),
-      ),
-    );
-    wave.start();
-    return () => {
-      wave.stop();
-      for (const bar of bars) bar.setValue(REST);
-    };
-  }, [bars]);
+    startWave(wave);
+    return () => stopWave(wave);
+  }, [wave]);
 
   return (
     <View style={styles.bar} accessibilityLiveRegion="polite">

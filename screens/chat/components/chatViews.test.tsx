@@ -147,11 +147,13 @@ describe('TypewriterText', () => {
     const { rerender } = render(<TypewriterText text="one two three" onDone={onDone} />);
     act(() => jest.advanceTimersByTime(40));
     expect(screen.getByText('one')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(80));
+    for (let i = 0; i < 4; i += 1) act(() => jest.advanceTimersByTime(20));
+    expect(screen.getByText('one two')).toBeTruthy();
+    for (let i = 0; i < 4; i += 1) act(() => jest.advanceTimersByTime(20));
     expect(screen.getByText('one two three')).toBeTruthy();
     // a later text does not restart the reveal
     rerender(<TypewriterText text="changed" onDone={onDone} />);
-    act(() => jest.advanceTimersByTime(500));
+    for (let i = 0; i < 10; i += 1) act(() => jest.advanceTimersByTime(50));
     expect(screen.getByText('one two three')).toBeTruthy();
     expect(onDone).toHaveBeenCalledTimes(1);
   });

@@ -1,0 +1,129 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, type RootStackParamList } from '../../app/navigation';
+import {
+  startLoopbackServer,
+  useOrigin,
+  type LoopbackServer,
+  type ReceivedRequest,
+} from '../../gateway/testing/loopbackServer';
+import { credentialData } from '../../platform/testing/credentialStore';
+import { saveSession } from '../../store/sessionStore';
+import { RoomScreen } from './RoomScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 20, left: 0, right: 0, bottom: 10 },
+};
+
+let server: LoopbackServer;
+let messages: object[];
+let failSends: boolean;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  useOrigin(server.origin);
+  credentialData.set('ostrel_jwt', 'tok-1');
+  failSends = false;
+  messages = [
+    {
+      id: '1',
+      sender: 'client',
+      sender_name: 'Ana Petrou',
+      kind: 'message',
+      text: 'Printer is down',
+    },
+    { id: '2', sender: 'benno', sender_name: 'Benno', kind: 'escalation', text: 'Urgent: printer' },
+    { id: '3', sender: 'dovrin', sender_name: 'Dovrin', kind: 'message', text: 'On it' },
+  ];
+  server.answer((request: ReceivedRequest) => {
+    if (request.method === 'GET') return { body: { messages } };
+    if (failSends) return { status: 500, body: { detail: 'no' } };
+    const { text } = JSON.parse(request.body) as { text: string };
+    messages = [...messages, { id: String(messages.length + 1), sender: 'dovrin', text }];
+    return { body: { ok: true } };
+  });
+});
+
+async function renderRoom() {
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen
+            name="Room"
+            component={RoomScreen}
+            initialParams={{
+              roomId: 'room-ana-support',
+              clientName: 'Ana Petrou',
+              company: 'Ledgram',
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('Printer is down');
+  return view;
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const input = () => screen.getByPlaceholderText('Type a message…');
+
+test('an owner sees the client name, the client under its name, and the escalation line', async () => {
+  const view = await renderRoom();
+  expect(screen.getByText('Ana Petrou')).toBeTruthy(); // title; the sender line is the second
+  expect(screen.getAllByText('Ana Petrou')).toHaveLength(2);
+  expect(screen.getByText('Ledgram')).toBeTruthy();
+  expect(screen.getByText('Benno — needs Dovrin')).toBeTruthy();
+  expect(screen.queryByText('Dovrin')).toBeNull(); // mine: no sender line
+  expect(server.requests[0].path).toBe('/app/room/room-ana-support/messages');
+  view.unmount();
+});
+
+test('a client viewer sees "Support", and its own messages without a sender line', async () => {
+  await saveSession({ role: 'client', name: 'Ana Petrou', company: 'Ledgram' });
+  const view = await renderRoom();
+  await screen.findByText('Support');
+  expect(screen.getByText('Dovrin')).toBeTruthy();
+  expect(screen.queryByText('Ana Petrou')).toBeNull();
+  view.unmount();
+});
+
+test('the send button waits for text; a send goes out and shows after the reload', async () => {
+  const view = await renderRoom();
+  expect(sendButton()).toBeDisabled();
+  fireEvent.changeText(input(), '   ');
+  expect(sendButton()).toBeDisabled();
+  fireEvent.changeText(input(), '  Restarting it  ');
+  expect(sendButton()).toBeEnabled();
+  await act(async () => fireEvent.press(sendButton()));
+  await screen.findByText('Restarting it');
+  const post = server.requests.find((request) => request.method === 'POST');
+  expect(post?.path).toBe('/app/room/room-ana-support/message');
+  expect(JSON.parse(post?.body ?? '{}')).toEqual({ text: 'Restarting it' });
+  expect(input().props.value).toBe('');
+  view.unmount();
+});
+
+test('a failed send puts the text back into the box', async () => {
+  failSends = true;
+  const view = await renderRoom();
+  fireEvent.changeText(input(), ' call me ');
+  await act(async () => fireEvent.press(sendButton()));
+  await waitFor(() => expect(input().props.value).toBe('call me'));
+  expect(sendButton()).toBeEnabled();
+  view.unmount();
+});
