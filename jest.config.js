@@ -10,6 +10,8 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '/dist/', '/android/', '/devgateway/'],
       transformIgnorePatterns,
+      // Tests that start the development gateway need otpauth's Node build, not the phone's.
+      moduleNameMapper: { '^otpauth$': '<rootDir>/node_modules/otpauth/dist/otpauth.node.cjs' },
     },
     {
       // The development gateway is a Node server: plain Node environment, no device fakes.

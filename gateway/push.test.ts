@@ -7,10 +7,6 @@ import { saveToken } from '../store/sessionStore';
 import { debugLog, registerPushForThisDevice, registerPushToken } from './push';
 import { closedOrigin, useOrigin } from './testing/loopbackServer';
 
-// The app's test setup resolves packages as a phone would, which picks otpauth's ES module
-// build; the development gateway runs it as Node does.
-jest.mock('otpauth', () => jest.requireActual('otpauth/dist/otpauth.node.cjs'));
-
 type Gateway = Awaited<ReturnType<typeof createGateway>>;
 
 let gateway: Gateway;

@@ -121,7 +121,7 @@ describe('sending', () => {
     await renderChat();
     fireEvent.changeText(composer(), 'hello?');
     fireEvent.press(sendButton());
-    await act(() => advance(2000));
+    await pass(1000);
     expect(screen.getByText(CHAT_TEXTS.queued)).toBeTruthy();
     expect(screen.getByText('⏱ Retrying when back online...')).toBeTruthy();
   });

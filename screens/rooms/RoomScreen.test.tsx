@@ -84,7 +84,7 @@ const input = () => screen.getByPlaceholderText('Type a message…');
 
 test('an owner sees the client name, the client under its name, and the escalation line', async () => {
   const view = await renderRoom();
-  expect(screen.getByText('Ana Petrou')).toBeTruthy(); // title; the sender line is the second
+  // the title, and the sender line above the client's message
   expect(screen.getAllByText('Ana Petrou')).toHaveLength(2);
   expect(screen.getByText('Ledgram')).toBeTruthy();
   expect(screen.getByText('Benno — needs Dovrin')).toBeTruthy();

@@ -143,19 +143,22 @@ describe('WorkingBubble', () => {
 
 describe('TypewriterText', () => {
   test('shows one more word every 18 to 40 ms and calls onDone once', () => {
+    const random = jest.spyOn(Math, 'random').mockReturnValue(1); // the slowest: 40 ms a word
     const onDone = jest.fn();
     const { rerender } = render(<TypewriterText text="one two three" onDone={onDone} />);
-    act(() => jest.advanceTimersByTime(40));
+    act(() => jest.advanceTimersByTime(39));
+    expect(screen.queryByText('one')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText('one')).toBeTruthy();
-    for (let i = 0; i < 4; i += 1) act(() => jest.advanceTimersByTime(20));
+    act(() => jest.advanceTimersByTime(40));
     expect(screen.getByText('one two')).toBeTruthy();
-    for (let i = 0; i < 4; i += 1) act(() => jest.advanceTimersByTime(20));
-    expect(screen.getByText('one two three')).toBeTruthy();
-    // a later text does not restart the reveal
+    // the words were fixed when the reveal started
     rerender(<TypewriterText text="changed" onDone={onDone} />);
-    for (let i = 0; i < 10; i += 1) act(() => jest.advanceTimersByTime(50));
+    act(() => jest.advanceTimersByTime(40));
     expect(screen.getByText('one two three')).toBeTruthy();
+    for (let i = 0; i < 5; i += 1) act(() => jest.advanceTimersByTime(40));
     expect(onDone).toHaveBeenCalledTimes(1);
+    random.mockRestore();
   });
 
   test('an empty text is done after one step', () => {
