@@ -3,7 +3,7 @@ import { Animated } from 'react-native';
 
 import type { ChatMessage } from '../types';
 import { Bubble } from './Bubble';
-import { RecordingBar } from './RecordingBar';
+import { RecordingBar, startWave, stopWave } from './RecordingBar';
 import { StagedStrip } from './StagedStrip';
 
 function AttachmentPart({ msg }: { msg: ChatMessage }) {
@@ -100,5 +100,18 @@ describe('the recording bar', () => {
     expect(timing.mock.calls.every(([, config]) => config.useNativeDriver)).toBe(true);
     timing.mockRestore();
     delay.mockRestore();
+  });
+
+  test('stopWave stops the running wave and sets every bar back to 0.3', () => {
+    const bars = Array.from({ length: 5 }, () => new Animated.Value(0.3));
+    const wave = { bars, running: null as Animated.CompositeAnimation | null };
+    startWave(wave);
+    expect(wave.running).not.toBeNull();
+    bars[2].setValue(0.8);
+    stopWave(wave);
+    const value = (bar: Animated.Value) =>
+      (bar as unknown as { __getValue(): number }).__getValue();
+    expect(bars.map(value)).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
+    expect(wave.running).toBeNull();
   });
 });

@@ -71,9 +71,7 @@ describe('Composer', () => {
 
 describe('Bubble', () => {
   test('a queued acknowledgement is amber and carries the retry line', () => {
-    render(
-      <Bubble msg={message('q', 'Queued', { queued: true, isAck: true })} animate={false} />,
-    );
+    render(<Bubble msg={message('q', 'Queued', { queued: true, isAck: true })} animate={false} />);
     expect(screen.getByText('⏱ Retrying when back online...')).toBeTruthy();
   });
 

@@ -1,0 +1,131 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, type RootStackParamList } from '../../app/navigation';
+import {
+  startLoopbackServer,
+  useOrigin,
+  type LoopbackServer,
+  type ReceivedRequest,
+} from '../../gateway/testing/loopbackServer';
+import { credentialData } from '../../platform/testing/credentialStore';
+import { kvData } from '../../platform/testing/keyValueStore';
+import { BOARDROOM_MEMBERS } from './members';
+import { BoardroomScreen } from './BoardroomScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 20, left: 0, right: 0, bottom: 10 },
+};
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  useOrigin(server.origin);
+  credentialData.set('ostrel_jwt', 'tok-1');
+  server.answer((request: ReceivedRequest) => {
+    const body = JSON.parse(request.body) as { message: string; mentions?: string[] };
+    const members = request.path.endsWith('/memo')
+      ? BOARDROOM_MEMBERS
+      : BOARDROOM_MEMBERS.filter(
+          (m) => body.mentions?.includes('all') || body.mentions?.includes(m.id),
+        );
+    return {
+      body: {
+        results: members.map((m) => ({
+          agent_id: m.id,
+          name: m.name,
+          ok: true,
+          response: `${m.name} on it`,
+        })),
+      },
+    };
+  });
+});
+
+async function renderBoardroom() {
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Boardroom" component={BoardroomScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  return view;
+}
+
+test('the memo goes to all five; their cards carry the roles; switching tabs keeps them', async () => {
+  const view = await renderBoardroom();
+  expect(screen.getByText('BOARDROOM')).toBeTruthy();
+  expect(screen.getByText('C-SUITE · 5 MEMBERS')).toBeTruthy();
+  const send = screen.getByRole('button', { name: 'Send to Boardroom' });
+  expect(send).toBeDisabled();
+  fireEvent.changeText(screen.getByPlaceholderText('Write your memo here…'), ' Lisbon? ');
+  await act(async () => fireEvent.press(send));
+  await screen.findByText('REPLIES');
+  for (const role of ['CFO', 'CMO', 'CLO', 'CISO', 'R&D'])
+    expect(screen.getByText(role)).toBeTruthy();
+  expect(JSON.parse(server.requests[0].body)).toEqual({ message: 'Lisbon?' });
+
+  fireEvent.press(screen.getByRole('tab', { name: 'ROOM' }));
+  expect(
+    screen.getByText('Tap member chips below to address someone, then send your message.'),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: 'MEMO' }));
+  expect(screen.getByText('Merrin on it')).toBeTruthy();
+  view.unmount();
+});
+
+test('chips address members; the thread is drawn and stored', async () => {
+  const view = await renderBoardroom();
+  fireEvent.press(screen.getByRole('tab', { name: 'ROOM' }));
+  expect(screen.getByText('Select who should reply ↑')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Choose recipients first…')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: '@Nadra' }));
+  fireEvent.press(screen.getByRole('button', { name: '@Merrin' }));
+  expect(screen.queryByText('Select who should reply ↑')).toBeNull();
+  expect(screen.getByRole('button', { name: '@Nadra' })).toBeSelected();
+  expect(screen.getByRole('button', { name: '@all' })).not.toBeSelected();
+  fireEvent.changeText(screen.getByPlaceholderText('Message the room…'), 'Risks?');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+
+  await screen.findByText('Nadra on it');
+  expect(screen.getByText('@Nadra @Merrin Risks?')).toBeTruthy();
+  expect(screen.getByText('CISO')).toBeTruthy();
+  const sent = JSON.parse(server.requests[0].body);
+  expect(sent).toEqual({
+    message: '@Nadra @Merrin Risks?',
+    session_id: kvData.get('boardroom_room_session'),
+    mentions: ['nadra', 'merrin'],
+  });
+  const stored = JSON.parse(kvData.get('boardroom_room_messages') ?? '[]');
+  expect(stored.map((e: { text: string }) => e.text)).toEqual([
+    '@Nadra @Merrin Risks?',
+    'Merrin on it', // the order the gateway answered in
+    'Nadra on it',
+  ]);
+
+  fireEvent.press(screen.getByRole('button', { name: '@all' }));
+  expect(screen.getByRole('button', { name: '@all' })).toBeSelected();
+  fireEvent.press(screen.getByRole('button', { name: '@all' }));
+  expect(screen.getByText('Select who should reply ↑')).toBeTruthy();
+  view.unmount();
+});
