@@ -120,7 +120,7 @@ test('a room send that fails gives the text back to the box, with no message', a
   await shown(client, 'Support').waitFor();
 
   await devControl(gateway, 'POST', '/dev/faults', {
-    path: `/room/${'room-ana-support'}/message`,
+    path: '/room/room-ana-support/message',
     method: 'POST',
     status: 500,
   });

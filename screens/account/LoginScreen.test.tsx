@@ -49,7 +49,10 @@ test('while signing in the button is disabled and shows a spinner; the password 
   const { ops } = renderLogin();
   const held = ops.hold('login');
   typeCredentials();
-  await act(async () => fireEvent(screen.getByLabelText('Password'), 'submitEditing'));
+  await act(async () => {
+    // the handler's promise stays held, so it is not awaited here
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+  });
   const enter = screen.getByRole('button', { name: 'Enter' });
   expect(enter).toBeDisabled();
   expect(screen.queryByText('Enter')).toBeNull();

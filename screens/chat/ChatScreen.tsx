@@ -10,16 +10,10 @@ import { ChatController } from './chatController';
 import { useChatDeps } from './chatDepsContext';
 import { useChatExtensions } from './chatExtensions';
 import { ChatHeader } from './components/ChatHeader';
-import { Composer, type ComposerActions } from './components/Composer';
+import { Composer } from './components/Composer';
 import { EmptyState } from './components/EmptyState';
 import { MessageList } from './components/MessageList';
 import { SignalTrack } from './components/SignalTrack';
-
-/** The composer's attach and voice buttons; the attachment and voice-note models fill them in. */
-export type ChatExtensions = Pick<
-  ComposerActions,
-  'onAttach' | 'onVoicePressIn' | 'onVoicePressOut'
->;
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const { agent } = route.params;

@@ -1,0 +1,85 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  BEN,
+  apiSignIn,
+  launchBrowser,
+  newContext,
+  openApp,
+  seedSignedIn,
+  startGateway,
+  type Gateway,
+} from './harness';
+
+const TRANSCRIPT = 'What is on the legal calendar this week';
+
+let gateway: Gateway;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  gateway = await startGateway({ transcript: TRANSCRIPT, agentWorkMs: 200 });
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    // The spoken reply starts by itself, after the user's last tap.
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gateway?.close();
+});
+
+const shown = (page: Page, text: string | RegExp, exact = true) =>
+  page.getByText(text, { exact }).filter({ visible: true });
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function voiceModeWithRhosyn(): Promise<Page> {
+  const context = await newContext(browser, gateway);
+  contexts.push(context);
+  await context.grantPermissions(['microphone'], { origin: gateway.url });
+  await seedSignedIn(context, await apiSignIn(gateway, BEN));
+  const page = await context.newPage();
+  await openApp(page);
+  await shown(page, 'Rhosyn').click();
+  await button(page, 'Voice mode').click();
+  await shown(page, 'Rhosyn · Voice').waitFor();
+  return page;
+}
+
+test('a turn from tap to spoken reply, then listening again by itself', async () => {
+  const page = await voiceModeWithRhosyn();
+  await shown(page, 'Tap to talk').waitFor();
+  await shown(page, '🔁 Auto-listen: ON').waitFor();
+
+  await button(page, 'Talk').click();
+  await shown(page, 'Listening — tap to stop').waitFor();
+  // Let the fake microphone fill the recording a little.
+  await page.waitForTimeout(1000);
+  await button(page, 'Stop and send').click();
+
+  const reply = `Understood. I am reviewing the terms around "${TRANSCRIPT}". I listened to your voice note.`;
+  await shown(page, 'YOU').waitFor({ timeout: 20_000 });
+  await shown(page, TRANSCRIPT).waitFor();
+  await shown(page, 'RHOSYN').waitFor({ timeout: 20_000 });
+  await shown(page, reply, false).waitFor();
+  await page.screenshot({ path: 'e2e/artifacts/voice-mode-reply.png' });
+
+  // The generated speech lasts a few seconds; once it has played the loop listens again.
+  await shown(page, 'Listening — tap to stop').waitFor({ timeout: 20_000 });
+  await shown(page, TRANSCRIPT).waitFor();
+  await shown(page, reply, false).waitFor();
+  await page.screenshot({ path: 'e2e/artifacts/voice-mode-listening-again.png' });
+
+  // Back throws the new recording away and returns to the chat.
+  await button(page, 'Back').click();
+  await page.getByPlaceholder('Message Rhosyn...').filter({ visible: true }).waitFor();
+});
