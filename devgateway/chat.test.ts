@@ -1,4 +1,4 @@
-import { chatBody, testGateway, type TestGateway } from './testHarness';
+import { chatBody, PENDING_REPLY_MS, testGateway, type TestGateway } from './testHarness';
 
 let gateway: TestGateway;
 let ana: string;
@@ -9,12 +9,17 @@ beforeEach(async () => {
 });
 afterEach(() => gateway.close());
 
-const send = (
+type SendArgs = [
   message: string,
   clientMsgId?: string,
-  conversation = 'conv-1',
-  agent = 'merrin',
-  token = ana,
+  conversation?: string,
+  agent?: string,
+  token?: string,
+];
+
+/** Sends a chat message; nothing the agent schedules has run when it answers. */
+const post = (
+  ...[message, clientMsgId, conversation = 'conv-1', agent = 'merrin', token = ana]: SendArgs
 ) =>
   gateway.call('POST', '/app/chat', {
     token,
@@ -25,6 +30,9 @@ const send = (
       client_msg_id: clientMsgId,
     }),
   });
+
+/** Sends a chat message and lets the gateway's time run until it is answered. */
+const send = (...args: SendArgs) => gateway.clock.run(post(...args));
 
 const history = async (since = 0, conversation = 'conv-1', agent = 'merrin') =>
   (
@@ -85,19 +93,21 @@ describe('replies', () => {
   });
 
   test('"#pending" answers at once and the reply lands in the history later, unread until seen', async () => {
-    const reply = await send('Long report #pending', 'm1');
+    const reply = await post('Long report #pending', 'm1');
     expect(reply.body).toMatchObject({
       pending: true,
       acknowledgment: expect.stringMatching(/\S/),
     });
     expect(reply.body).not.toHaveProperty('response');
-    // The user's message is there at once; the answer is not yet.
-    expect((await history()).map((entry: { role: string }) => entry.role)).toEqual(['user']);
-    let messages = await history();
-    for (let i = 0; i < 100 && messages.length < 2; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      messages = await history();
-    }
+    const roles = async () => (await history()).map((entry: { role: string }) => entry.role);
+    // The user's message is there at once; the answer is not yet, nor a moment before it is due.
+    expect(await roles()).toEqual(['user']);
+    await gateway.clock.advance(PENDING_REPLY_MS - 1);
+    expect(await roles()).toEqual(['user']);
+    await gateway.clock.advance(1);
+    const messages = await history();
+    expect(messages).toHaveLength(2);
+    expect(messages[1].ts).toBe(gateway.clock.now / 1000);
     expect(messages[1]).toMatchObject({ seq: 2, role: 'agent', status: 'done', reply_to: 'm1' });
     expect(messages[1].text).toContain('"Long report"');
     const unread = await gateway.call('GET', '/app/unread', { token: ana });
@@ -141,7 +151,9 @@ describe('client message ids', () => {
   });
 
   test('a repeat that arrives while the first is being answered waits for it', async () => {
-    const [first, second] = await Promise.all([send('hello', 'twice'), send('hello', 'twice')]);
+    const [first, second] = await gateway.clock.run(
+      Promise.all([post('hello', 'twice'), post('hello', 'twice')]),
+    );
     expect(second.body).toEqual(first.body);
     expect(await history()).toHaveLength(2);
   });
@@ -166,8 +178,10 @@ describe('progress steps', () => {
     try {
       const token = await slow.login('ana');
       const stepsNow = async () =>
-        (await slow.call('GET', '/app/steps?agent_id=merrin&conversation_id=conv-1', { token }))
-          .body.steps;
+        (
+          (await slow.call('GET', '/app/steps?agent_id=merrin&conversation_id=conv-1', { token }))
+            .body.steps as { text: string; status: string }[]
+        ).map((step) => `${step.text}:${step.status}`);
       expect(await stepsNow()).toEqual([]);
       const reply = slow.call('POST', '/app/chat', {
         token,
@@ -178,20 +192,23 @@ describe('progress steps', () => {
           client_msg_id: 'x',
         }),
       });
+      // The agent has started once its work is scheduled.
+      await slow.clock.untilScheduled();
       const seen: string[][] = [];
-      let done = false;
-      void reply.then(() => (done = true));
-      while (!done) {
-        const steps = (await stepsNow()) as { text: string; status: string }[];
-        if (steps.length) seen.push(steps.map((step) => `${step.text}:${step.status}`));
-        await new Promise((resolve) => setTimeout(resolve, 40));
+      for (const step of [200, 200, 199]) {
+        seen.push(await stepsNow());
+        await slow.clock.advance(step);
       }
+      seen.push(await stepsNow());
       expect(seen[0]).toEqual(['Reading your message:active']);
+      expect(seen[1]).toEqual(['Reading your message:done', 'Checking the ledgers:active']);
       expect(seen.at(-1)).toEqual([
         'Reading your message:done',
         'Checking the ledgers:done',
         'Writing the reply:active',
       ]);
+      await slow.clock.advance(1);
+      expect((await reply).status).toBe(200);
       expect(await stepsNow()).toEqual([]);
     } finally {
       await slow.close();

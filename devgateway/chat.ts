@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { agentRecord, PERSONA_MAP, scriptedAck, scriptedReply, workSteps } from './agents';
-import { type Context, later, type Outcome } from './context';
+import { type Context, later, type Outcome, wait } from './context';
 import { bodyOf, fail, queryOf, text } from './http';
 import { requireAgent, requireUser, type User } from './users';
 
@@ -111,15 +111,11 @@ export function deliverAgentMessage(
 }
 
 function startWork(ctx: Context, key: string, agentId: string, durationMs: number) {
-  const state = { startedAt: Date.now(), durationMs, steps: workSteps(agentId) };
+  const state = { startedAt: ctx.scheduler.time(), durationMs, steps: workSteps(agentId) };
   ctx.work.set(key, state);
   return () => {
     if (ctx.work.get(key) === state) ctx.work.delete(key);
   };
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Lands the reply to a send that was answered as pending. */
@@ -205,7 +201,7 @@ async function answer(ctx: Context, send: Send): Promise<Outcome> {
   const done = startWork(ctx, key, agentId, ctx.settings.agentWorkMs);
   const epoch = ctx.epoch;
   try {
-    await wait(ctx.settings.agentWorkMs);
+    await wait(ctx, ctx.settings.agentWorkMs);
   } finally {
     done();
   }
@@ -347,7 +343,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Context): void {
     const conversationId = text(query, 'conversation_id', { max: 200 });
     const state = ctx.work.get(conversationKey(user.id, agentId, conversationId));
     if (!state) return { steps: [] };
-    const progress = (Date.now() - state.startedAt) / Math.max(1, state.durationMs);
+    const progress = (ctx.scheduler.time() - state.startedAt) / Math.max(1, state.durationMs);
     const shown = Math.min(state.steps.length, 1 + Math.floor(progress * state.steps.length));
     return {
       steps: state.steps.slice(0, shown).map((step, index) => ({

@@ -1,3 +1,5 @@
+import type { Scheduler } from './scheduler';
+
 export type GatewayOptions = {
   host?: string;
   port?: number;
@@ -11,8 +13,10 @@ export type GatewayOptions = {
   log?: boolean;
   /** Print outgoing mail on the console. */
   printMail?: boolean;
-  /** The clock for expiry of sessions and codes. */
+  /** The clock for expiry of sessions and codes, and message times; the scheduler's by default. */
   now?: () => number;
+  /** Runs the agents' work and the pending replies; real timers by default. */
+  scheduler?: Scheduler;
   tokenTtlMs?: number;
   /** How long a scripted agent works on a message. */
   agentWorkMs?: number;

@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3';
 
 import type { Mailer } from './mail';
+import type { Scheduler, TimerHandle } from './scheduler';
 
 /** Everything a route module needs, built once per gateway. */
 export type Context = {
   db: Database.Database;
   /** Milliseconds since the epoch; injectable so tests can move the clock. */
   now: () => number;
+  /** Every timer, and the clock work in progress is measured by. */
+  scheduler: Scheduler;
   settings: Settings;
   mail: Mailer;
   /** Where uploads live on disk, or null to keep them in memory. */
@@ -18,7 +21,7 @@ export type Context = {
   work: Map<string, WorkState>;
   /** Sends still being answered, so a repeat waits for the first outcome. */
   inFlight: Map<string, Promise<Outcome>>;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  timers: Set<TimerHandle>;
   /** Failures injected through the development controls. */
   faults: Fault[];
   /** Set once the gateway closes; scheduled work then does nothing. */
@@ -54,14 +57,19 @@ export type Outcome = { status: number; body: unknown };
 
 /** Schedules work that a reset or close cancels. */
 export function later(ctx: Context, ms: number, run: () => void): void {
-  const timer = setTimeout(() => {
+  const timer = ctx.scheduler.setTimeout(() => {
     ctx.timers.delete(timer);
     if (!ctx.closed) run();
   }, ms);
   ctx.timers.add(timer);
 }
 
+/** Resolves after `ms` on the gateway's scheduler; a reset or close does not cut it short. */
+export function wait(ctx: Context, ms: number): Promise<void> {
+  return new Promise((resolve) => ctx.scheduler.setTimeout(resolve, ms));
+}
+
 export function cancelTimers(ctx: Context): void {
-  for (const timer of ctx.timers) clearTimeout(timer);
+  for (const timer of ctx.timers) ctx.scheduler.clearTimeout(timer);
   ctx.timers.clear();
 }

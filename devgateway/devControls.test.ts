@@ -54,7 +54,7 @@ describe('development controls', () => {
       });
     expect((await send()).status).toBe(500);
     await gateway.call('DELETE', '/dev/faults');
-    expect((await send()).status).toBe(200);
+    expect((await gateway.clock.run(send())).status).toBe(200);
   });
 
   test('a dropped connection gives no reply at all', async () => {

@@ -17,6 +17,7 @@ import { fail, sendError } from './http';
 import { createMailer } from './mail';
 import { clearMedia, registerMediaRoutes } from './media';
 import { registerRoomRoutes } from './rooms';
+import { realScheduler } from './scheduler';
 import { resetToSeed, seedIfEmpty } from './seed';
 
 export type { GatewayOptions };
@@ -37,7 +38,9 @@ export async function buildApp(
   options: GatewayOptions = {},
 ): Promise<{ app: FastifyInstance; reset(): void }> {
   const dbFile = options.db ?? ':memory:';
-  const now = options.now ?? Date.now;
+  const scheduler = options.scheduler ?? realScheduler;
+  // One clock for both unless told otherwise, so moving manual time moves message times too.
+  const now = options.now ?? (() => scheduler.time());
   const db = openDatabase(dbFile);
   const passwords = {
     ownerPassword: options.ownerPassword ?? DEFAULTS.ownerPassword,
@@ -46,6 +49,7 @@ export async function buildApp(
   const ctx: Context = {
     db,
     now,
+    scheduler,
     settings: {
       ...passwords,
       transcript: options.transcript,

@@ -1,21 +1,27 @@
 import type { GatewayOptions } from './config';
+import { ManualClock } from './scheduler';
 import { createGateway } from './server';
 
 export const OWNER_PASSWORD = 'owner-pass-1';
 export const CLIENT_PASSWORD = 'client-pass-1';
+export const AGENT_WORK_MS = 20;
+export const PENDING_REPLY_MS = 30;
 
 export type Reply = { status: number; body: any; text: string; headers: Record<string, unknown> };
 
-/** A gateway in memory on a free loopback port; the clock is the test's. */
+/**
+ * A gateway in memory on a free loopback port. Its time is the test's: nothing
+ * it schedules runs until `clock.advance` (or `clock.run`) moves it.
+ */
 export async function testGateway(options: GatewayOptions = {}) {
-  const clock = { now: Date.parse('2030-01-01T12:00:00Z') };
+  const clock = new ManualClock(Date.parse('2030-01-01T12:00:00Z'));
   const gateway = await createGateway({
     port: 0,
     db: ':memory:',
     webDir: '/nonexistent',
-    agentWorkMs: 20,
-    pendingReplyMs: 30,
-    now: () => clock.now,
+    agentWorkMs: AGENT_WORK_MS,
+    pendingReplyMs: PENDING_REPLY_MS,
+    scheduler: clock,
     ...options,
   });
 

@@ -3,6 +3,7 @@ import { Animated } from 'react-native';
 
 import type { ChatMessage } from '../types';
 import { Bubble } from './Bubble';
+import { Composer } from './Composer';
 import { RecordingBar, startWave, stopWave } from './RecordingBar';
 import { StagedStrip } from './StagedStrip';
 
@@ -113,5 +114,34 @@ describe('the recording bar', () => {
       (bar as unknown as { __getValue(): number }).__getValue();
     expect(bars.map(value)).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
     expect(wave.running).toBeNull();
+  });
+});
+
+describe('the composer while busy', () => {
+  test('the voice and attach buttons are disabled and a press records nothing', () => {
+    const events: string[] = [];
+    render(
+      <Composer
+        agentName="Merrin"
+        text=""
+        staged={[]}
+        busy
+        recording={false}
+        bottomInset={0}
+        onChangeText={() => {}}
+        onSend={() => {}}
+        onRemoveStaged={() => {}}
+        onAttach={() => events.push('attach')}
+        onVoicePressIn={() => events.push('in')}
+        onVoicePressOut={() => events.push('out')}
+      />,
+    );
+    const voice = screen.getByRole('button', { name: 'Hold to record a voice note' });
+    expect(voice).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Attach' })).toBeDisabled();
+    fireEvent(voice, 'pressIn');
+    fireEvent(voice, 'pressOut');
+    fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
+    expect(events).toEqual([]);
   });
 });

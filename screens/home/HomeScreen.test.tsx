@@ -1,0 +1,176 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { ScreenProps } from '../../app/navigation';
+import { pressDialogButton } from '../../platform/testing/alert';
+import { credentialData } from '../../platform/testing/credentialStore';
+import { kvData } from '../../platform/testing/keyValueStore';
+import { startedActivities } from '../../platform/testing/settingsLauncher';
+import { advance } from '../../platform/testing/time';
+import { AGENTS, type Agent } from '../../store/agents';
+import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
+import { ScriptedOps } from '../account/testing/fakes';
+import { renderInStack } from '../account/testing/renderInStack';
+import { HomeScreen } from './HomeScreen';
+import { homeDeps } from './homeModel';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function renderHome(
+  session: SessionRecord | null,
+  answers: { agents?: Agent[]; counts?: Record<string, number> } = {},
+) {
+  if (session) await saveSession(session);
+  const ops = new ScriptedOps();
+  ops.answer('fetchAgents', answers.agents);
+  ops.answer('getUnreadCounts', answers.counts ?? {});
+  const deps = {
+    ...homeDeps,
+    fetchAgents: ops.op<[], Agent[] | undefined>('fetchAgents'),
+    getUnreadCounts: ops.op<[], Record<string, number>>('getUnreadCounts'),
+  };
+  const Screen = (props: ScreenProps<'Home'>) => <HomeScreen {...props} deps={deps} />;
+  const utils = renderInStack('Home', Screen);
+  await act(() => advance(0));
+  return { ops, ...utils };
+}
+
+const ana: SessionRecord = {
+  role: 'client',
+  roomId: 'room-ana',
+  directRoomId: 'direct-ana',
+  name: 'ana',
+  company: 'Ledgram',
+  agents: ['ysolde', 'merrin'],
+};
+
+const card = (title: string) => screen.getByText(title);
+
+test('the owner view: boardroom, client rooms, every agent and a disabled "Add agent"', async () => {
+  const { stackNames } = await renderHome({ role: 'owner', name: 'Dovrin' });
+  expect(within(screen.getByRole('button', { name: 'Account' })).getByText('DV')).toBeOnTheScreen();
+  expect(screen.getByText('Protector of')).toBeOnTheScreen();
+  expect(screen.getByText('your legacy.')).toBeOnTheScreen();
+  expect(screen.getByText('Choose an agent below.')).toBeOnTheScreen();
+  expect(screen.getByText('CLIENT ROOMS')).toBeOnTheScreen();
+  expect(screen.getByText('C-SUITE · MEMO & GROUP CHAT')).toBeOnTheScreen();
+  for (const agent of AGENTS) expect(screen.getByText(agent.name)).toBeOnTheScreen();
+  expect(screen.queryByText('Dovrin')).toBeNull();
+  const add = screen.getByRole('button', { name: /Add agent/ });
+  expect(add).toBeDisabled();
+
+  fireEvent.press(card('Boardroom'));
+  fireEvent.press(card('Tech Support'));
+  expect(stackNames()).toEqual(['Home', 'Boardroom', 'SupportList']);
+});
+
+test('the client view: own agents only, in list order, its rooms and no owner cards', async () => {
+  const { navigation } = await renderHome(ana);
+  expect(within(screen.getByRole('button', { name: 'Account' })).getByText('AN')).toBeOnTheScreen();
+  expect(screen.getByText('Your agent, or reach tech support.')).toBeOnTheScreen();
+  expect(screen.getByText('TECHNICAL / EMERGENCIES')).toBeOnTheScreen();
+  expect(screen.getByText('DIRECT MESSAGE')).toBeOnTheScreen();
+  const shown = AGENTS.filter((a) => screen.queryByText(a.name)).map((a) => a.id);
+  expect(shown).toEqual(['merrin', 'ysolde']);
+  expect(screen.queryByText('Boardroom')).toBeNull();
+  expect(screen.queryByText('Add agent')).toBeNull();
+
+  fireEvent.press(card('Tech Support'));
+  expect(navigation.getCurrentRoute()).toMatchObject({
+    name: 'Room',
+    params: { roomId: 'room-ana', clientName: 'ana', company: 'Ledgram' },
+  });
+  act(() => navigation.goBack());
+  fireEvent.press(card('Dovrin'));
+  expect(navigation.getCurrentRoute()).toMatchObject({
+    name: 'Room',
+    params: { roomId: 'direct-ana', clientName: 'ana', company: 'Ledgram' },
+  });
+});
+
+test.each([
+  ['no name', {}, 'CL'],
+  ['an empty name', { name: '' }, ''],
+])('a client with %s, no rooms and no agents list', async (_l, extra, letters) => {
+  const { stackNames } = await renderHome({ role: 'client', ...extra });
+  const account = screen.getByRole('button', { name: 'Account' });
+  expect(within(account).queryAllByText(/./)).toHaveLength(letters ? 1 : 0);
+  if (letters) expect(within(account).getByText(letters)).toBeOnTheScreen();
+  for (const agent of AGENTS) expect(screen.queryByText(agent.name)).toBeNull();
+  expect(screen.queryByText('Dovrin')).toBeNull();
+  fireEvent.press(card('Tech Support'));
+  expect(stackNames()).toEqual(['Home', 'SupportList']);
+});
+
+test('an agent list from the gateway replaces the directory, filtered for a client', async () => {
+  const agents = [
+    { id: 'zed', name: 'Zed', org: 'NEW LAB', status: 'online' },
+    { id: 'merrin', name: 'Merrin', org: 'LEDGRAM · ADVISORY', status: 'online' },
+  ];
+  await renderHome({ ...ana, agents: ['zed'] }, { agents });
+  expect(screen.getByText('Zed')).toBeOnTheScreen();
+  expect(screen.getByText('NEW LAB')).toBeOnTheScreen();
+  expect(screen.queryByText('Merrin')).toBeNull();
+});
+
+test('badges: "99+" above 99, zeroed by a tap, refreshed on return, every 30 s, cleared by a failure', async () => {
+  const { ops, navigation } = await renderHome(null, { counts: { merrin: 100, ysolde: 99, selka: 0 } });
+  expect(screen.getByText('99+')).toBeOnTheScreen();
+  expect(screen.getByText('99')).toBeOnTheScreen();
+  expect(screen.queryByText('0')).toBeNull();
+  expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
+
+  fireEvent.press(card('Merrin'));
+  expect(screen.queryByText('99+')).toBeNull();
+  expect(navigation.getCurrentRoute()).toEqual(
+    expect.objectContaining({ name: 'Chat', params: { agent: AGENTS[1] } }),
+  );
+
+  ops.answer('getUnreadCounts', { merrin: 2 });
+  act(() => navigation.goBack());
+  await act(() => advance(0));
+  expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
+  expect(screen.getByText('2')).toBeOnTheScreen();
+  expect(screen.queryByText('99')).toBeNull();
+
+  ops.fail('getUnreadCounts', 'offline');
+  await act(() => advance(30_000));
+  expect(ops.callsOf('getUnreadCounts')).toHaveLength(3);
+  expect(screen.queryByText('2')).toBeNull();
+});
+
+test('the refresh keeps running while another screen covers Home', async () => {
+  const { ops } = await renderHome(null);
+  fireEvent.press(card('Selka'));
+  await act(() => advance(60_000));
+  expect(ops.callsOf('getUnreadCounts')).toHaveLength(3);
+});
+
+test('the sound buttons open the two channel settings pages', async () => {
+  await renderHome(null);
+  await act(async () => fireEvent.press(screen.getByText('🔔 Message sound')));
+  await act(async () => fireEvent.press(screen.getByText('🚨 Alert sound')));
+  expect(startedActivities.map((a) => a.extras['android.provider.extra.CHANNEL_ID'])).toEqual([
+    'messages_v7',
+    'alerts_v7',
+  ]);
+});
+
+test('account menu: Profile, and a confirmed logout that leaves one Login', async () => {
+  await saveToken('tok');
+  kvData.set('ostrel_chat_merrin', '{"messages":[]}');
+  const { stackNames, navigation } = await renderHome(ana);
+  fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+  act(() => pressDialogButton('Profile'));
+  expect(stackNames()).toEqual(['Home', 'Profile']);
+  act(() => navigation.goBack());
+
+  fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+  pressDialogButton('Log out');
+  await act(async () => pressDialogButton('Log out'));
+  await act(() => advance(0));
+  expect(stackNames()).toEqual(['Login']);
+  expect(credentialData.has('ostrel_jwt')).toBe(false);
+  expect(kvData.has('ostrel_session')).toBe(false);
+  expect(kvData.has('ostrel_chat_merrin')).toBe(true);
+});
