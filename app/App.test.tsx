@@ -7,7 +7,15 @@ import { Text } from 'react-native';
 import { gatewayFetch } from '../gateway/transport';
 import { buildSettings } from '../platform/testing/buildSettings';
 import { credentialData, credentialFailures } from '../platform/testing/credentialStore';
+import { foregroundListenerCount } from '../platform/testing/foreground';
 import { kvData } from '../platform/testing/keyValueStore';
+import {
+  channelCalls,
+  channels,
+  notificationListenerCount,
+  permissionRequestCount,
+} from '../platform/testing/notifications';
+import { pushTokenControl } from '../platform/testing/pushToken';
 import App from './App';
 import { navigationRef } from './navigation';
 
@@ -69,6 +77,53 @@ describe('start-up', () => {
       'Profile',
       'Boardroom',
     ]);
+  });
+});
+
+// Real I/O (a refused debug-log line) completes on its own schedule.
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('launch steps', () => {
+  test('channels are set up, permission asked, and the intake installed until the root goes', async () => {
+    await renderApp();
+    expect(channelCalls[0]).toBe('delete messages');
+    expect([...channels.keys()].sort()).toEqual(['alerts_v7', 'messages_v7']);
+    expect(permissionRequestCount()).toBe(1);
+    expect(notificationListenerCount()).toEqual({ received: 1, tapped: 1 });
+    expect(foregroundListenerCount()).toBe(1);
+
+    screen.unmount();
+    expect(notificationListenerCount()).toEqual({ received: 0, tapped: 0 });
+    expect(foregroundListenerCount()).toBe(0);
+  });
+
+  test('without a stored token push registration is not started', async () => {
+    await renderApp();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    // only the launch step's own request; a registration would ask again at once
+    expect(permissionRequestCount()).toBe(1);
+    expect(pushTokenControl.requests).toEqual([]);
+  });
+
+  test('with a stored token push registration is started once', async () => {
+    credentialData.set('ostrel_jwt', 'tok-1');
+    await renderApp();
+    await until(() => pushTokenControl.requests.length > 0);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(pushTokenControl.requests).toEqual(['test-project-id']);
+    expect(permissionRequestCount()).toBe(2);
+    // the registration shares the launch's one channel set-up
+    expect(channelCalls.filter((call) => call === 'delete messages').length).toBeLessThanOrEqual(1);
   });
 });
 

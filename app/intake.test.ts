@@ -185,6 +185,27 @@ describe('syncOnTap', () => {
     expect(conversation('selka').map((m) => m.text)).toEqual(['Outage']);
     expect(titlesAndBodies(scheduled)).toEqual(Array(6).fill(['alerts_v7', 'Selka', 'Outage']));
   });
+
+  test('a refused alarm fails the sync, but only after every entry is stored and the next alarm raised', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    pending = [
+      { type: 'alert', agent_id: 'selka', message: 'first alert' },
+      { type: 'message', agent_id: 'benno', message: 'fyi' },
+      { type: 'alert', agent_id: 'merrin', message: 'second alert' },
+    ];
+    notificationFailures.fail('scheduleNotification', new Error('refused'));
+
+    await expect(syncOnTap()).rejects.toThrow('refused');
+
+    expect(conversation('selka').map((m) => m.text)).toEqual(['first alert']);
+    expect(conversation('benno').map((m) => m.text)).toEqual(['fyi']);
+    expect(conversation('merrin').map((m) => m.text)).toEqual(['second alert']);
+    expect(titlesAndBodies(pendingNotices())).toEqual(
+      Array(6).fill(['alerts_v7', 'Merrin', 'second alert']),
+    );
+    expect(warn).toHaveBeenCalledWith('notification announcement failed', expect.any(Error));
+    warn.mockRestore();
+  });
 });
 
 describe('tap routing', () => {
@@ -320,6 +341,19 @@ describe('tap routing', () => {
       if (!opened) expect(state.readyChecks).toBe(21);
     },
   );
+
+  test('a tap whose sync fails opens no chat, though what was pending is stored', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    pending = [{ type: 'alert', agent_id: 'selka', message: 'Outage' }];
+    notificationFailures.fail('scheduleNotification', new Error('refused'));
+    const { nav, state } = fakeNavigator();
+
+    await expect(goToAgentChat({ agent_id: 'selka' }, nav)).resolves.toBeUndefined();
+
+    expect(conversation('selka').map((m) => m.text)).toEqual(['Outage']);
+    expect(state.navigations).toEqual([]);
+    warn.mockRestore();
+  });
 
   test('a navigator gone by the time the chat is synced navigates nowhere', async () => {
     const { nav, state } = fakeNavigator();

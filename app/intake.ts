@@ -70,8 +70,13 @@ export async function pollTick(): Promise<void> {
   }
 }
 
-/** The poll before a chat opens from a tap: stores everything, raises alarms for alerts. */
+/**
+ * The poll before a chat opens from a tap: stores everything, raises alarms
+ * for alerts. A failed alarm still fails the sync, so the tap opens nothing,
+ * but only once every entry is stored: the gateway will not give them again.
+ */
 export async function syncOnTap(): Promise<void> {
+  let failure: { error: unknown } | null = null;
   for (const entry of entriesOf(await pollNotifications())) {
     await injectAgentMessage(entry.agentId, entry.message);
     if (entry.type !== 'alert') continue;
@@ -79,8 +84,10 @@ export async function syncOnTap(): Promise<void> {
       await startHowl(entry.agentId, displayName(entry.agentId), entry.message);
     } catch (error) {
       console.warn('notification announcement failed', error);
+      failure ??= { error };
     }
   }
+  if (failure) throw failure.error;
 }
 
 /**

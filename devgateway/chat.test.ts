@@ -117,17 +117,19 @@ describe('replies', () => {
   });
 
   test('an attachment without text is accepted and mentioned; a blank message without one is refused', async () => {
-    const reply = await gateway.call('POST', '/app/chat', {
-      token: ana,
-      body: {
-        agent_id: 'merrin',
-        conversation_id: 'conv-1',
-        message: '',
-        attachment_url: 'http://127.0.0.1/app/files/x.jpg',
-        attachment_type: 'image',
-        client_msg_id: 'p1',
-      },
-    });
+    const reply = await gateway.clock.run(
+      gateway.call('POST', '/app/chat', {
+        token: ana,
+        body: {
+          agent_id: 'merrin',
+          conversation_id: 'conv-1',
+          message: '',
+          attachment_url: 'http://127.0.0.1/app/files/x.jpg',
+          attachment_type: 'image',
+          client_msg_id: 'p1',
+        },
+      }),
+    );
     expect(reply.status).toBe(200);
     expect(reply.body.response).toContain('picture');
     expect((await history())[0]).toMatchObject({ attachment_type: 'image' });
@@ -212,6 +214,23 @@ describe('progress steps', () => {
       expect(await stepsNow()).toEqual([]);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe('real time', () => {
+  test('a gateway given no scheduler answers on real timers, as npm start runs it', async () => {
+    const real = await testGateway({ scheduler: undefined, agentWorkMs: 1 });
+    try {
+      const token = await real.login('ana');
+      const reply = await real.call('POST', '/app/chat', {
+        token,
+        body: chatBody({ agent_id: 'merrin', conversation_id: 'c', message: 'hi' }),
+      });
+      expect(reply.body).toMatchObject({ pending: false, response: expect.stringContaining('hi') });
+      expect(real.clock.pending).toBe(0);
+    } finally {
+      await real.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { type Body, isObject, shaped } from './records';
 import {
   JSON_HEADERS,
   authHeaders,
@@ -48,22 +49,6 @@ export type Profile = {
 };
 
 export const FORGOT_PASSWORD_DEFAULT = 'If that email has an account, a reset code has been sent.';
-
-type Body = Record<string, unknown>;
-
-function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Copies the text fields that are really texts; others are left out. */
-function pickTexts<K extends string>(body: Body, names: readonly K[]): Partial<Record<K, string>> {
-  const picked: Partial<Record<K, string>> = {};
-  for (const name of names) {
-    const value = body[name];
-    if (typeof value === 'string') picked[name] = value;
-  }
-  return picked;
-}
 
 /** A success body that is JSON but not an object fails with the operation's own text. */
 async function readObject(reply: Response, fixedText: string): Promise<Body> {
@@ -140,8 +125,9 @@ export async function get2faStatus(): Promise<TwoFactorStatus> {
     }),
     fixed,
   );
-  const body = await readObject(reply, fixed);
-  return { enabled: body.enabled === true, ...pickTexts(body, ['method'] as const) };
+  const status = shaped<TwoFactorStatus>(await readObject(reply, fixed), { method: 'text' });
+  status.enabled = status.enabled === true;
+  return status;
 }
 
 export async function setup2fa(method: string): Promise<TwoFactorSetup> {
@@ -150,8 +136,11 @@ export async function setup2fa(method: string): Promise<TwoFactorSetup> {
     'Setup failed',
     { detailFirst: true },
   );
-  const body = await readObject(reply, 'Setup failed');
-  return pickTexts(body, ['secret', 'otpauth_uri', 'challenge'] as const);
+  return shaped<TwoFactorSetup>(await readObject(reply, 'Setup failed'), {
+    secret: 'text',
+    otpauth_uri: 'text',
+    challenge: 'text',
+  });
 }
 
 /** Sends the caller's fields unchanged (the profile screen sends method, code, secret, challenge). */
@@ -177,8 +166,12 @@ export async function getMe(): Promise<Profile> {
     await gatewayFetch(`${baseUrl()}/auth/me`, { method: 'GET', headers: await bearerHeaders() }),
     fixed,
   );
-  const body = await readObject(reply, fixed);
-  return pickTexts(body, ['name', 'email', 'company', 'role'] as const);
+  return shaped<Profile>(await readObject(reply, fixed), {
+    name: 'text',
+    email: 'text',
+    company: 'text',
+    role: 'text',
+  });
 }
 
 export async function changeName(name: string): Promise<void> {

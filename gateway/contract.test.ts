@@ -2,6 +2,7 @@
  * The app's own gateway client against the running development gateway: both
  * sides must agree on every path, field and refusal.
  */
+import { ManualClock } from '../devgateway/scheduler';
 import { createGateway, type RunningGateway } from '../devgateway/server';
 import { totpCode } from '../devgateway/totp';
 import { buildSettings } from '../platform/testing/buildSettings';
@@ -45,8 +46,12 @@ import { onSessionExpired } from './transport';
 const OWNER_PASSWORD = 'owner-pass-1';
 const CLIENT_PASSWORD = 'client-pass-1';
 
+const AGENT_WORK_MS = 400;
+const PENDING_REPLY_MS = 50;
+
 let gateway: RunningGateway;
-const clock = { now: Date.parse('2030-06-01T09:00:00Z') };
+// The gateway's time: agents work and pending replies land only as the tests advance it.
+const clock = new ManualClock(Date.parse('2030-06-01T09:00:00Z'));
 let expiries = 0;
 
 beforeAll(async () => {
@@ -54,9 +59,9 @@ beforeAll(async () => {
     port: 0,
     db: ':memory:',
     webDir: '/nonexistent',
-    now: () => clock.now,
-    agentWorkMs: 400,
-    pendingReplyMs: 50,
+    scheduler: clock,
+    agentWorkMs: AGENT_WORK_MS,
+    pendingReplyMs: PENDING_REPLY_MS,
   });
 });
 afterAll(() => gateway.close());
@@ -92,15 +97,6 @@ async function signIn(username: string): Promise<LoginResult> {
   const { token: _token, ...session } = result;
   await saveSession(session);
   return result;
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 100 && !done(value); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
 }
 
 describe('sign-in', () => {
@@ -263,6 +259,7 @@ describe('messaging', () => {
 
   test('a direct reply, with progress steps while the agent works, then the history', async () => {
     await signIn('ana');
+    const sentAt = clock.now;
     const sending = sendMessage(
       'merrin',
       'conv-a&b/c?',
@@ -271,11 +268,13 @@ describe('messaging', () => {
       undefined,
       'cm-1',
     );
-    const steps = await eventually(
-      () => pollSteps('merrin', 'conv-a&b/c?'),
-      (list) => list.length >= 2,
-    );
+    // The agent has started once its work is scheduled.
+    await clock.untilScheduled();
+    expect(await pollSteps('merrin', 'conv-a&b/c?')).toEqual(['Reading your message']);
+    await clock.advance(AGENT_WORK_MS / 2);
+    const steps = await pollSteps('merrin', 'conv-a&b/c?');
     expect(steps.slice(0, 2)).toEqual(['Reading your message', 'Checking the ledgers']);
+    await clock.advance(AGENT_WORK_MS / 2);
     const reply = await sending;
     expect(reply).toMatchObject({ pending: false, acknowledgment: '', agent_seq: 2 });
     expect(reply.response).toContain('"Close the books"');
@@ -283,14 +282,14 @@ describe('messaging', () => {
 
     const history = await getChatHistory('merrin', 'conv-a&b/c?');
     expect(history).toEqual([
-      { seq: 1, role: 'user', status: 'done', text: 'Close the books', ts: clock.now / 1000 },
+      { seq: 1, role: 'user', status: 'done', text: 'Close the books', ts: sentAt / 1000 },
       {
         seq: 2,
         role: 'agent',
         status: 'done',
         reply_to: 'cm-1',
         text: reply.response,
-        ts: clock.now / 1000,
+        ts: (sentAt + AGENT_WORK_MS) / 1000,
       },
     ]);
     expect(await getChatHistory('merrin', 'conv-a&b/c?', 2)).toEqual([]);
@@ -298,13 +297,8 @@ describe('messaging', () => {
 
   test('"#ack", "#pending" and "#fail", and a resend with the same client message id', async () => {
     await signIn('ana');
-    const acked = await sendMessage(
-      'ysolde',
-      'conv-1',
-      'Order toner #ack',
-      undefined,
-      undefined,
-      'a1',
+    const acked = await clock.run(
+      sendMessage('ysolde', 'conv-1', 'Order toner #ack', undefined, undefined, 'a1'),
     );
     expect(acked.acknowledgment).toEqual(expect.stringMatching(/\S/));
     expect(acked.response).toEqual(expect.stringMatching(/\S/));
@@ -318,17 +312,18 @@ describe('messaging', () => {
       'p1',
     );
     expect(pending).toMatchObject({ pending: true, acknowledgment: expect.any(String) });
-    const history = await eventually(
-      () => getChatHistory('ysolde', 'conv-1', 2),
-      (list) => list.some((entry) => entry.role === 'agent'),
-    );
+    expect(await getChatHistory('ysolde', 'conv-1', 2)).toEqual([
+      expect.objectContaining({ role: 'user', text: 'Audit the vendors #pending' }),
+    ]);
+    await clock.advance(PENDING_REPLY_MS);
+    const history = await getChatHistory('ysolde', 'conv-1', 2);
     expect(history.find((entry) => entry.role === 'agent')).toMatchObject({
       status: 'done',
       reply_to: 'p1',
     });
 
     await expect(
-      sendMessage('ysolde', 'conv-1', 'Break #fail', undefined, undefined, 'f1'),
+      clock.run(sendMessage('ysolde', 'conv-1', 'Break #fail', undefined, undefined, 'f1')),
     ).rejects.toThrow('Agent unreachable');
 
     const again = await sendMessage(
@@ -354,7 +349,9 @@ describe('messaging', () => {
       url: expect.stringMatching(new RegExp(`^${gateway.url}/app/files/`)),
       transcript: 'This is a voice note of 2.0 KB.',
     });
-    const reply = await sendMessage('merrin', 'voice-x1', upload.transcript!, upload.url, 'voice');
+    const reply = await clock.run(
+      sendMessage('merrin', 'voice-x1', upload.transcript!, upload.url, 'voice'),
+    );
     expect(reply.response).toContain('voice note');
   });
 

@@ -1,6 +1,7 @@
 import { uploadMultipart } from '../platform/uploader';
 import type { Agent } from '../store/agents';
 import { getToken } from '../store/sessionStore';
+import { type Body, type FieldKind, isNumber, isObject, listOf, shaped } from './records';
 import {
   authHeaders,
   baseUrl,
@@ -16,8 +17,8 @@ import {
   queryString,
 } from './transport';
 
-// Reply records. Every field arrives from outside: one missing or of the wrong
-// type is left out, so callers can trust the types they see.
+// Reply records: as the gateway sent them, less known fields of the wrong kind
+// (see records.ts). A field that is missing is missing here too.
 
 export type ChatReply = {
   pending?: boolean;
@@ -78,39 +79,6 @@ export type BoardroomResult = {
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
-type Body = Record<string, unknown>;
-
-function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-type FieldKind = 'text' | 'number' | 'boolean';
-
-function fits(value: unknown, kind: FieldKind): boolean {
-  if (kind === 'text') return typeof value === 'string';
-  if (kind === 'number') return isNumber(value);
-  return typeof value === 'boolean';
-}
-
-/** Keeps the fields whose values have the expected kind. */
-function pick<T>(body: Body, fields: Record<string, FieldKind>): T {
-  const picked: Body = {};
-  for (const [name, kind] of Object.entries(fields)) {
-    if (fits(body[name], kind)) picked[name] = body[name];
-  }
-  return picked as T;
-}
-
-/** The objects of a list field, each shaped; anything that is not an object is dropped. */
-function listOf<T>(value: unknown, shape: (item: Body) => T): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isObject).map(shape);
-}
-
 const historyFields: Record<string, FieldKind> = {
   seq: 'number',
   role: 'text',
@@ -150,14 +118,19 @@ const chatReplyFields: Record<string, FieldKind> = {
 };
 
 function toClientEntry(item: Body): ClientEntry {
-  const entry = pick<ClientEntry>(item, { client_name: 'text', company: 'text' });
-  if (isObject(item.support)) entry.support = pick<RoomSummary>(item.support, summaryFields);
-  if (isObject(item.direct)) entry.direct = pick<RoomSummary>(item.direct, summaryFields);
-  return entry;
+  const entry = shaped<Body>(item, { client_name: 'text', company: 'text' });
+  for (const room of ['support', 'direct'] as const) {
+    const summary = entry[room];
+    if (isObject(summary)) entry[room] = shaped<RoomSummary>(summary, summaryFields);
+    else delete entry[room];
+  }
+  return entry as ClientEntry;
 }
 
 function toBoardroomResult(item: Body): BoardroomResult {
-  return { ...pick<Omit<BoardroomResult, 'ok'>>(item, boardroomFields), ok: item.ok === true };
+  const result = shaped<BoardroomResult>(item, boardroomFields);
+  result.ok = item.ok === true;
+  return result;
 }
 
 /** An agent record needs its four texts; one lacking any is dropped. */
@@ -166,7 +139,7 @@ function toAgent(item: Body): Agent | null {
   if (typeof id !== 'string' || id === '') return null;
   if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string')
     return null;
-  return { id, name, org, status };
+  return { ...item } as Agent;
 }
 
 /** A success body read as JSON; one that is JSON but not an object counts as an empty object. */
@@ -188,7 +161,8 @@ export async function sendMessage(
   attachmentType?: string,
   clientMsgId?: string,
 ): Promise<ChatReply> {
-  const reply = await gatewayFetchWithLimit(url('/chat'), {
+  // The limit runs from the start of the send, the token read included.
+  const reply = await gatewayFetchWithLimit(url('/chat'), async () => ({
     method: 'POST',
     headers: await authHeaders(),
     body: JSON.stringify({
@@ -200,16 +174,11 @@ export async function sendMessage(
       attachment_type: attachmentType ?? null,
       client_msg_id: clientMsgId ?? null,
     }),
-  });
+  }));
   await expectSuccess(reply, 'Agent unreachable');
   const body = await readJson(reply);
   if (!isObject(body)) throw new Error('Agent unreachable');
-  const known = pick<ChatReply>(body, chatReplyFields);
-  const rest: Body = {};
-  for (const [name, value] of Object.entries(body)) {
-    if (!(name in chatReplyFields)) rest[name] = value;
-  }
-  return { ...rest, ...known };
+  return shaped<ChatReply>(body, chatReplyFields);
 }
 
 export async function getChatHistory(
@@ -229,7 +198,7 @@ export async function getChatHistory(
     });
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
-    return listOf(body.messages, (item) => pick<HistoryMessage>(item, historyFields));
+    return listOf(body.messages, (item) => shaped<HistoryMessage>(item, historyFields));
   });
 }
 
@@ -275,7 +244,7 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
   }
   const body: unknown = JSON.parse(reply.body);
   if (!isObject(body)) throw new Error(`Upload failed (${reply.status})`);
-  return pick<UploadResult>(body, { url: 'text', transcript: 'text' });
+  return shaped<UploadResult>(body, { url: 'text', transcript: 'text' });
 }
 
 // ---- unread and notifications ----------------------------------------------
@@ -319,7 +288,7 @@ export async function pollNotifications(): Promise<PendingNotification[]> {
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
     return listOf(body.notifications, (item) =>
-      pick<PendingNotification>(item, notificationFields),
+      shaped<PendingNotification>(item, notificationFields),
     );
   });
 }
@@ -344,7 +313,7 @@ export async function getRoomMessages(roomId: string): Promise<RoomMessage[]> {
       }),
     (body) =>
       listOf(isObject(body) ? body.messages : undefined, (item) =>
-        pick<RoomMessage>(item, roomMessageFields),
+        shaped<RoomMessage>(item, roomMessageFields),
       ),
   );
 }

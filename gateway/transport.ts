@@ -93,16 +93,21 @@ export function queryString(params: readonly (readonly [string, string | number]
 
 export const CHAT_SEND_LIMIT_MS = 600_000;
 
-/** A gateway request that is aborted when it has not completed within `limitMs`. */
+/**
+ * A gateway request that is aborted when it has not completed within `limitMs`.
+ * The timer is armed before anything is awaited; a request given as a builder
+ * (one that still has to read the token) is built under the limit.
+ */
 export async function gatewayFetchWithLimit(
   url: string,
-  request: GatewayRequest,
+  request: GatewayRequest | (() => Promise<GatewayRequest>),
   limitMs: number = CHAT_SEND_LIMIT_MS,
 ): Promise<Response> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limitMs);
   try {
-    return await gatewayFetch(url, { ...request, signal: controller.signal });
+    const built = typeof request === 'function' ? await request() : request;
+    return await gatewayFetch(url, { ...built, signal: controller.signal });
   } finally {
     clearTimeout(timer);
   }
@@ -160,8 +165,8 @@ export async function quietly<T>(empty: T, operation: () => Promise<T>): Promise
 }
 
 /**
- * Half-quiet family: a transport failure reaches the caller; a non-success
- * status or an unreadable body gives the empty result.
+ * Half-quiet family: a transport failure reaches the caller, also one that cuts
+ * the body off; a non-success status or a body that is not JSON gives the empty result.
  */
 export async function halfQuietly<T>(
   empty: T,
@@ -170,8 +175,9 @@ export async function halfQuietly<T>(
 ): Promise<T> {
   const reply = await send();
   if (!isSuccess(reply)) return empty;
+  const text = await reply.text();
   try {
-    return shape(await readJson(reply));
+    return shape(JSON.parse(text));
   } catch {
     return empty;
   }

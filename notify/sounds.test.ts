@@ -10,15 +10,18 @@ describe('in-app sounds', () => {
     await playSnarl();
 
     expect(players.map(({ sound, plays, released }) => [sound, plays, released])).toEqual([
-      ['garrow_snarl', 1, true],
-      ['garrow_snarl', 1, false],
+      ['assets/sounds/garrow_snarl.wav', 1, true],
+      ['assets/sounds/garrow_snarl.wav', 1, false],
     ]);
   });
 
   test('the message sound and the alert sound have a player each and can play together', async () => {
     await playSnarl();
     await playAlert();
-    expect(livePlayers().map((player) => player.sound)).toEqual(['garrow_snarl', 'alert']);
+    expect(livePlayers().map((player) => player.sound)).toEqual([
+      'assets/sounds/garrow_snarl.wav',
+      'assets/sounds/alert.wav',
+    ]);
   });
 
   test.each([

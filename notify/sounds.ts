@@ -17,10 +17,10 @@ function play(sound: PackagedSound, failure: string): void {
 
 /** The in-app message sound; does not wait for it to end and never fails. */
 export async function playSnarl(): Promise<void> {
-  play('garrow_snarl', 'playSnarl failed');
+  play('assets/sounds/garrow_snarl.wav', 'playSnarl failed');
 }
 
 /** The in-app alert sound; does not wait for it to end and never fails. */
 export async function playAlert(): Promise<void> {
-  play('alert', 'playAlert failed');
+  play('assets/sounds/alert.wav', 'playAlert failed');
 }

@@ -128,7 +128,7 @@ export function onNotificationTapped(
 
 /** The tap that launched the app, if one did. */
 export async function getLaunchTap(): Promise<AppNotification | null> {
-  const response = await Notifications.getLastNotificationResponseAsync();
+  const response = Notifications.getLastNotificationResponse();
   return response ? toAppNotification(response.notification) : null;
 }
 

@@ -24,6 +24,9 @@ type Listener = (notification: AppNotification) => void;
 const received = new Set<Listener>();
 const tapped = new Set<Listener>();
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
+// Shown notifications are held until closed: one the page no longer references
+// may be collected, and its click would then reach nobody.
+const showing = new Set<Notification>();
 let decide: ((notification: AppNotification) => Presentation) | null = null;
 let nextId = 0;
 
@@ -51,7 +54,10 @@ function show(notification: AppNotification, presentation: Presentation): void {
       data: notification.data,
       silent: !presentation.playSound,
     });
+    showing.add(shown);
+    shown.onclose = () => showing.delete(shown);
     shown.onclick = () => {
+      showing.delete(shown);
       window.focus();
       shown.close();
       for (const listener of [...tapped]) listener(notification);

@@ -1,5 +1,7 @@
-/** A browser has no system settings pages: nothing opens and nothing fails. */
+/** A browser has no system settings pages: the call fails, and its caller lets it pass. */
 export async function startSettingsActivity(
   _action: string,
   _extras: Record<string, string>,
-): Promise<void> {}
+): Promise<void> {
+  throw new Error('Settings pages are not available in a browser');
+}

@@ -1,12 +1,12 @@
 import { createAudioPlayer } from 'expo-audio';
 
-/** The sounds packaged with the app for playing in the app itself. */
-export type PackagedSound = 'garrow_snarl' | 'alert';
+/** The sound files packaged with the app for playing in the app itself. */
+export type PackagedSound = 'assets/sounds/garrow_snarl.wav' | 'assets/sounds/alert.wav';
 
 // Static requires so the bundler packages the files.
 const SOURCES: Record<PackagedSound, number> = {
-  garrow_snarl: require('../assets/sounds/garrow_snarl.wav'),
-  alert: require('../assets/sounds/alert.wav'),
+  'assets/sounds/garrow_snarl.wav': require('../assets/sounds/garrow_snarl.wav'),
+  'assets/sounds/alert.wav': require('../assets/sounds/alert.wav'),
 };
 
 export type SoundPlayer = { play(): void; release(): void };

@@ -77,7 +77,7 @@ describe('injectAgentMessage', () => {
 describe('finalizeAgentReply', () => {
   test('appends a message with the given id when the record does not hold it', async () => {
     kvData.set(KEY, JSON.stringify(screenRecord));
-    await finalizeAgentReply('selka', 'work-1', { text: 'Done.', isAck: true, streaming: true });
+    await finalizeAgentReply('selka', 'work-1', { streaming: true, text: 'Done.', isAck: true });
 
     const added = stored().messages[2];
     expect(Object.keys(added)).toEqual(['id', 'role', 'text', 'at', 'isAck', 'streaming']);

@@ -118,17 +118,19 @@ export async function finalizeAgentReply(
     await updateConversation(agentId, (stored) => {
       const record = parseForAppend(stored);
       const index = record.messages.findIndex((message) => message?.id === id);
+      // A given `streaming` is overridden anyway; left out so the flag comes last.
+      const { streaming: _ignored, ...given } = fields;
       if (index === -1) {
         record.messages.push({
           id,
           role: 'agent',
           text: '',
           at: new Date().toISOString(),
-          ...fields,
+          ...given,
           streaming: false,
         });
       } else {
-        record.messages[index] = { ...record.messages[index], ...fields, streaming: false };
+        record.messages[index] = { ...record.messages[index], ...given, streaming: false };
       }
       return JSON.stringify(record);
     });

@@ -1,6 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startLoopbackServer, useOrigin, type LoopbackServer } from '../../gateway/testing/loopbackServer';
+import {
+  startLoopbackServer,
+  useOrigin,
+  type LoopbackServer,
+} from '../../gateway/testing/loopbackServer';
 import { lastDialog } from '../../platform/testing/alert';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { renderInStack } from './testing/renderInStack';
@@ -38,7 +42,9 @@ async function sendCodeFor(email: string) {
 test('stage 1 shows its hint; a blank address sends nothing', async () => {
   renderReset();
   expect(screen.getByText('RESET PASSWORD')).toBeOnTheScreen();
-  expect(screen.getByText("Enter your account email. We'll send a 6-digit code.")).toBeOnTheScreen();
+  expect(
+    screen.getByText("Enter your account email. We'll send a 6-digit code."),
+  ).toBeOnTheScreen();
   fireEvent.changeText(screen.getByLabelText('Email'), '   ');
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send code' }));
@@ -48,7 +54,9 @@ test('stage 1 shows its hint; a blank address sends nothing', async () => {
 });
 
 test('a refusal still leads on and shows its message', async () => {
-  answerWith({ '/auth/forgot-password': { status: 429, body: { message: 'Slow down a little.' } } });
+  answerWith({
+    '/auth/forgot-password': { status: 429, body: { message: 'Slow down a little.' } },
+  });
   renderReset();
   await sendCodeFor('ana@ledgram.test');
   expect(screen.getByText('Slow down a little.')).toBeOnTheScreen();
@@ -70,7 +78,9 @@ test('the reset: checks, trimmed e-mail and code, untrimmed password, dialog and
   });
   const { stackNames } = renderReset();
   await sendCodeFor('  ana@ledgram.test ');
-  expect(screen.getByText('If that email has an account, a reset code has been sent.')).toBeOnTheScreen();
+  expect(
+    screen.getByText('If that email has an account, a reset code has been sent.'),
+  ).toBeOnTheScreen();
 
   fireEvent.changeText(screen.getByLabelText('6-digit code'), ' 123456');
   fireEvent.changeText(screen.getByLabelText('New password (min 8 chars)'), '1234567');
@@ -85,7 +95,9 @@ test('the reset: checks, trimmed e-mail and code, untrimmed password, dialog and
   await waitFor(() => expect(stackNames()).toEqual(['Login', 'Login']));
 
   const reset = gateway.requests.find((r) => r.path === '/app/auth/reset-password');
-  expect(reset?.body).toBe('{"email":"ana@ledgram.test","code":"123456","new_password":" 1234567"}');
+  expect(reset?.body).toBe(
+    '{"email":"ana@ledgram.test","code":"123456","new_password":" 1234567"}',
+  );
   expect(lastDialog()).toEqual({
     title: 'Password updated',
     message: 'You can now log in with your new password.',

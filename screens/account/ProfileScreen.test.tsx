@@ -13,7 +13,13 @@ const OTPAUTH = 'otpauth://totp/Quenara:ana?secret=JBSWY3DPEHPK3PXP&issuer=Quena
 async function renderProfile(status: object = { enabled: false }, me: object | null = null) {
   const ops = new ScriptedOps();
   if (me) ops.answer('getMe', me);
-  else ops.answer('getMe', { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client' });
+  else
+    ops.answer('getMe', {
+      name: 'Ana',
+      email: 'ana@ledgram.test',
+      company: 'Ledgram',
+      role: 'client',
+    });
   ops.answer('get2faStatus', status);
   const deps: ProfileDeps = {
     getMe: ops.op('getMe'),
@@ -105,7 +111,9 @@ test('an e-mail enrolment says "Code sent" and shows neither QR code nor key lin
   const { ops } = await renderProfile();
   ops.answer('setup2fa', { challenge: 'c2' });
   await act(async () => press('Email'));
-  expect(dialogs).toEqual([{ title: 'Code sent', message: 'We emailed you a code. Enter it below.' }]);
+  expect(dialogs).toEqual([
+    { title: 'Code sent', message: 'We emailed you a code. Enter it below.' },
+  ]);
   expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
   expect(screen.queryByRole('button', { name: "Can't scan? Show key" })).toBeNull();
   expect(screen.getByLabelText('6-digit code')).toBeOnTheScreen();
@@ -136,7 +144,10 @@ test('one busy key: the later start takes it, the first to end frees every butto
   // The e-mail change still runs, yet its button is enabled again.
   expect(screen.getByRole('button', { name: 'Update email' })).toBeEnabled();
   await act(async () => email.resolve());
-  expect(dialogs.map((d) => d.message)).toEqual(['Your name was updated.', 'Your email was updated.']);
+  expect(dialogs.map((d) => d.message)).toEqual([
+    'Your name was updated.',
+    'Your email was updated.',
+  ]);
 });
 
 test('the checks before a request show their errors', async () => {

@@ -42,7 +42,12 @@ export function TwoFactorCard({ model }: { model: ProfileModel }) {
             <Text style={styles.hint}>Open your authenticator app, tap +, and scan this:</Text>
             {pending.otpauth ? (
               <View style={styles.qr} testID="enrolment-qr">
-                <QRCode value={pending.otpauth} size={190} quietZone={10} backgroundColor="#FFFFFF" />
+                <QRCode
+                  value={pending.otpauth}
+                  size={190}
+                  quietZone={10}
+                  backgroundColor="#FFFFFF"
+                />
               </View>
             ) : null}
             <TextLink

@@ -62,7 +62,11 @@ describe('sending the code', () => {
     ops.answer('forgotPassword', 'Sent again.');
     await model.sendCode();
     expect(ops.callsOf('forgotPassword')).toEqual([['ana@ledgram.test'], ['ana@ledgram.test']]);
-    expect(model.getState()).toMatchObject({ notice: 'Sent again.', code: '12', newPassword: 'secret-1' });
+    expect(model.getState()).toMatchObject({
+      notice: 'Sent again.',
+      code: '12',
+      newPassword: 'secret-1',
+    });
   });
 });
 
@@ -76,7 +80,9 @@ describe('resetting', () => {
     model.setCode(code);
     model.setNewPassword(password);
     await model.doReset();
-    expect(model.getState().error).toBe('Enter the code and a new password (at least 8 characters).');
+    expect(model.getState().error).toBe(
+      'Enter the code and a new password (at least 8 characters).',
+    );
     expect(ops.callsOf('resetPassword')).toEqual([]);
   });
 

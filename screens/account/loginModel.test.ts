@@ -171,7 +171,10 @@ describe('code stage', () => {
 
   test('a challenge opens the code stage with an empty code; nothing is stored', async () => {
     const { model, stack } = await atCodeStage('totp');
-    expect(model.getState()).toMatchObject({ pending: { challenge: 'ch-1', method: 'totp' }, code: '' });
+    expect(model.getState()).toMatchObject({
+      pending: { challenge: 'ch-1', method: 'totp' },
+      code: '',
+    });
     expect(stack.names).toEqual(['Login']);
     expect(credentialData.size).toBe(0);
   });
@@ -204,7 +207,11 @@ describe('code stage', () => {
   });
 
   test.each([
-    ['the gateway explanation', new Error('Code expired, sign in again'), 'Code expired, sign in again'],
+    [
+      'the gateway explanation',
+      new Error('Code expired, sign in again'),
+      'Code expired, sign in again',
+    ],
     ['the fixed text', new Error('Wrong or expired code'), 'Wrong or expired code'],
     ['a failure without a message', new Error(''), 'Wrong or expired code'],
   ])('a failed step two shows %s and keeps challenge and code', async (_l, failure, shown) => {
@@ -253,4 +260,3 @@ test('"Forgot password?" pushes the reset screen', () => {
   model.openForgotPassword();
   expect(stack.names).toEqual(['Login', 'ForgotPassword']);
 });
-

@@ -18,7 +18,12 @@ function setup() {
   const ops = new ScriptedOps();
   const deps = Object.fromEntries(OPS.map((op) => [op, ops.op(op)]));
   const model = new ProfileModel(deps as never);
-  ops.answer('getMe', { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client' });
+  ops.answer('getMe', {
+    name: 'Ana',
+    email: 'ana@ledgram.test',
+    company: 'Ledgram',
+    role: 'client',
+  });
   ops.answer('get2faStatus', { enabled: false });
   for (const op of ['activate2fa', 'disable2fa', 'changeName', 'changeEmail', 'changePassword']) {
     ops.answer(op, undefined);
@@ -188,7 +193,9 @@ describe('two-factor', () => {
     ops.answer('setup2fa', { challenge: 'c2' });
     await model.startEnroll('email');
     expect(model.getState().pending).toMatchObject({ method: 'email', challenge: 'c2' });
-    expect(dialogs).toEqual([{ title: 'Code sent', message: 'We emailed you a code. Enter it below.' }]);
+    expect(dialogs).toEqual([
+      { title: 'Code sent', message: 'We emailed you a code. Enter it below.' },
+    ]);
   });
 
   test('a failed setup shows its message or "Setup failed"', async () => {

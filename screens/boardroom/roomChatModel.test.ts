@@ -135,13 +135,16 @@ describe('opening', () => {
       const model = new RoomChatModel(boardroom);
       const opening = model.open();
       await say(model, 'too early', 'all');
-      expect(canSendRoomText(model.getState())).toBe(false);
+      // The button follows text, selection and waiting only; the send itself refuses.
+      expect(canSendRoomText(model.getState())).toBe(true);
       expect(boardroom.calls).toEqual([]);
-      expect(model.getState().thread).toEqual([]);
+      expect(model.getState()).toMatchObject({ thread: [], roomText: 'too early', waiting: false });
       await advance(200);
       await opening;
       expect(model.getState().sessionId).not.toBe('');
-      expect(canSendRoomText(model.getState())).toBe(true);
+      void model.sendRoomMessage();
+      await flushPromises();
+      expect(boardroom.calls.map((c) => c.message)).toEqual(['@all too early']);
     } finally {
       jest.useRealTimers();
     }
@@ -196,6 +199,18 @@ describe('opening', () => {
 });
 
 describe('sending', () => {
+  test.each<[string, string, string[], boolean, boolean]>([
+    ['text and a member', 'hi', ['ivet'], false, true],
+    ['only spaces', '  \n ', ['ivet'], false, false],
+    ['nobody selected', 'hi', [], false, false],
+    ['a request waiting', 'hi', ['ivet'], true, false],
+    ['text and all five', 'hi', ['merrin', 'brisa', 'rhosyn', 'nadra', 'ivet'], false, true],
+  ])('the send button with %s', (_name, roomText, selection, waiting, enabled) => {
+    expect(canSendRoomText({ thread: [], roomText, selection, waiting, sessionId: '' })).toBe(
+      enabled,
+    );
+  });
+
   test('"@all {text}" with ["all"], the typing line, and the replies in gateway order', async () => {
     const model = await openedRoom();
     const sessionId = model.getState().sessionId;

@@ -35,13 +35,9 @@ export type RoomChatGateway = {
   ) => Promise<BoardroomResult[] | undefined>;
 };
 
+/** Whether the send button is enabled; the send itself also waits for the session id. */
 export function canSendRoomText(state: RoomChatState): boolean {
-  return (
-    state.roomText.trim() !== '' &&
-    state.selection.length > 0 &&
-    !state.waiting &&
-    state.sessionId !== ''
-  );
+  return state.roomText.trim() !== '' && state.selection.length > 0 && !state.waiting;
 }
 
 const now = () => new Date().toISOString();
@@ -91,7 +87,7 @@ export class RoomChatModel extends StateBox<RoomChatState> {
   async sendRoomMessage(): Promise<void> {
     const state = this.getState();
     const text = state.roomText.trim();
-    if (!canSendRoomText(state)) return;
+    if (!canSendRoomText(state) || state.sessionId === '') return;
     const { prefix, mentions } = addressing(state.selection);
     const message = prefix + text;
     this.changeThread([...state.thread, outboundEntry(generateId(), message, mentions, now())], {

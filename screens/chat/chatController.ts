@@ -110,6 +110,9 @@ export class ChatController {
   /** Revision of the stored record that the list is known to contain in full. */
   private knownRevision = -1;
   private saveQueued = false;
+  /** Changes of the chat's own asked to be saved, and how many of them are stored. */
+  private changes = 0;
+  private savedChanges = 0;
   private busyHolds = 0;
   private initialScroll = false;
   private nearBottom = true;
@@ -243,8 +246,12 @@ export class ChatController {
     this.saveConversation();
   }
 
-  /** Appends the messages whose ids are not listed yet; gives how many were added. */
-  private appendMessages(candidates: readonly ChatMessage[]): number {
+  /**
+   * Appends the messages whose ids are not listed yet; gives how many were
+   * added. Entries taken from the record itself need no save of their own
+   * unless the chat has changes not yet stored.
+   */
+  private appendMessages(candidates: readonly ChatMessage[], fromRecord = false): number {
     const fresh: ChatMessage[] = [];
     const start = this.state.messages.length;
     for (const message of candidates) {
@@ -256,7 +263,7 @@ export class ChatController {
     if (fresh.length === 0) return 0;
     this.set({ messages: this.state.messages.concat(fresh) });
     this.followToEnd();
-    this.saveConversation();
+    if (!fromRecord || this.changes !== this.savedChanges) this.saveConversation();
     return fresh.length;
   }
 
@@ -293,7 +300,7 @@ export class ChatController {
   }
 
   async loadConversation(): Promise<void> {
-    let replaced = false;
+    let rewrite = false;
     try {
       const stored = await readConversation(this.agent.id);
       const record = stored.raw === null ? null : parseRecord(stored.raw);
@@ -309,7 +316,8 @@ export class ChatController {
           const early = this.state.messages.filter((message) => !storedIds.has(message.id));
           this.initialScroll = true;
           this.replaceMessages(record.messages.concat(early));
-          replaced = true;
+          // writing back a record that is already the chat's own would change nothing
+          rewrite = !record.canonical || early.length > 0;
           this.noteRevision(stored.revision);
           this.followToEnd(true);
           this.initialScrollTimer = this.timers.setTimeout(() => {
@@ -323,7 +331,7 @@ export class ChatController {
     }
     this.loaded = true;
     this.set({ loaded: true });
-    if (replaced || this.state.messages.length > 0) this.saveConversation();
+    if (rewrite || (this.state.messages.length > 0 && this.changes > 0)) this.saveConversation();
   }
 
   /**
@@ -333,11 +341,14 @@ export class ChatController {
    * turn are one save, made from the list as it is then.
    */
   saveConversation(): void {
+    this.changes += 1;
     if (!this.loaded || this.disposed || this.saveQueued) return;
     this.saveQueued = true;
     let complete = true;
+    let version = 0;
     updateConversation(this.agent.id, (stored) => {
       this.saveQueued = false;
+      version = this.changes;
       if (this.disposed) return null;
       const all = this.state.messages;
       const listed =
@@ -359,6 +370,7 @@ export class ChatController {
       return text === stored ? null : text;
     })
       .then(({ revision }) => {
+        this.savedChanges = Math.max(this.savedChanges, version);
         if (complete) this.noteRevision(revision);
       })
       .catch(() => undefined);
@@ -386,7 +398,7 @@ export class ChatController {
     this.noteRevision(stored.revision);
     if (!record.messages || record.messages.length === 0) return;
     this.markSeen(record.messages);
-    this.appendMessages(record.messages);
+    this.appendMessages(record.messages, true);
   }
 
   /** Merges the agent's finished replies from the gateway history. */

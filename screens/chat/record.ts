@@ -10,6 +10,11 @@ export type ParsedRecord = {
   sinceSeq?: number;
   /** Present only when the record holds a list: its usable entries, in stored order. */
   messages?: ChatMessage[];
+  /**
+   * The record is exactly what the chat itself would write for it: its three
+   * fields in order and every entry kept as it is.
+   */
+  canonical: boolean;
 };
 
 const EPOCH = new Date(0).toISOString();
@@ -65,7 +70,8 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
     return null;
   }
   if (!isObject(value)) return null;
-  const record: ParsedRecord = {};
+  const record: ParsedRecord = { canonical: false };
+  let intact = true;
   if (typeof value.conversationId === 'string' && value.conversationId !== '') {
     record.conversationId = value.conversationId;
   }
@@ -77,23 +83,57 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
     const taken = new Set<string>();
     for (const entry of value.messages) {
       const id = isObject(entry) ? entry.id : undefined;
-      if (typeof id !== 'string' || taken.has(id) || (skip && skip(id))) continue;
+      if (typeof id !== 'string' || taken.has(id)) {
+        intact = false;
+        continue;
+      }
+      if (skip && skip(id)) continue;
       const message = toChatMessage(entry);
       if (message) {
         taken.add(id);
         messages.push(message);
       }
+      if (message !== entry) intact = false;
     }
     record.messages = messages;
   }
+  const keys = Object.keys(value);
+  record.canonical =
+    intact &&
+    record.conversationId !== undefined &&
+    record.sinceSeq !== undefined &&
+    record.messages !== undefined &&
+    keys.length === 3 &&
+    keys[0] === 'conversationId' &&
+    keys[1] === 'sinceSeq' &&
+    keys[2] === 'messages';
   return record;
 }
 
-/** The chat's whole record, fields in the order the other writers expect. */
+// Messages are never changed in place (an update makes a new object), so each
+// one's JSON is made once and reused by every later save of a long record.
+const messageJson = new WeakMap<ChatMessage, string>();
+
+function jsonOf(message: ChatMessage): string {
+  let json = messageJson.get(message);
+  if (json === undefined) {
+    json = JSON.stringify(message);
+    messageJson.set(message, json);
+  }
+  return json;
+}
+
+/**
+ * The chat's whole record, fields in the order the other writers expect; the
+ * same text as JSON.stringify({ conversationId, sinceSeq, messages }).
+ */
 export function serializeRecord(
   conversationId: string,
   sinceSeq: number,
   messages: readonly ChatMessage[],
 ): string {
-  return JSON.stringify({ conversationId, sinceSeq, messages });
+  const parts = new Array<string>(messages.length);
+  for (let i = 0; i < messages.length; i += 1) parts[i] = jsonOf(messages[i]);
+  const head = `{"conversationId":${JSON.stringify(conversationId)},"sinceSeq":${JSON.stringify(sinceSeq)}`;
+  return `${head},"messages":[${parts.join(',')}]}`;
 }

@@ -79,7 +79,13 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   title: { color: colors.text, fontSize: 16, fontWeight: '500' },
   titleUnread: { fontWeight: '800' },
-  subtitle: { color: colors.muted, fontFamily: fonts.mono, fontSize: 11, marginTop: 3, letterSpacing: 1 },
+  subtitle: {
+    color: colors.muted,
+    fontFamily: fonts.mono,
+    fontSize: 11,
+    marginTop: 3,
+    letterSpacing: 1,
+  },
   badge: {
     minWidth: 22,
     height: 22,

@@ -47,7 +47,7 @@ const ana: SessionRecord = {
 const card = (title: string) => screen.getByText(title);
 
 test('the owner view: boardroom, client rooms, every agent and a disabled "Add agent"', async () => {
-  const { stackNames } = await renderHome({ role: 'owner', name: 'Dovrin' });
+  const { stackNames, navigation } = await renderHome({ role: 'owner', name: 'Dovrin' });
   expect(within(screen.getByRole('button', { name: 'Account' })).getByText('DV')).toBeOnTheScreen();
   expect(screen.getByText('Protector of')).toBeOnTheScreen();
   expect(screen.getByText('your legacy.')).toBeOnTheScreen();
@@ -60,8 +60,10 @@ test('the owner view: boardroom, client rooms, every agent and a disabled "Add a
   expect(add).toBeDisabled();
 
   fireEvent.press(card('Boardroom'));
+  expect(stackNames()).toEqual(['Home', 'Boardroom']);
+  await act(async () => navigation.goBack());
   fireEvent.press(card('Tech Support'));
-  expect(stackNames()).toEqual(['Home', 'Boardroom', 'SupportList']);
+  expect(stackNames()).toEqual(['Home', 'SupportList']);
 });
 
 test('the client view: own agents only, in list order, its rooms and no owner cards', async () => {
@@ -80,7 +82,7 @@ test('the client view: own agents only, in list order, its rooms and no owner ca
     name: 'Room',
     params: { roomId: 'room-ana', clientName: 'ana', company: 'Ledgram' },
   });
-  act(() => navigation.goBack());
+  await act(async () => navigation.goBack());
   fireEvent.press(card('Dovrin'));
   expect(navigation.getCurrentRoute()).toMatchObject({
     name: 'Room',
@@ -114,7 +116,9 @@ test('an agent list from the gateway replaces the directory, filtered for a clie
 });
 
 test('badges: "99+" above 99, zeroed by a tap, refreshed on return, every 30 s, cleared by a failure', async () => {
-  const { ops, navigation } = await renderHome(null, { counts: { merrin: 100, ysolde: 99, selka: 0 } });
+  const { ops, navigation } = await renderHome(null, {
+    counts: { merrin: 100, ysolde: 99, selka: 0 },
+  });
   expect(screen.getByText('99+')).toBeOnTheScreen();
   expect(screen.getByText('99')).toBeOnTheScreen();
   expect(screen.queryByText('0')).toBeNull();
@@ -127,7 +131,7 @@ test('badges: "99+" above 99, zeroed by a tap, refreshed on return, every 30 s, 
   );
 
   ops.answer('getUnreadCounts', { merrin: 2 });
-  act(() => navigation.goBack());
+  await act(async () => navigation.goBack());
   await act(() => advance(0));
   expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
   expect(screen.getByText('2')).toBeOnTheScreen();
@@ -163,7 +167,7 @@ test('account menu: Profile, and a confirmed logout that leaves one Login', asyn
   fireEvent.press(screen.getByRole('button', { name: 'Account' }));
   act(() => pressDialogButton('Profile'));
   expect(stackNames()).toEqual(['Home', 'Profile']);
-  act(() => navigation.goBack());
+  await act(async () => navigation.goBack());
 
   fireEvent.press(screen.getByRole('button', { name: 'Account' }));
   pressDialogButton('Log out');

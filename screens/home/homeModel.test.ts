@@ -209,7 +209,10 @@ describe('where it leads', () => {
   test('a client without name and company opens its room as "Client" with an empty company', async () => {
     const { stack, model } = await started({ role: 'client', roomId: 'r' });
     model.openTechSupport();
-    expect(stack.top).toEqual({ name: 'Room', params: { roomId: 'r', clientName: 'Client', company: '' } });
+    expect(stack.top).toEqual({
+      name: 'Room',
+      params: { roomId: 'r', clientName: 'Client', company: '' },
+    });
     model.dispose();
   });
 

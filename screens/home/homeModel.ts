@@ -85,7 +85,10 @@ export function clientRooms(session: SessionRecord | null): {
   directRoomId: string | null;
 } {
   if (!isClientView(session)) return { roomId: null, directRoomId: null };
-  return { roomId: nonEmptyText(session?.roomId), directRoomId: nonEmptyText(session?.directRoomId) };
+  return {
+    roomId: nonEmptyText(session?.roomId),
+    directRoomId: nonEmptyText(session?.directRoomId),
+  };
 }
 
 export class HomeModel extends ModelStore<HomeState> {

@@ -57,7 +57,7 @@ beforeEach(() => {
   });
 });
 
-async function renderRoom() {
+async function renderRoom(roomId = 'room-ana-support') {
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <NavigationContainer ref={navigationRef}>
@@ -66,7 +66,7 @@ async function renderRoom() {
             name="Room"
             component={RoomScreen}
             initialParams={{
-              roomId: 'room-ana-support',
+              roomId,
               clientName: 'Ana Petrou',
               company: 'Ledgram',
             }}
@@ -93,14 +93,19 @@ test('an owner sees the client name, the client under its name, and the escalati
   view.unmount();
 });
 
-test('a client viewer sees "Support", and its own messages without a sender line', async () => {
-  await saveSession({ role: 'client', name: 'Ana Petrou', company: 'Ledgram' });
-  const view = await renderRoom();
-  await screen.findByText('Support');
-  expect(screen.getByText('Dovrin')).toBeTruthy();
-  expect(screen.queryByText('Ana Petrou')).toBeNull();
-  view.unmount();
-});
+test.each(['room-ana-support', 'room-ana-direct'])(
+  'a client viewer sees "Support" over the company in %s, and its own messages unlabelled',
+  async (roomId) => {
+    await saveSession({ role: 'client', name: 'Ana Petrou', company: 'Ledgram' });
+    const view = await renderRoom(roomId);
+    await screen.findByText('Support');
+    expect(screen.getByText('Ledgram')).toBeTruthy();
+    expect(screen.getByText('Dovrin')).toBeTruthy();
+    expect(screen.queryByText('Ana Petrou')).toBeNull();
+    expect(server.requests[0].path).toBe(`/app/room/${roomId}/messages`);
+    view.unmount();
+  },
+);
 
 test('the send button waits for text; a send goes out and shows after the reload', async () => {
   const view = await renderRoom();

@@ -59,6 +59,6 @@ export function renderInStack<R extends RouteName>(
       </NavigationContainer>
     </SafeAreaProvider>,
   );
-  const stackNames = () => navigation.getRootState().routes.map((route) => route.name);
+  const stackNames = () => (navigation.getRootState()?.routes ?? []).map((route) => route.name);
   return { ...utils, navigation, stackNames };
 }

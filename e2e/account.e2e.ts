@@ -1,0 +1,209 @@
+import * as OTPAuth from 'otpauth';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  ANA,
+  BEN,
+  devControl,
+  dialog,
+  launchBrowser,
+  newContext,
+  OWNER,
+  openApp,
+  pressDialogButton,
+  startGateway,
+  storedValue,
+  type Gateway,
+} from './harness';
+
+let gateway: Gateway;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  gateway = await startGateway();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gateway?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await newContext(browser, gateway);
+  contexts.push(context);
+  const page = await context.newPage();
+  await openApp(page);
+  return page;
+}
+
+/** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
+const shown = (page: Page, text: string | RegExp) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await field(page, 'Email or username').fill(identifier);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Enter').click();
+}
+
+async function expectDialog(page: Page, title: string, message: string): Promise<void> {
+  await dialog(page).getByText(title, { exact: true }).waitFor();
+  await dialog(page).getByText(message, { exact: true }).waitFor();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await button(page, 'Account').click();
+  await pressDialogButton(page, 'Profile');
+  await shown(page, 'Two-factor authentication').waitFor();
+}
+
+async function logOut(page: Page): Promise<void> {
+  await button(page, 'Account').click();
+  await pressDialogButton(page, 'Log out');
+  await expectDialog(page, 'Log out?', 'You will need to log back in to use the app.');
+  await pressDialogButton(page, 'Log out');
+  await field(page, 'Email or username').waitFor();
+}
+
+type Mail = { to: string; subject: string; code: string | null };
+
+/** The newest code the gateway mailed to an address, once one newer than `after` exists. */
+async function mailedCode(to: string, after = 0): Promise<{ code: string; count: number }> {
+  for (let i = 0; i < 50; i += 1) {
+    const { messages } = (await devControl(gateway, 'GET', '/dev/outbox')) as { messages: Mail[] };
+    const mine = messages.filter((mail) => mail.to === to && mail.code);
+    if (mine.length > after) return { code: mine[mine.length - 1].code!, count: mine.length };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code mailed to ${to}`);
+}
+
+/** With E2E_SCREENSHOTS set, keeps a phone-sized picture for the README. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` });
+}
+
+function totpCode(secret: string, offsetMs = 0): string {
+  return new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(secret),
+    digits: 6,
+    period: 30,
+  }).generate({
+    timestamp: Date.now() + offsetMs,
+  });
+}
+
+test('a wrong password shows "Wrong credentials."', async () => {
+  const page = await freshPage();
+  await field(page, 'Email or username').waitFor();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'login');
+  await signIn(page, ANA.username, 'not-the-password');
+  await shown(page, 'Wrong credentials.').waitFor();
+  expect(await field(page, 'Email or username').inputValue()).toBe(ANA.username);
+});
+
+test('a client enrols an authenticator, logs out and signs in again with its code', async () => {
+  const page = await freshPage();
+  await signIn(page, ANA.username, ANA.password);
+  await shown(page, 'Protector of').waitFor();
+  expect(JSON.parse((await storedValue(page, 'ostrel_session')) ?? '{}')).toMatchObject({
+    role: 'client',
+    agents: ['merrin', 'ysolde'],
+  });
+
+  await openProfile(page);
+  await shown(page, 'Ledgram · Client').waitFor();
+  await shown(page, 'Off').waitFor();
+  await button(page, 'Authenticator').click();
+  await shown(page, 'Open your authenticator app, tap +, and scan this:').waitFor();
+  await page.getByTestId('enrolment-qr').locator('svg').waitFor();
+  await shown(page, 'Two-factor authentication').evaluate((label) =>
+    label.scrollIntoView({ block: 'start' }),
+  );
+  await screenshot(page, 'profile-enrolment');
+
+  await button(page, "Can't scan? Show key").click();
+  const key = (await shown(page, /^[A-Z2-7]{16,}$/).textContent()) ?? '';
+  expect(key).toMatch(/^[A-Z2-7]{16,}$/);
+  await field(page, '6-digit code').fill(totpCode(key));
+  await button(page, 'Confirm & turn on').click();
+  await expectDialog(page, 'Done', 'Two-factor is on.');
+  await pressDialogButton(page, 'OK');
+  await shown(page, 'On · App').waitFor();
+
+  await button(page, 'Back').click();
+  await logOut(page);
+  expect(await storedValue(page, 'ostrel_session')).toBeNull();
+
+  await signIn(page, ANA.email, ANA.password);
+  await shown(page, 'Enter the 6-digit code from your authenticator app.').waitFor();
+  // Each code counts once: the next step's code, which the gateway still accepts.
+  await field(page, '000000').fill(totpCode(key, 30_000));
+  await button(page, 'Verify').click();
+  await shown(page, 'Protector of').waitFor();
+});
+
+test('a client enrols by e-mailed code and signs in again with the code from the outbox', async () => {
+  const page = await freshPage();
+  await signIn(page, BEN.username, BEN.password);
+  await shown(page, 'Protector of').waitFor();
+  await openProfile(page);
+
+  await button(page, 'Email').click();
+  await expectDialog(page, 'Code sent', 'We emailed you a code. Enter it below.');
+  await pressDialogButton(page, 'OK');
+  expect(await page.getByTestId('enrolment-qr').count()).toBe(0);
+  expect(await button(page, "Can't scan? Show key").count()).toBe(0);
+  const setup = await mailedCode(BEN.email);
+  await field(page, '6-digit code').fill(setup.code);
+  await button(page, 'Confirm & turn on').click();
+  await expectDialog(page, 'Done', 'Two-factor is on.');
+  await pressDialogButton(page, 'OK');
+  await shown(page, 'On · Email').waitFor();
+
+  await button(page, 'Back').click();
+  await logOut(page);
+  await signIn(page, BEN.username, BEN.password);
+  await shown(page, 'Enter the 6-digit code we emailed you.').waitFor();
+  const signInCode = await mailedCode(BEN.email, setup.count);
+  await field(page, '000000').fill(signInCode.code);
+  await button(page, 'Verify').click();
+  await shown(page, 'Protector of').waitFor();
+});
+
+test('a password reset with the e-mailed code, then a sign-in with the new password', async () => {
+  const page = await freshPage();
+  await button(page, 'Forgot password?').click();
+  await shown(page, 'RESET PASSWORD').waitFor();
+  await field(page, 'Email').fill(`  ${OWNER.email} `);
+  await button(page, 'Send code').click();
+  await shown(page, 'If that email has an account, a reset code has been sent.').waitFor();
+
+  const { code } = await mailedCode(OWNER.email);
+  await field(page, '6-digit code').fill(code);
+  await field(page, 'New password (min 8 chars)').fill('1234567');
+  await button(page, 'Set new password').click();
+  await shown(page, 'Enter the code and a new password (at least 8 characters).').waitFor();
+
+  await field(page, 'New password (min 8 chars)').fill('owner-pass-2');
+  await button(page, 'Set new password').click();
+  await expectDialog(page, 'Password updated', 'You can now log in with your new password.');
+  await pressDialogButton(page, 'OK');
+
+  await signIn(page, OWNER.username, OWNER.password);
+  await shown(page, 'Wrong credentials.').waitFor();
+  await field(page, 'Password').fill('owner-pass-2');
+  await button(page, 'Enter').click();
+  await shown(page, 'Choose an agent below.').waitFor();
+});
