@@ -302,8 +302,11 @@ export class ChatController {
   async loadConversation(): Promise<void> {
     let rewrite = false;
     try {
+      (globalThis as any).__mark?.('load-start');
       const stored = await readConversation(this.agent.id);
+      (globalThis as any).__mark?.('read-done');
       const record = stored.raw === null ? null : parseRecord(stored.raw);
+      (globalThis as any).__mark?.('parse-done');
       if (stored.raw === null) this.noteRevision(stored.revision);
       if (record) {
         if (record.conversationId) this.conversationId = record.conversationId;
@@ -329,8 +332,10 @@ export class ChatController {
     } catch {
       // an unreadable record is replaced by the next save
     }
+    (globalThis as any).__mark?.('replaced');
     this.loaded = true;
     this.set({ loaded: true });
+    (globalThis as any).__mark?.('loaded-set');
     if (rewrite || (this.state.messages.length > 0 && this.changes > 0)) this.saveConversation();
   }
 
