@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 // Device modules are reached only through platform/, so tests can swap them for fakes.
 const deviceModules = {
@@ -33,5 +34,15 @@ module.exports = defineConfig([
   {
     files: ['platform/**', 'index.ts', 'app.config.ts', 'devgateway/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Node-side code: the development gateway, scripts, journeys, benchmarks, test setup.
+    files: ['devgateway/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.mjs', 'jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // jest.mock factories must require lazily.
+    files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);
