@@ -460,7 +460,11 @@ function expectation(op: Operation, outcome: Outcome): Expectation {
   const ok = status >= 200 && status <= 299;
 
   if (op.family === 'quiet') return outcome.name === 'success' ? RESOLVES : gives(op.empty);
-  if (op.family === 'half-quiet') return outcome.name === 'success' ? RESOLVES : gives(op.empty);
+  if (op.family === 'half-quiet') {
+    // A reply cut off mid-body is the network failing, not the gateway refusing.
+    if (outcome.name === 'success body cut off') return TRANSPORT;
+    return outcome.name === 'success' ? RESOLVES : gives(op.empty);
+  }
   if (op.family === 'text') {
     return gives(outcome.name === 'success' ? 'Sent.' : FORGOT_PASSWORD_DEFAULT);
   }

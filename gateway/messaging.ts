@@ -139,7 +139,7 @@ function toAgent(item: Body): Agent | null {
   if (typeof id !== 'string' || id === '') return null;
   if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string')
     return null;
-  return { ...item } as Agent;
+  return shaped<Agent>(item, {});
 }
 
 /** A success body read as JSON; one that is JSON but not an object counts as an empty object. */

@@ -24,10 +24,17 @@ const hasOwn = Object.prototype.hasOwnProperty;
 
 /** A copy of the record in the gateway's field order, less known fields of the wrong kind. */
 export function shaped<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
-  // Spread, not assignment: a field named "__proto__" stays an ordinary field.
-  const record: Body = { ...body };
-  for (const [name, kind] of Object.entries(fields)) {
-    if (hasOwn.call(record, name) && !fits(record[name], kind)) delete record[name];
+  const record: Body = {};
+  for (const [name, value] of Object.entries(body)) {
+    const kind = hasOwn.call(fields, name) ? fields[name] : undefined;
+    if (kind !== undefined && !fits(value, kind)) continue;
+    // Defined, not assigned: a field named "__proto__" stays an ordinary field.
+    Object.defineProperty(record, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return record as T;
 }

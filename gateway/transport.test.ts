@@ -263,6 +263,14 @@ describe('chat send limit', () => {
     expect(failure?.name).toBe('AbortError');
   });
 
+  test('the limit runs from the moment the send starts, the token read included', async () => {
+    const outcome = failureOf(() => sendMessage('selka', 'conv-1', 'hello'));
+    jest.advanceTimersByTime(600_000);
+    const failure = await outcome;
+    expect(failure?.name).toBe('AbortError');
+    expect(server.requests).toHaveLength(0);
+  });
+
   test('a send answered at 599 s succeeds, and its timer is gone', async () => {
     const release = holdReply();
     const sent = sendMessage('selka', 'conv-1', 'hello');

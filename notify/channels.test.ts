@@ -7,12 +7,10 @@ type Loaded = {
 function freshProcess(): Loaded {
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       channels: require('./channels'),
       device: require('../platform/testing/notifications'),
     };
-    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return loaded as Loaded;
 }

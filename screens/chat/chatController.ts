@@ -75,7 +75,7 @@ export class ChatController {
   /** Client message ids whose reply is already on screen. */
   readonly settledIds = new Set<string>();
   /** Ids shown without the word-by-word reveal, and the history ids already merged. */
-  readonly seenIds = new Set<string>();
+  seenIds = new Set<string>();
 
   private readonly deps: ChatDeps;
   private readonly timers: Timers;
@@ -94,8 +94,8 @@ export class ChatController {
     queuedCount: 0,
   };
   private readonly listeners = new Set<() => void>();
-  /** Position of every listed id, so lookups never scan the list. */
-  private indexById = new Map<string, number>();
+  /** Position of every listed id, so lookups never scan the list; made when first needed. */
+  private index: Map<string, number> | null = new Map();
   private readonly streamingIds = new Set<string>();
   /** Replies already stored but shown only when their acknowledgement pause ends. */
   private readonly heldIds = new Set<string>();
@@ -254,9 +254,10 @@ export class ChatController {
   private appendMessages(candidates: readonly ChatMessage[], fromRecord = false): number {
     const fresh: ChatMessage[] = [];
     const start = this.state.messages.length;
+    const index = this.indexById;
     for (const message of candidates) {
-      if (this.indexById.has(message.id)) continue;
-      this.indexById.set(message.id, start + fresh.length);
+      if (index.has(message.id)) continue;
+      index.set(message.id, start + fresh.length);
       if (message.streaming) this.streamingIds.add(message.id);
       fresh.push(message);
     }
@@ -268,13 +269,23 @@ export class ChatController {
   }
 
   private replaceMessages(messages: ChatMessage[]): void {
-    this.indexById = new Map();
+    // a long conversation opens without building the index; the first lookup does
+    this.index = null;
     this.streamingIds.clear();
-    messages.forEach((message, index) => {
-      this.indexById.set(message.id, index);
+    for (const message of messages) {
       if (message.streaming) this.streamingIds.add(message.id);
-    });
+    }
     this.set({ messages });
+  }
+
+  private get indexById(): Map<string, number> {
+    if (this.index === null) {
+      const index = new Map<string, number>();
+      const { messages } = this.state;
+      for (let i = 0; i < messages.length; i += 1) index.set(messages[i].id, i);
+      this.index = index;
+    }
+    return this.index;
   }
 
   /** The reveal rule: agent messages the screen itself settled or added, once. */
@@ -302,23 +313,21 @@ export class ChatController {
   async loadConversation(): Promise<void> {
     let rewrite = false;
     try {
-      (globalThis as any).__mark?.('load-start');
       const stored = await readConversation(this.agent.id);
-      (globalThis as any).__mark?.('read-done');
       const record = stored.raw === null ? null : parseRecord(stored.raw);
-      (globalThis as any).__mark?.('parse-done');
       if (stored.raw === null) this.noteRevision(stored.revision);
       if (record) {
         if (record.conversationId) this.conversationId = record.conversationId;
         if (record.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
         if (record.messages) {
-          const storedIds = new Set(record.messages.map((message) => message.id));
-          this.seenIds.clear();
-          this.markSeen(record.messages);
+          // stored messages never get the reveal
+          const seen = record.ids;
+          const early = this.state.messages.filter((message) => !seen.has(message.id));
           // anything the user did before the read finished stays, after the stored entries
-          const early = this.state.messages.filter((message) => !storedIds.has(message.id));
+          for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
+          this.seenIds = seen;
           this.initialScroll = true;
-          this.replaceMessages(record.messages.concat(early));
+          this.replaceMessages(early.length > 0 ? record.messages.concat(early) : record.messages);
           // writing back a record that is already the chat's own would change nothing
           rewrite = !record.canonical || early.length > 0;
           this.noteRevision(stored.revision);
@@ -332,10 +341,8 @@ export class ChatController {
     } catch {
       // an unreadable record is replaced by the next save
     }
-    (globalThis as any).__mark?.('replaced');
     this.loaded = true;
     this.set({ loaded: true });
-    (globalThis as any).__mark?.('loaded-set');
     if (rewrite || (this.state.messages.length > 0 && this.changes > 0)) this.saveConversation();
   }
 

@@ -15,52 +15,56 @@ export type ParsedRecord = {
    * fields in order and every entry kept as it is.
    */
   canonical: boolean;
+  /** The ids of `messages`. */
+  ids: Set<string>;
 };
 
 const EPOCH = new Date(0).toISOString();
-const flagFields = ['isAck', 'queued', 'uploading'] as const;
-const textFields = ['attachmentUrl', 'attachmentType'] as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+type Entry = Record<string, unknown>;
+
+const optionalFlag = (value: unknown) => value === undefined || typeof value === 'boolean';
+const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+// Checked field by field, without helpers or loops: this runs once per stored
+// message when a long conversation opens, usually before the code is warm.
+function wellFormed(entry: Entry): boolean {
+  return (
+    typeof entry.text === 'string' &&
+    typeof entry.role === 'string' &&
+    typeof entry.at === 'string' &&
+    optionalFlag(entry.isAck) &&
+    optionalFlag(entry.queued) &&
+    optionalFlag(entry.uploading) &&
+    optionalText(entry.attachmentUrl) &&
+    optionalText(entry.attachmentType)
+  );
 }
 
-function wellFormed(entry: Record<string, unknown>): boolean {
-  if (typeof entry.text !== 'string' || typeof entry.role !== 'string') return false;
-  if (typeof entry.at !== 'string') return false;
-  for (const name of flagFields) {
-    if (entry[name] !== undefined && typeof entry[name] !== 'boolean') return false;
+/** The entry with every field of the wrong kind mended or left out. */
+function mended(entry: Entry): ChatMessage {
+  const fixed: Entry = { ...entry };
+  fixed.text = typeof entry.text === 'string' ? entry.text : '';
+  fixed.role = typeof entry.role === 'string' ? entry.role : 'agent';
+  fixed.at = typeof entry.at === 'string' ? entry.at : EPOCH;
+  for (const name of ['isAck', 'queued', 'uploading']) {
+    if (typeof entry[name] !== 'boolean') delete fixed[name];
   }
-  for (const name of textFields) {
-    if (entry[name] !== undefined && typeof entry[name] !== 'string') return false;
-  }
-  return true;
-}
-
-/** A stored entry as a chat message, or null when it has no id or is a working bubble. */
-export function toChatMessage(value: unknown): ChatMessage | null {
-  if (!isObject(value)) return null;
-  if (typeof value.id !== 'string' || value.id === '') return null;
-  // working bubbles are never kept: their send belongs to a screen that is gone
-  if (value.streaming === true) return null;
-  if (wellFormed(value)) return value as ChatMessage;
-  const fixed: Record<string, unknown> = { ...value };
-  fixed.text = typeof value.text === 'string' ? value.text : '';
-  fixed.role = typeof value.role === 'string' ? value.role : 'agent';
-  fixed.at = typeof value.at === 'string' ? value.at : EPOCH;
-  for (const name of flagFields) {
-    if (typeof value[name] !== 'boolean') delete fixed[name];
-  }
-  for (const name of textFields) {
-    if (typeof value[name] !== 'string') delete fixed[name];
+  for (const name of ['attachmentUrl', 'attachmentType']) {
+    if (typeof entry[name] !== 'string') delete fixed[name];
   }
   return fixed as ChatMessage;
 }
 
+function isObject(value: unknown): value is Entry {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /**
- * Parses a stored record; null when it is not JSON or not an object. With
- * `skip`, entries whose id it accepts are left out before any other work, so
- * a merge of a long record only handles what is new. Ids repeat at most once.
+ * Parses a stored record; null when it is not JSON or not an object. Entries
+ * without an id, repeated ids and working bubbles are left out, and fields of
+ * the wrong kind mended. With `skip`, entries whose id it accepts are left out
+ * before any other work, so a merge of a long record only handles what is new.
  */
 export function parseRecord(raw: string, skip?: (id: string) => boolean): ParsedRecord | null {
   let value: unknown;
@@ -70,30 +74,38 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
     return null;
   }
   if (!isObject(value)) return null;
-  const record: ParsedRecord = { canonical: false };
-  let intact = true;
+  const record: ParsedRecord = { canonical: false, ids: new Set() };
   if (typeof value.conversationId === 'string' && value.conversationId !== '') {
     record.conversationId = value.conversationId;
   }
   if (typeof value.sinceSeq === 'number' && Number.isFinite(value.sinceSeq)) {
     record.sinceSeq = value.sinceSeq;
   }
-  if (Array.isArray(value.messages)) {
+  let intact = true;
+  const list = value.messages;
+  if (Array.isArray(list)) {
     const messages: ChatMessage[] = [];
-    const taken = new Set<string>();
-    for (const entry of value.messages) {
-      const id = isObject(entry) ? entry.id : undefined;
-      if (typeof id !== 'string' || taken.has(id)) {
+    const ids = record.ids;
+    for (let i = 0; i < list.length; i += 1) {
+      const entry = list[i];
+      const id = entry !== null && typeof entry === 'object' ? entry.id : undefined;
+      if (typeof id !== 'string' || id === '' || ids.has(id)) {
         intact = false;
         continue;
       }
-      if (skip && skip(id)) continue;
-      const message = toChatMessage(entry);
-      if (message) {
-        taken.add(id);
-        messages.push(message);
+      if (skip !== undefined && skip(id)) continue;
+      // working bubbles are never kept: their send belongs to a screen that is gone
+      if (entry.streaming === true || Array.isArray(entry)) {
+        intact = false;
+        continue;
       }
-      if (message !== entry) intact = false;
+      ids.add(id);
+      if (wellFormed(entry)) {
+        messages.push(entry);
+      } else {
+        intact = false;
+        messages.push(mended(entry));
+      }
     }
     record.messages = messages;
   }

@@ -27,7 +27,6 @@ const keyOf = (message: ChatMessage) => message.id;
 export function MessageList({ controller, state }: Props) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const { messages, liveStatus, statusHistory, seenVersion } = state;
-  (globalThis as any).__mark?.('list-render-' + messages.length);
   const newestFirst = useMemo(() => messages.slice().reverse(), [messages]);
 
   useEffect(() => {
