@@ -228,7 +228,7 @@ describe('results', () => {
       'getMe',
       () => getMe(),
       { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client', id: 4 },
-      { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client', id: 4 },
+      { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client' },
     ],
     ['activate2fa gives nothing', () => activate2fa({}), { ok: true }, undefined],
     ['changeName gives nothing, even for an empty body', () => changeName('x'), '', undefined],

@@ -1,4 +1,4 @@
-import { type Body, isObject, shaped } from './records';
+import { type Body, isObject, pick } from './records';
 import {
   JSON_HEADERS,
   authHeaders,
@@ -125,9 +125,8 @@ export async function get2faStatus(): Promise<TwoFactorStatus> {
     }),
     fixed,
   );
-  const status = shaped<TwoFactorStatus>(await readObject(reply, fixed), { method: 'text' });
-  status.enabled = status.enabled === true;
-  return status;
+  const body = await readObject(reply, fixed);
+  return { enabled: body.enabled === true, ...pick<{ method?: string }>(body, { method: 'text' }) };
 }
 
 export async function setup2fa(method: string): Promise<TwoFactorSetup> {
@@ -136,7 +135,7 @@ export async function setup2fa(method: string): Promise<TwoFactorSetup> {
     'Setup failed',
     { detailFirst: true },
   );
-  return shaped<TwoFactorSetup>(await readObject(reply, 'Setup failed'), {
+  return pick<TwoFactorSetup>(await readObject(reply, 'Setup failed'), {
     secret: 'text',
     otpauth_uri: 'text',
     challenge: 'text',
@@ -166,7 +165,7 @@ export async function getMe(): Promise<Profile> {
     await gatewayFetch(`${baseUrl()}/auth/me`, { method: 'GET', headers: await bearerHeaders() }),
     fixed,
   );
-  return shaped<Profile>(await readObject(reply, fixed), {
+  return pick<Profile>(await readObject(reply, fixed), {
     name: 'text',
     email: 'text',
     company: 'text',

@@ -1,7 +1,15 @@
 import { uploadMultipart } from '../platform/uploader';
 import type { Agent } from '../store/agents';
 import { getToken } from '../store/sessionStore';
-import { type Body, type FieldKind, isNumber, isObject, listOf, shaped } from './records';
+import {
+  type Body,
+  type FieldKind,
+  isNumber,
+  isObject,
+  listOf,
+  pick,
+  withoutWrongKinds,
+} from './records';
 import {
   authHeaders,
   baseUrl,
@@ -118,19 +126,14 @@ const chatReplyFields: Record<string, FieldKind> = {
 };
 
 function toClientEntry(item: Body): ClientEntry {
-  const entry = shaped<Body>(item, { client_name: 'text', company: 'text' });
-  for (const room of ['support', 'direct'] as const) {
-    const summary = entry[room];
-    if (isObject(summary)) entry[room] = shaped<RoomSummary>(summary, summaryFields);
-    else delete entry[room];
-  }
-  return entry as ClientEntry;
+  const entry = pick<ClientEntry>(item, { client_name: 'text', company: 'text' });
+  if (isObject(item.support)) entry.support = pick<RoomSummary>(item.support, summaryFields);
+  if (isObject(item.direct)) entry.direct = pick<RoomSummary>(item.direct, summaryFields);
+  return entry;
 }
 
 function toBoardroomResult(item: Body): BoardroomResult {
-  const result = shaped<BoardroomResult>(item, boardroomFields);
-  result.ok = item.ok === true;
-  return result;
+  return { ...pick<Omit<BoardroomResult, 'ok'>>(item, boardroomFields), ok: item.ok === true };
 }
 
 /** An agent record needs its four texts; one lacking any is dropped. */
@@ -139,7 +142,7 @@ function toAgent(item: Body): Agent | null {
   if (typeof id !== 'string' || id === '') return null;
   if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string')
     return null;
-  return shaped<Agent>(item, {});
+  return { id, name, org, status };
 }
 
 /** A success body read as JSON; one that is JSON but not an object counts as an empty object. */
@@ -178,7 +181,8 @@ export async function sendMessage(
   await expectSuccess(reply, 'Agent unreachable');
   const body = await readJson(reply);
   if (!isObject(body)) throw new Error('Agent unreachable');
-  return shaped<ChatReply>(body, chatReplyFields);
+  // Given unchanged but for wrong-typed known fields: callers may read fields of their own.
+  return withoutWrongKinds<ChatReply>(body, chatReplyFields);
 }
 
 export async function getChatHistory(
@@ -198,7 +202,7 @@ export async function getChatHistory(
     });
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
-    return listOf(body.messages, (item) => shaped<HistoryMessage>(item, historyFields));
+    return listOf(body.messages, (item) => pick<HistoryMessage>(item, historyFields));
   });
 }
 
@@ -244,7 +248,7 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
   }
   const body: unknown = JSON.parse(reply.body);
   if (!isObject(body)) throw new Error(`Upload failed (${reply.status})`);
-  return shaped<UploadResult>(body, { url: 'text', transcript: 'text' });
+  return pick<UploadResult>(body, { url: 'text', transcript: 'text' });
 }
 
 // ---- unread and notifications ----------------------------------------------
@@ -288,7 +292,7 @@ export async function pollNotifications(): Promise<PendingNotification[]> {
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
     return listOf(body.notifications, (item) =>
-      shaped<PendingNotification>(item, notificationFields),
+      pick<PendingNotification>(item, notificationFields),
     );
   });
 }
@@ -313,7 +317,7 @@ export async function getRoomMessages(roomId: string): Promise<RoomMessage[]> {
       }),
     (body) =>
       listOf(isObject(body) ? body.messages : undefined, (item) =>
-        shaped<RoomMessage>(item, roomMessageFields),
+        pick<RoomMessage>(item, roomMessageFields),
       ),
   );
 }

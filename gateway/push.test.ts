@@ -155,7 +155,6 @@ test('a failed channel set-up ends the registration with a FAILED line', async (
   // A fresh process, since the set-up runs once per process and has run above.
   let fresh: typeof import('./push') | undefined;
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     fresh = require('./push');
   });
   notificationFailures.fail('createChannel', new Error('channel refused'));

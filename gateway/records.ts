@@ -1,6 +1,5 @@
-// Reply records arrive from outside. A record is given as the gateway sent it,
-// fields we do not know included, except that a known field whose value has the
-// wrong kind is left out, so callers can trust the types they see.
+// Reply records arrive from outside: a known field whose value has the wrong
+// kind is left out, so callers can trust the types they see.
 
 export type Body = Record<string, unknown>;
 
@@ -22,12 +21,10 @@ function fits(value: unknown, kind: FieldKind): boolean {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
-/** A copy of the record in the gateway's field order, less known fields of the wrong kind. */
-export function shaped<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
+function copy(body: Body, keep: (name: string, value: unknown) => boolean): Body {
   const record: Body = {};
   for (const [name, value] of Object.entries(body)) {
-    const kind = hasOwn.call(fields, name) ? fields[name] : undefined;
-    if (kind !== undefined && !fits(value, kind)) continue;
+    if (!keep(name, value)) continue;
     // Defined, not assigned: a field named "__proto__" stays an ordinary field.
     Object.defineProperty(record, name, {
       value,
@@ -36,7 +33,17 @@ export function shaped<T>(body: Body, fields: Readonly<Record<string, FieldKind>
       configurable: true,
     });
   }
-  return record as T;
+  return record;
+}
+
+/** The record's known fields that have the expected kind, in the gateway's order. */
+export function pick<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
+  return copy(body, (name, value) => hasOwn.call(fields, name) && fits(value, fields[name])) as T;
+}
+
+/** The whole record in the gateway's order, less known fields of the wrong kind. */
+export function withoutWrongKinds<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
+  return copy(body, (name, value) => !hasOwn.call(fields, name) || fits(value, fields[name])) as T;
 }
 
 /** The objects of a list field, each shaped; anything that is not an object is dropped. */

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
-import { ErrorLine, Field, FormButton, TextLink } from './formParts';
+import { ErrorLine, Field, FormButton, TextLink, useScreenInsets } from './formParts';
 import {
   forgotPasswordDeps,
   ForgotPasswordModel,
@@ -17,7 +16,7 @@ type Props = ScreenProps<'ForgotPassword'> & { deps?: ForgotPasswordDeps };
 export function ForgotPasswordScreen({ navigation, deps = forgotPasswordDeps }: Props) {
   const [model] = useState(() => new ForgotPasswordModel(navigation, deps));
   const state = useModelState(model);
-  const insets = useSafeAreaInsets();
+  const insets = useScreenInsets();
 
   return (
     <ScrollView

@@ -1,11 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import * as account from '../../gateway/account';
+import * as push from '../../gateway/push';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { LoginScreen } from './LoginScreen';
 import { loginDeps } from './loginModel';
 import { ScriptedOps } from './testing/fakes';
 import { renderInStack } from './testing/renderInStack';
+
+afterEach(() => jest.restoreAllMocks());
 
 function renderLogin() {
   const ops = new ScriptedOps();
@@ -106,4 +110,23 @@ test('"Forgot password?" opens the reset screen above Login', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
   expect(await screen.findByText('route ForgotPassword')).toBeOnTheScreen();
   expect(stackNames()).toEqual(['Login', 'ForgotPassword']);
+});
+
+test('with a bare navigation handle and the real operations, a sign-in replaces Login with Home', async () => {
+  const login = jest.spyOn(account, 'login').mockResolvedValue({ token: 'tok', role: 'owner' });
+  const register = jest.spyOn(push, 'registerPushForThisDevice').mockResolvedValue();
+  const calls: unknown[][] = [];
+  const navigation = {
+    navigate: (...args: unknown[]) => calls.push(['navigate', ...args]),
+    replace: (...args: unknown[]) => calls.push(['replace', ...args]),
+  };
+  render(<LoginScreen navigation={navigation as never} route={{ key: 'l', name: 'Login' } as never} />);
+  typeCredentials('owner', 'pw');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+  expect(login).toHaveBeenCalledWith('owner', 'pw');
+  expect(kvData.get('ostrel_session')).toBe('{"role":"owner"}');
+  expect(register).toHaveBeenCalledTimes(1);
+  expect(calls).toEqual([['replace', 'Home']]);
+  fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+  expect(calls[1]).toEqual(['navigate', 'ForgotPassword']);
 });

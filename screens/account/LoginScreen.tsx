@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
-import { ErrorLine, Field, FormButton, TextLink } from './formParts';
+import { ErrorLine, Field, FormButton, TextLink, useScreenInsets } from './formParts';
 import { codePrompt, loginDeps, LoginModel, type LoginDeps } from './loginModel';
 import { useModelState } from './modelStore';
 
@@ -13,7 +12,7 @@ type Props = ScreenProps<'Login'> & { deps?: LoginDeps };
 export function LoginScreen({ navigation, deps = loginDeps }: Props) {
   const [model] = useState(() => new LoginModel(navigation, deps));
   const state = useModelState(model);
-  const insets = useSafeAreaInsets();
+  const insets = useScreenInsets();
 
   return (
     <ScrollView

@@ -67,8 +67,13 @@ test('enrolling by authenticator shows the QR code of the otpauth text and the k
 
   expect(screen.getByText('Open your authenticator app, tap +, and scan this:')).toBeOnTheScreen();
   const qr = screen.UNSAFE_getByType(QRCode);
-  expect(qr.props).toMatchObject({ value: OTPAUTH, size: 190, quietZone: 10 });
-  expect(['#FFFFFF', 'white', '#fff']).toContain(qr.props.backgroundColor);
+  expect(qr.props).toMatchObject({ value: OTPAUTH, size: 190 });
+  expect(qr.props.quietZone ?? 0).toBe(0);
+  // The code at full size on a white square with a margin of 10 around it.
+  expect(screen.getByTestId('enrolment-qr')).toHaveStyle({
+    backgroundColor: '#FFFFFF',
+    padding: 10,
+  });
   expect(screen.queryByText('JBSWY3DPEHPK3PXP')).toBeNull();
 
   press("Can't scan? Show key");

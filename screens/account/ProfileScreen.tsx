@@ -1,10 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, radius } from '../../app/theme';
-import { ErrorLine, Field, FormButton, TextLink } from './formParts';
+import { ErrorLine, Field, FormButton, TextLink, useScreenInsets } from './formParts';
 import { useModelState } from './modelStore';
 import { profileDeps, profileLine, ProfileModel, type ProfileDeps } from './profileModel';
 import { TwoFactorCard } from './TwoFactorCard';
@@ -14,7 +13,7 @@ type Props = ScreenProps<'Profile'> & { deps?: ProfileDeps };
 export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
   const [model] = useState(() => new ProfileModel(deps));
   const state = useModelState(model);
-  const insets = useSafeAreaInsets();
+  const insets = useScreenInsets();
 
   useEffect(() => {
     void model.load();

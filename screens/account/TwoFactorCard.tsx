@@ -42,12 +42,7 @@ export function TwoFactorCard({ model }: { model: ProfileModel }) {
             <Text style={styles.hint}>Open your authenticator app, tap +, and scan this:</Text>
             {pending.otpauth ? (
               <View style={styles.qr} testID="enrolment-qr">
-                <QRCode
-                  value={pending.otpauth}
-                  size={190}
-                  quietZone={10}
-                  backgroundColor="#FFFFFF"
-                />
+                <QRCode value={pending.otpauth} size={190} backgroundColor="#FFFFFF" />
               </View>
             ) : null}
             <TextLink
@@ -130,7 +125,8 @@ const styles = StyleSheet.create({
   body: { gap: 12, marginTop: 14 },
   choices: { flexDirection: 'row', gap: 10, marginTop: 14 },
   choice: { flex: 1 },
-  qr: { alignSelf: 'center', backgroundColor: '#FFFFFF', marginTop: 4 },
+  // A white square 10 wider than the code on every side: scanners need the light margin.
+  qr: { alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 10, marginTop: 4 },
   secret: {
     color: colors.text,
     fontFamily: fonts.mono,

@@ -21,9 +21,10 @@ export type ForgotPasswordDeps = {
   resetPassword: (email: string, code: string, newPassword: string) => Promise<void>;
 };
 
+// Each call goes through the module at call time, so a replaced export is the one used.
 export const forgotPasswordDeps: ForgotPasswordDeps = {
-  forgotPassword: account.forgotPassword,
-  resetPassword: account.resetPassword,
+  forgotPassword: (email) => account.forgotPassword(email),
+  resetPassword: (email, code, newPassword) => account.resetPassword(email, code, newPassword),
 };
 
 export type ForgotPasswordNavigation = {

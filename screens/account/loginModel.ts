@@ -26,12 +26,13 @@ export type LoginDeps = {
   registerPushForThisDevice: () => Promise<void>;
 };
 
+// Each call goes through the module at call time, so a replaced export is the one used.
 export const loginDeps: LoginDeps = {
-  login: account.login,
-  loginStep2: account.loginStep2,
-  saveToken,
-  saveSession,
-  registerPushForThisDevice,
+  login: (username, password) => account.login(username, password),
+  loginStep2: (challenge, code) => account.loginStep2(challenge, code),
+  saveToken: (token) => saveToken(token),
+  saveSession: (session) => saveSession(session),
+  registerPushForThisDevice: () => registerPushForThisDevice(),
 };
 
 export type LoginNavigation = {

@@ -39,15 +39,17 @@ export type ProfileDeps = {
   changePassword: (currentPassword: string, newPassword: string) => Promise<void>;
 };
 
+// Each call goes through the module at call time, so a replaced export is the one used.
 export const profileDeps: ProfileDeps = {
-  getMe: account.getMe,
-  get2faStatus: account.get2faStatus,
-  setup2fa: account.setup2fa,
-  activate2fa: account.activate2fa,
-  disable2fa: account.disable2fa,
-  changeName: account.changeName,
-  changeEmail: account.changeEmail,
-  changePassword: account.changePassword,
+  getMe: () => account.getMe(),
+  get2faStatus: () => account.get2faStatus(),
+  setup2fa: (method) => account.setup2fa(method),
+  activate2fa: (fields) => account.activate2fa(fields),
+  disable2fa: (currentPassword) => account.disable2fa(currentPassword),
+  changeName: (name) => account.changeName(name),
+  changeEmail: (currentPassword, newEmail) => account.changeEmail(currentPassword, newEmail),
+  changePassword: (currentPassword, newPassword) =>
+    account.changePassword(currentPassword, newPassword),
 };
 
 /** "Ledgram · Client", or the role alone when there is no company. */

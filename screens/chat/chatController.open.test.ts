@@ -158,6 +158,26 @@ describe('opening', () => {
   });
 });
 
+describe('a long stored conversation', () => {
+  test('shows its last messages first, then the whole record a moment later', async () => {
+    const messages = Array.from({ length: 3000 }, (_, i) =>
+      message(`m${i}`, `message number ${i} with some words in it`, {
+        role: i % 2 ? 'agent' : 'user',
+      }),
+    );
+    storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
+    const chat = await openChat();
+    const preview = chat.getState().messages;
+    expect(ids(preview)).toEqual(ids(messages.slice(-40)));
+    expect(chat.getState().loaded).toBe(false);
+    await advance(50);
+    expect(chat.getState().loaded).toBe(true);
+    expect(chat.getState().messages).toHaveLength(3000);
+    expect(chat.getState().messages.some((m) => chat.shouldReveal(m))).toBe(false);
+    expect(chat.conversationId).toBe('conv-long');
+  });
+});
+
 describe('syncFromStorage', () => {
   test('takes in what another writer appended, without the reveal, on the next tick', async () => {
     storeRecord({ conversationId: 'conv-s', sinceSeq: 0, messages: [message('m1', 'old')] });

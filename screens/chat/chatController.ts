@@ -15,7 +15,7 @@ import { mergeHistory } from './history';
 import { newConversationId, uid } from './ids';
 import { noticeBody } from './labels';
 import { chatQueues, type OfflineQueue, type QueueRegistry, type QueueSettlement } from './queue';
-import { parseRecord, serializeRecord } from './record';
+import { parseRecord, recordTail, serializeRecord } from './record';
 import type {
   ChatGateway,
   ChatMessage,
@@ -37,6 +37,10 @@ export const ACK_PAUSE_MS = 1200;
 const FOLLOW_DELAY_MS = 80;
 const INITIAL_SCROLL_MS = 2500;
 const NEAR_END_PX = 80;
+// A record this long shows its last messages first and is parsed whole a frame later.
+const PREVIEW_FROM_CHARS = 200_000;
+const PREVIEW_MESSAGES = 40;
+const PREVIEW_PAINT_MS = 50;
 
 export const CHAT_TEXTS = {
   pending: "On it — I'll get back to you here as soon as it's done.",
@@ -314,6 +318,9 @@ export class ChatController {
     let rewrite = false;
     try {
       const stored = await readConversation(this.agent.id);
+      if (stored.raw !== null && stored.raw.length >= PREVIEW_FROM_CHARS) {
+        await this.showPreview(stored.raw);
+      }
       const record = stored.raw === null ? null : parseRecord(stored.raw);
       if (stored.raw === null) this.noteRevision(stored.revision);
       if (record) {
@@ -344,6 +351,21 @@ export class ChatController {
     this.loaded = true;
     this.set({ loaded: true });
     if (rewrite || (this.state.messages.length > 0 && this.changes > 0)) this.saveConversation();
+  }
+
+  /**
+   * Shows the end of a long record at once, taken from the end of its text,
+   * and leaves time for it to be drawn before the whole record is parsed.
+   * Nothing is saved or merged until then (`loaded` is still off).
+   */
+  private async showPreview(raw: string): Promise<void> {
+    const tail = recordTail(raw, PREVIEW_MESSAGES);
+    if (!tail || tail.length === 0 || this.state.messages.length > 0) return;
+    this.markSeen(tail);
+    this.initialScroll = true;
+    this.replaceMessages(tail);
+    this.followToEnd(true);
+    await this.sleep(PREVIEW_PAINT_MS);
   }
 
   /**

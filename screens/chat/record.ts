@@ -122,6 +122,65 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
   return record;
 }
 
+const HEAD = /^\{"conversationId":"(?:[^"\\]|\\.)*","sinceSeq":-?[0-9][0-9.eE+-]*,"messages":\[/;
+const QUOTE = 34;
+const BACKSLASH = 92;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+
+/**
+ * The last `count` usable entries of a record in the chat's own layout, read
+ * from the end of the text without parsing the rest, so the end of a long
+ * conversation can be shown before the whole record is parsed. Null when the
+ * text does not have that layout or its end does not parse.
+ */
+export function recordTail(raw: string, count: number): ChatMessage[] | null {
+  if (!HEAD.test(raw.slice(0, 400)) || !raw.endsWith('}]}')) return null;
+  const pieces: string[] = [];
+  let depth = 0;
+  let end = -1;
+  let inString = false;
+  // scanning backwards from outside any string: every quote met outside a string opens
+  // one, and a quote inside ends it unless an odd number of backslashes precede it
+  for (let i = raw.length - 3; i >= 0 && pieces.length < count; i -= 1) {
+    const c = raw.charCodeAt(i);
+    if (inString) {
+      if (c === QUOTE) {
+        let slashes = 0;
+        while (raw.charCodeAt(i - 1 - slashes) === BACKSLASH) slashes += 1;
+        if (slashes % 2 === 0) inString = false;
+      }
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === CLOSE_BRACE) {
+      if (depth === 0) end = i;
+      depth += 1;
+    } else if (c === OPEN_BRACE) {
+      depth -= 1;
+      if (depth < 0) return null;
+      if (depth === 0) pieces.push(raw.slice(i, end + 1));
+    } else if (c === OPEN_BRACKET && depth === 0) {
+      break;
+    }
+  }
+  const tail: ChatMessage[] = [];
+  const ids = new Set<string>();
+  for (let k = pieces.length - 1; k >= 0; k -= 1) {
+    let entry: unknown;
+    try {
+      entry = JSON.parse(pieces[k]);
+    } catch {
+      return null;
+    }
+    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+    if (entry.streaming === true || ids.has(entry.id)) continue;
+    ids.add(entry.id);
+    tail.push(wellFormed(entry) ? (entry as ChatMessage) : mended(entry));
+  }
+  return tail;
+}
+
 // Messages are never changed in place (an update makes a new object), so each
 // one's JSON is made once and reused by every later save of a long record.
 const messageJson = new WeakMap<ChatMessage, string>();

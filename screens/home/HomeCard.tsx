@@ -18,6 +18,10 @@ export function HomeCard({ title, subtitle, onPress, dotColor, borderColor, unre
   return (
     <Pressable
       accessibilityRole="button"
+      // Named by its title alone: the subtitle and the count are read as hint and value.
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      accessibilityValue={unread > 0 ? { text: `${badgeText(unread)} unread` } : undefined}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -49,6 +53,7 @@ export function AddAgentCard() {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel="Add agent"
       accessibilityState={{ disabled: true }}
       disabled
       style={[styles.card, styles.addCard]}

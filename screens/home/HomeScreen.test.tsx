@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import * as messaging from '../../gateway/messaging';
 import { pressDialogButton } from '../../platform/testing/alert';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
@@ -14,7 +15,10 @@ import { HomeScreen } from './HomeScreen';
 import { homeDeps } from './homeModel';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function renderHome(
   session: SessionRecord | null,
@@ -177,4 +181,75 @@ test('account menu: Profile, and a confirmed logout that leaves one Login', asyn
   expect(credentialData.has('ostrel_jwt')).toBe(false);
   expect(kvData.has('ostrel_session')).toBe(false);
   expect(kvData.has('ostrel_chat_merrin')).toBe(true);
+});
+
+describe('drawn with a bare navigation handle and the real operations', () => {
+  type Listener = () => void;
+
+  /** A navigation handle that records its calls and lets the test fire focus and blur. */
+  function bareNavigation() {
+    const listeners: Record<string, Listener[]> = { focus: [], blur: [] };
+    const calls: unknown[][] = [];
+    const navigation = {
+      navigate: (...args: unknown[]) => calls.push(['navigate', ...args]),
+      reset: (state: unknown) => calls.push(['reset', state]),
+      addListener: (event: string, listener: Listener) => {
+        listeners[event].push(listener);
+        return () => {
+          listeners[event] = listeners[event].filter((l) => l !== listener);
+        };
+      },
+      isFocused: () => true,
+    };
+    const fire = (event: string) => act(() => listeners[event].forEach((l) => l()));
+    return { navigation, calls, fire, listeners };
+  }
+
+  test('refreshes on each return, zeroes a badge before Chat, and resets to one Login', async () => {
+    const counts = jest.spyOn(messaging, 'getUnreadCounts').mockResolvedValue({ merrin: 7 });
+    jest.spyOn(messaging, 'fetchAgents').mockResolvedValue(undefined);
+    await saveSession(ana);
+    await saveToken('tok');
+    const { navigation, calls, fire, listeners } = bareNavigation();
+    const view = render(
+      <HomeScreen navigation={navigation as never} route={{ key: 'home', name: 'Home' } as never} />,
+    );
+    await act(() => advance(0));
+    expect(counts).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByRole('button', { name: 'Merrin' })).getByText('7')).toBeOnTheScreen();
+
+    // The focus that comes with creation asks nothing more.
+    fire('focus');
+    expect(counts).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Merrin' }));
+    expect(screen.queryByText('7')).toBeNull();
+    expect(calls).toEqual([['navigate', 'Chat', { agent: AGENTS[1] }]]);
+
+    fire('blur');
+    fire('focus');
+    await act(() => advance(0));
+    expect(counts).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('7')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Tech Support' }));
+    expect(calls[1]).toEqual([
+      'navigate',
+      'Room',
+      { roomId: 'room-ana', clientName: 'ana', company: 'Ledgram' },
+    ]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+    pressDialogButton('Log out');
+    await act(async () => pressDialogButton('Log out'));
+    await act(() => advance(0));
+    expect(calls[2]).toEqual(['reset', { index: 0, routes: [{ name: 'Login' }] }]);
+    expect(credentialData.has('ostrel_jwt')).toBe(false);
+
+    view.unmount();
+    expect(listeners.focus).toEqual([]);
+    expect(listeners.blur).toEqual([]);
+    await act(() => advance(90_000));
+    expect(counts).toHaveBeenCalledTimes(2);
+  });
 });

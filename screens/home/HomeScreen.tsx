@@ -1,11 +1,10 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
 import { Gradient } from '../../platform/gradient';
+import { useScreenInsets } from '../account/formParts';
 import { useModelState } from '../account/modelStore';
 import { AddAgentCard, HomeCard } from './HomeCard';
 import {
@@ -28,18 +27,19 @@ const signalDot = 'rgba(138,180,248,0.7)';
 export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   const [model] = useState(() => new HomeModel(navigation, deps));
   const state = useModelState(model);
-  const insets = useSafeAreaInsets();
+  const insets = useScreenInsets();
 
   useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-
-  useFocusEffect(
-    useCallback(() => {
-      model.onFocus();
-    }, [model]),
-  );
+    // A bare navigation handle may offer no focus state and give no way to unsubscribe.
+    const offFocus: unknown = navigation.addListener('focus', model.onFocus);
+    const offBlur: unknown = navigation.addListener('blur', model.onBlur);
+    model.start(typeof navigation.isFocused === 'function' && navigation.isFocused());
+    return () => {
+      if (typeof offFocus === 'function') offFocus();
+      if (typeof offBlur === 'function') offBlur();
+      model.dispose();
+    };
+  }, [model, navigation]);
 
   const client = isClientView(state.session);
   const { directRoomId } = clientRooms(state.session);

@@ -93,10 +93,10 @@ function setup(session: SessionRecord | null) {
   return { ops, stack, model, ready };
 }
 
-async function started(session: SessionRecord | null) {
+async function started(session: SessionRecord | null, focused = true) {
   const env = setup(session);
   await env.ready;
-  env.model.start();
+  env.model.start(focused);
   await flushPromises();
   return env;
 }
@@ -144,7 +144,7 @@ describe('unread counts', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('asked at creation, every 30 s, and on every return to the top; not on the first focus', async () => {
+  test('asked at creation, every 30 s, and on every return to the top; not for the focus of creation', async () => {
     const { ops, model } = await started(ana);
     expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
     model.onFocus();
@@ -153,13 +153,24 @@ describe('unread counts', () => {
     expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
     await advance(1);
     expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
+    model.onBlur();
     model.onFocus();
     expect(ops.callsOf('getUnreadCounts')).toHaveLength(3);
+    model.onBlur();
+    model.onFocus();
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(4);
     await advance(60_000);
-    expect(ops.callsOf('getUnreadCounts')).toHaveLength(5);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(6);
     model.dispose();
     await advance(120_000);
-    expect(ops.callsOf('getUnreadCounts')).toHaveLength(5);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(6);
+  });
+
+  test('created beneath another screen, its first focus is already a return', async () => {
+    const { ops, model } = await started(ana, false);
+    model.onFocus();
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
+    model.dispose();
   });
 
   test('each result replaces the map; a failed refresh clears every badge', async () => {

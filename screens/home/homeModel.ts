@@ -22,13 +22,14 @@ export type HomeDeps = {
   openAlertSoundSettings: () => Promise<void>;
 };
 
+// Each call goes through the module at call time, so a replaced export is the one used.
 export const homeDeps: HomeDeps = {
-  getSession,
-  clearToken,
-  fetchAgents: messaging.fetchAgents,
-  getUnreadCounts: messaging.getUnreadCounts,
-  openMessageSoundSettings: notify.openMessageSoundSettings,
-  openAlertSoundSettings: notify.openAlertSoundSettings,
+  getSession: () => getSession(),
+  clearToken: () => clearToken(),
+  fetchAgents: () => messaging.fetchAgents(),
+  getUnreadCounts: () => messaging.getUnreadCounts(),
+  openMessageSoundSettings: () => notify.openMessageSoundSettings(),
+  openAlertSoundSettings: () => notify.openAlertSoundSettings(),
 };
 
 type RoomParams = { roomId: string; clientName: string; company: string };
@@ -93,7 +94,8 @@ export function clientRooms(session: SessionRecord | null): {
 
 export class HomeModel extends ModelStore<HomeState> {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private focusedOnce = false;
+  /** Created on top and not yet covered: a focus now is the creation's own, already refreshed. */
+  private firstShowing = false;
 
   constructor(
     private readonly navigation: HomeNavigation,
@@ -102,8 +104,12 @@ export class HomeModel extends ModelStore<HomeState> {
     super({ session: null, agents: AGENTS, unread: {} });
   }
 
-  /** Called once the screen exists: session, agent list and counts, then the 30 s refresh. */
-  start(): void {
+  /**
+   * Called once the screen exists: session, agent list and counts, then the 30 s refresh.
+   * `focused`: the screen was created on top of the stack.
+   */
+  start(focused = false): void {
+    this.firstShowing = focused;
     this.deps
       .getSession()
       .then((session) => this.update({ session: session ?? null }))
@@ -139,13 +145,15 @@ export class HomeModel extends ModelStore<HomeState> {
       .catch(() => this.update({ unread: {} }));
   };
 
-  /** The first focus comes with creation, which has already refreshed. */
+  /** Back on top of the stack. */
   onFocus = (): void => {
-    if (!this.focusedOnce) {
-      this.focusedOnce = true;
-      return;
-    }
+    if (this.firstShowing) return;
     this.refresh();
+  };
+
+  /** Another screen covers Home; its next focus is a return. */
+  onBlur = (): void => {
+    this.firstShowing = false;
   };
 
   openTechSupport = (): void => {

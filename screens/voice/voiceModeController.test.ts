@@ -279,6 +279,26 @@ describe('playback', () => {
     expect(player.releaseCount).toBe(1);
   });
 
+  test('the end of playback is seen by the next 200 ms check, not before', async () => {
+    await turnUntilSpeaking();
+    players[0].end(1.2);
+    await advance(199);
+    expect(state().phase).toBe('speaking');
+    expect(players[0].releaseCount).toBe(0);
+    await advance(1);
+    expect(state().phase).toBe('listening');
+    expect(players[0].releaseCount).toBe(1);
+  });
+
+  test('a position still at 0 is not an end, even when the player has stopped', async () => {
+    await turnUntilSpeaking();
+    players[0].playing = false;
+    await advance(PLAYBACK_CAP_MS - 200);
+    expect(state().phase).toBe('speaking');
+    await advance(200);
+    expect(state().phase).toBe('listening');
+  });
+
   test('a player that fails to release is ignored', async () => {
     playerFailures.fail('release');
     await turnUntilSpeaking();
