@@ -101,12 +101,19 @@ async function main(): Promise<void> {
       long.push(await openOnce(browser, gateway, signIn, LONG));
     }
     const result = {
+      benchmark: 'opening a long conversation',
       messages: LONG,
       shortMs: median(short),
       longMs: median(long),
-      ratio: median(long) / median(short),
       shortRuns: short.map((ms) => Math.round(ms)),
       longRuns: long.map((ms) => Math.round(ms)),
+      checks: [
+        {
+          name: `open ${LONG} messages / open ${SHORT} messages`,
+          ratio: median(long) / median(short),
+          limit: 1.5,
+        },
+      ],
     };
     console.log(JSON.stringify(result));
   } finally {

@@ -81,13 +81,16 @@ async function main(): Promise<void> {
 
   const parseMs = median(parse);
   const result = {
+    benchmark: 'chat sync tick',
     messages: SIZE,
-    recordBytes: raw.length,
+    recordChars: raw.length,
     parseMs,
     idleTickMs: median(idle),
     newMessageTickMs: median(fresh),
-    idleRatio: median(idle) / parseMs,
-    newMessageRatio: median(fresh) / parseMs,
+    checks: [
+      { name: 'sync tick, nothing new / JSON.parse', ratio: median(idle) / parseMs, limit: 0.1 },
+      { name: 'sync tick, one new message / JSON.parse', ratio: median(fresh) / parseMs, limit: 2 },
+    ],
   };
   console.log(JSON.stringify(result));
 }

@@ -575,8 +575,9 @@ test('for any status and body, every operation keeps its family promise', async 
       async (status, rawBody, drop) => {
         server.reset();
         await freshSession();
-        const noReply = drop && status % 7 === 0;
-        server.answer(noReply ? { drop: true } : { status, body: rawBody });
+        // fetch gives a 407 as a network error, as the Fetch standard asks outside a window.
+        const noReply = (drop && status % 7 === 0) || status === 407;
+        server.answer(drop && status % 7 === 0 ? { drop: true } : { status, body: rawBody });
         const body = BODILESS.has(status) ? '' : rawBody;
         const { json, value } = parsed(body);
         const detail = isObject(value) ? value.detail : undefined;

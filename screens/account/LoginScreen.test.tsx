@@ -120,7 +120,9 @@ test('with a bare navigation handle and the real operations, a sign-in replaces 
     navigate: (...args: unknown[]) => calls.push(['navigate', ...args]),
     replace: (...args: unknown[]) => calls.push(['replace', ...args]),
   };
-  render(<LoginScreen navigation={navigation as never} route={{ key: 'l', name: 'Login' } as never} />);
+  render(
+    <LoginScreen navigation={navigation as never} route={{ key: 'l', name: 'Login' } as never} />,
+  );
   typeCredentials('owner', 'pw');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
   expect(login).toHaveBeenCalledWith('owner', 'pw');

@@ -212,7 +212,10 @@ describe('drawn with a bare navigation handle and the real operations', () => {
     await saveToken('tok');
     const { navigation, calls, fire, listeners } = bareNavigation();
     const view = render(
-      <HomeScreen navigation={navigation as never} route={{ key: 'home', name: 'Home' } as never} />,
+      <HomeScreen
+        navigation={navigation as never}
+        route={{ key: 'home', name: 'Home' } as never}
+      />,
     );
     await act(() => advance(0));
     expect(counts).toHaveBeenCalledTimes(1);

@@ -113,6 +113,8 @@ test('a whole turn against the gateway: heard, answered, spoken, listening again
   expect(screen.getByText('Γειά σου')).toBeTruthy();
   expect(mic()).toBeDisabled();
 
+  // "Speaking..." shows as the speech request goes out; the player comes with its answer.
+  await waitFor(() => expect(players).toHaveLength(1));
   const chat = server.requests.find((r) => r.path === '/app/chat');
   expect(JSON.parse(chat?.body ?? '{}')).toMatchObject({
     agent_id: 'ivet',

@@ -1,0 +1,51 @@
+// npm run bench: every benchmark, each measured side by side in one run; prints the
+// ratios and fails when one is above its limit. Each script prints one JSON line
+// with its figures and a `checks` list of { name, ratio, limit }.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const benchmarks = [
+  { script: 'bench/syncTick.ts', preload: './bench/inMemoryStore.cjs' },
+  { script: 'bench/openLong.ts', needsWeb: true },
+];
+
+const webDir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist/web');
+
+function ensureWebExport() {
+  if (existsSync(path.join(webDir, 'index.html'))) return;
+  if (process.env.E2E_WEB_DIR) {
+    console.error(`No web export in ${webDir}.`);
+    process.exit(1);
+  }
+  console.log('No web export yet: exporting the web app first.');
+  const made = spawnSync('npm', ['run', 'export:web'], { stdio: 'inherit' });
+  if (made.status !== 0) process.exit(made.status ?? 1);
+}
+
+let failed = false;
+for (const { script, preload, needsWeb } of benchmarks) {
+  if (needsWeb) ensureWebExport();
+  const args = ['tsx', ...(preload ? ['--require', preload] : []), script];
+  const run = spawnSync('npx', args, {
+    encoding: 'utf8',
+    env: { ...process.env, E2E_WEB_DIR: webDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = (run.stdout ?? '').trim().split('\n').pop() ?? '';
+  if (run.status !== 0 || !line.startsWith('{')) {
+    console.error(`${script} failed (exit ${run.status})`);
+    failed = true;
+    continue;
+  }
+  const result = JSON.parse(line);
+  const { checks, ...figures } = result;
+  console.log(`\n${result.benchmark ?? script}`);
+  console.log(`  ${JSON.stringify(figures)}`);
+  for (const check of checks) {
+    const ok = check.ratio <= check.limit;
+    if (!ok) failed = true;
+    console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(3)} (limit ${check.limit})`);
+  }
+}
+process.exit(failed ? 1 : 0);
