@@ -1,9 +1,7 @@
 import {
   type Answer,
-  type LoopbackServer,
   type ReceivedRequest,
-  startLoopbackServer,
-  useOrigin,
+  loopbackServerForFile,
 } from '../gateway/testing/loopbackServer';
 import { credentialData } from '../platform/testing/credentialStore';
 import { setAppState } from '../platform/testing/foreground';
@@ -32,23 +30,14 @@ import {
 
 type Pending = { type?: string; agent_id?: string; message?: string };
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 // What the gateway holds: pending notifications are handed out once, then gone.
 let pending: Pending[] = [];
 let rooms: object[] = [];
 
 const paths = () => server.requests.map((request) => request.path);
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  useOrigin(server.origin);
-  server.reset();
   pending = [];
   rooms = [];
   server.answer((request: ReceivedRequest): Answer => {

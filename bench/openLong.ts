@@ -77,7 +77,9 @@ async function openOnce(browser: Browser, gateway: Gateway, signIn: SignIn, coun
   await page.waitForTimeout(300); // let Home settle
   await page.evaluate(`(${WATCH})(${JSON.stringify(last)})`);
   await agent.click();
-  await page.waitForFunction(() => window.benchOpened !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => window.benchOpened !== undefined, undefined, {
+    timeout: 60_000,
+  });
   const ms = await page.evaluate(() => (window.benchOpened ?? 0) - (window.benchTapped ?? 0));
   await context.close();
   return ms;

@@ -31,6 +31,7 @@ for (const { script, preload, needsWeb } of benchmarks) {
     encoding: 'utf8',
     env: { ...process.env, E2E_WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 15 * 60_000,
   });
   const line = (run.stdout ?? '').trim().split('\n').pop() ?? '';
   if (run.status !== 0 || !line.startsWith('{')) {
@@ -45,7 +46,9 @@ for (const { script, preload, needsWeb } of benchmarks) {
   for (const check of checks) {
     const ok = check.ratio <= check.limit;
     if (!ok) failed = true;
-    console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(3)} (limit ${check.limit})`);
+    console.log(
+      `  ${ok ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(3)} (limit ${check.limit})`,
+    );
   }
 }
 process.exit(failed ? 1 : 0);

@@ -15,10 +15,10 @@ import { conversationRecord } from './records';
 const AGENT = { id: 'bench', name: 'Bench', org: 'BENCH', status: 'online' };
 const SIZE = Number(process.env.BENCH_MESSAGES ?? 10_000);
 
-// The loops are driven by hand here: timers that never fire.
+// The loops are driven by hand here: their ticks never fire on their own.
 const stillTimers: Timers = {
-  setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
-  clearTimeout: () => undefined,
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
   setInterval: () => 0 as unknown as ReturnType<typeof setTimeout>,
   clearInterval: () => undefined,
 };
@@ -44,7 +44,11 @@ async function openChat(): Promise<ChatController> {
   });
   chat.open();
   chat.focus();
-  while (!chat.getState().loaded) await new Promise((resolve) => setImmediate(resolve));
+  const giveUp = Date.now() + 10_000;
+  while (!chat.getState().loaded) {
+    if (Date.now() > giveUp) throw new Error('the conversation did not load');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
   await readConversation(AGENT.id); // the save after the load has settled
   return chat;
 }
@@ -76,7 +80,8 @@ async function main(): Promise<void> {
     await injectAgentMessage(AGENT.id, `a new message ${i}`);
     fresh.push(await tick(chat));
   }
-  if (chat.getState().messages.length !== SIZE + 30) throw new Error('the new messages were not taken in');
+  if (chat.getState().messages.length !== SIZE + 30)
+    throw new Error('the new messages were not taken in');
   chat.dispose();
 
   const parseMs = median(parse);

@@ -74,7 +74,10 @@ async function send(page: Page, text: string): Promise<void> {
 
 const exactly = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-type Stored = { conversationId: string; messages: { id: string; text: string; queued?: boolean }[] };
+type Stored = {
+  conversationId: string;
+  messages: { id: string; text: string; queued?: boolean }[];
+};
 
 async function storedChat(page: Page): Promise<Stored> {
   return JSON.parse((await storedValue(page, 'ostrel_chat_merrin')) ?? 'null');
@@ -101,7 +104,10 @@ test('a direct reply is revealed word by word after visible progress steps, and 
   await send(page, 'Check the quarterly budget');
   await exactly(page, 'Check the quarterly budget').waitFor();
   const [firstStep, ownStep] = workSteps('merrin');
-  await page.getByText(new RegExp(`^(${firstStep}|${ownStep})$`)).first().waitFor();
+  await page
+    .getByText(new RegExp(`^(${firstStep}|${ownStep})$`))
+    .first()
+    .waitFor();
 
   const reply = scriptedReply('merrin', 'Check the quarterly budget');
   await exactly(page, reply).waitFor();
@@ -169,7 +175,12 @@ test('the offline queue: amber bubble with the retry line, delivered when the fa
   await openMerrin(page);
 
   // the send and the first resend fail, the second resend gets through
-  await devControl(gateway, 'POST', '/dev/faults', { path: '/chat', method: 'POST', status: 503, count: 2 });
+  await devControl(gateway, 'POST', '/dev/faults', {
+    path: '/chat',
+    method: 'POST',
+    status: 503,
+    count: 2,
+  });
   await send(page, 'Are the invoices out');
   await exactly(page, QUEUED).waitFor();
   await exactly(page, RETRY_LINE).waitFor();
@@ -191,7 +202,12 @@ test('the offline queue survives closing the chat and reloading the app', async 
   await openApp(page);
   await openMerrin(page);
 
-  await devControl(gateway, 'POST', '/dev/faults', { path: '/chat', method: 'POST', status: 503, count: 1000 });
+  await devControl(gateway, 'POST', '/dev/faults', {
+    path: '/chat',
+    method: 'POST',
+    status: 503,
+    count: 1000,
+  });
   await send(page, 'Send the payroll summary');
   await exactly(page, QUEUED).waitFor();
 

@@ -2,8 +2,12 @@
  * The app's own gateway client against the running development gateway: both
  * sides must agree on every path, field and refusal.
  */
-import { ManualClock } from '../devgateway/scheduler';
-import { createGateway, type RunningGateway } from '../devgateway/server';
+import {
+  CLIENT_PASSWORD,
+  OWNER_PASSWORD,
+  testGateway,
+  type TestGateway,
+} from '../devgateway/testHarness';
 import { totpCode } from '../devgateway/totp';
 import { buildSettings } from '../platform/testing/buildSettings';
 import { credentialData } from '../platform/testing/credentialStore';
@@ -43,26 +47,15 @@ import {
 import { debugLog, registerPushToken } from './push';
 import { onSessionExpired } from './transport';
 
-const OWNER_PASSWORD = 'owner-pass-1';
-const CLIENT_PASSWORD = 'client-pass-1';
-
 const AGENT_WORK_MS = 400;
 const PENDING_REPLY_MS = 50;
 
-let gateway: RunningGateway;
-// The gateway's time: agents work and pending replies land only as the tests advance it.
-const clock = new ManualClock(Date.parse('2030-06-01T09:00:00Z'));
+// Agents work and pending replies land only as the tests advance `gateway.clock`.
+let gateway: TestGateway;
 let expiries = 0;
 
 beforeAll(async () => {
-  gateway = await createGateway({
-    port: 0,
-    db: ':memory:',
-    webDir: '/nonexistent',
-    scheduler: clock,
-    agentWorkMs: AGENT_WORK_MS,
-    pendingReplyMs: PENDING_REPLY_MS,
-  });
+  gateway = await testGateway({ agentWorkMs: AGENT_WORK_MS, pendingReplyMs: PENDING_REPLY_MS });
 });
 afterAll(() => gateway.close());
 
@@ -74,20 +67,6 @@ beforeEach(() => {
     expiries += 1;
   });
 });
-
-async function dev(method: string, path: string, body?: unknown): Promise<any> {
-  const reply = await fetch(`${gateway.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return reply.json();
-}
-
-async function lastCode(to: string): Promise<string> {
-  const outbox = await dev('GET', '/dev/outbox');
-  return outbox.messages.filter((mail: { to: string }) => mail.to === to).at(-1).code;
-}
 
 /** Signs in without a second step and keeps the session as the login screen does. */
 async function signIn(username: string): Promise<LoginResult> {
@@ -137,20 +116,20 @@ describe('sign-in', () => {
     ).rejects.toThrow('Wrong code');
     await activate2fa({
       method: 'totp',
-      code: totpCode(setup.secret!, clock.now),
+      code: totpCode(setup.secret!, gateway.clock.now),
       secret: setup.secret,
       challenge: setup.challenge,
     });
     expect(await get2faStatus()).toEqual({ enabled: true, method: 'totp' });
 
     await clearToken();
-    clock.now += 60_000;
+    gateway.clock.now += 60_000;
     const step = (await login('ana', CLIENT_PASSWORD)) as TwoStepChallenge;
     expect(step).toEqual({ twofaRequired: true, method: 'totp', challenge: expect.any(String) });
     await expect(loginStep2(step.challenge, '12345')).rejects.toThrow(
       'Wrong code. Check it and try again.',
     );
-    const result = await loginStep2(step.challenge, totpCode(setup.secret!, clock.now));
+    const result = await loginStep2(step.challenge, totpCode(setup.secret!, gateway.clock.now));
     expect(result).toMatchObject({
       token: expect.any(String),
       role: 'client',
@@ -164,7 +143,7 @@ describe('sign-in', () => {
     expect(setup).toEqual({ challenge: expect.any(String) });
     await activate2fa({
       method: 'email',
-      code: await lastCode('ben@garrow.test'),
+      code: await gateway.lastCode('ben@garrow.test'),
       secret: '',
       challenge: setup.challenge,
     });
@@ -172,7 +151,7 @@ describe('sign-in', () => {
 
     const step = (await login('ben@garrow.test', CLIENT_PASSWORD)) as TwoStepChallenge;
     expect(step).toMatchObject({ twofaRequired: true, method: 'email' });
-    const result = await loginStep2(step.challenge, await lastCode('ben@garrow.test'));
+    const result = await loginStep2(step.challenge, await gateway.lastCode('ben@garrow.test'));
     expect(result).toMatchObject({
       role: 'client',
       name: 'Ben Okafor',
@@ -191,14 +170,14 @@ describe('sign-in', () => {
     const setup = await setup2fa('email');
     await activate2fa({
       method: 'email',
-      code: await lastCode('ben@garrow.test'),
+      code: await gateway.lastCode('ben@garrow.test'),
       challenge: setup.challenge,
     });
     await saveToken('stale-token');
     expect(await getUnreadCounts()).toEqual({});
     expect(expiries).toBe(1);
     const step = (await login('ben', CLIENT_PASSWORD)) as TwoStepChallenge;
-    await loginStep2(step.challenge, await lastCode('ben@garrow.test'));
+    await loginStep2(step.challenge, await gateway.lastCode('ben@garrow.test'));
     await saveToken('stale-again');
     await getUnreadCounts();
     expect(expiries).toBe(2);
@@ -238,7 +217,7 @@ describe('profile and password', () => {
     expect(await forgotPassword('nobody@nowhere.test')).toBe(
       'If that email has an account, a reset code has been sent.',
     );
-    const code = await lastCode('ana@ledgram.test');
+    const code = await gateway.lastCode('ana@ledgram.test');
     await expect(
       resetPassword('ana@ledgram.test', '000000' === code ? '111111' : '000000', 'new-pass-123'),
     ).rejects.toThrow('Wrong code. Check it and try again.');
@@ -259,7 +238,7 @@ describe('messaging', () => {
 
   test('a direct reply, with progress steps while the agent works, then the history', async () => {
     await signIn('ana');
-    const sentAt = clock.now;
+    const sentAt = gateway.clock.now;
     const sending = sendMessage(
       'merrin',
       'conv-a&b/c?',
@@ -269,12 +248,12 @@ describe('messaging', () => {
       'cm-1',
     );
     // The agent has started once its work is scheduled.
-    await clock.untilScheduled();
+    await gateway.clock.untilScheduled();
     expect(await pollSteps('merrin', 'conv-a&b/c?')).toEqual(['Reading your message']);
-    await clock.advance(AGENT_WORK_MS / 2);
+    await gateway.clock.advance(AGENT_WORK_MS / 2);
     const steps = await pollSteps('merrin', 'conv-a&b/c?');
     expect(steps.slice(0, 2)).toEqual(['Reading your message', 'Checking the ledgers']);
-    await clock.advance(AGENT_WORK_MS / 2);
+    await gateway.clock.advance(AGENT_WORK_MS / 2);
     const reply = await sending;
     expect(reply).toMatchObject({ pending: false, acknowledgment: '', agent_seq: 2 });
     expect(reply.response).toContain('"Close the books"');
@@ -297,7 +276,7 @@ describe('messaging', () => {
 
   test('"#ack", "#pending" and "#fail", and a resend with the same client message id', async () => {
     await signIn('ana');
-    const acked = await clock.run(
+    const acked = await gateway.clock.run(
       sendMessage('ysolde', 'conv-1', 'Order toner #ack', undefined, undefined, 'a1'),
     );
     expect(acked.acknowledgment).toEqual(expect.stringMatching(/\S/));
@@ -315,7 +294,7 @@ describe('messaging', () => {
     expect(await getChatHistory('ysolde', 'conv-1', 2)).toEqual([
       expect.objectContaining({ role: 'user', text: 'Audit the vendors #pending' }),
     ]);
-    await clock.advance(PENDING_REPLY_MS);
+    await gateway.clock.advance(PENDING_REPLY_MS);
     const history = await getChatHistory('ysolde', 'conv-1', 2);
     expect(history.find((entry) => entry.role === 'agent')).toMatchObject({
       status: 'done',
@@ -323,7 +302,7 @@ describe('messaging', () => {
     });
 
     await expect(
-      clock.run(sendMessage('ysolde', 'conv-1', 'Break #fail', undefined, undefined, 'f1')),
+      gateway.clock.run(sendMessage('ysolde', 'conv-1', 'Break #fail', undefined, undefined, 'f1')),
     ).rejects.toThrow('Agent unreachable');
 
     const again = await sendMessage(
@@ -349,7 +328,7 @@ describe('messaging', () => {
       url: expect.stringMatching(new RegExp(`^${gateway.url}/app/files/`)),
       transcript: 'This is a voice note of 2.0 KB.',
     });
-    const reply = await clock.run(
+    const reply = await gateway.clock.run(
       sendMessage('merrin', 'voice-x1', upload.transcript!, upload.url, 'voice'),
     );
     expect(reply.response).toContain('voice note');
@@ -368,16 +347,11 @@ describe('messaging', () => {
 
   test('unread counts, seen, and pending notifications given once', async () => {
     await signIn('ana');
-    await dev('POST', '/dev/agent-message', {
-      user: 'ana',
-      agent_id: 'merrin',
-      text: 'Figures are in',
+    await gateway.call('POST', '/dev/agent-message', {
+      body: { user: 'ana', agent_id: 'merrin', text: 'Figures are in' },
     });
-    await dev('POST', '/dev/notify', {
-      user: 'ana',
-      agent_id: 'ysolde',
-      text: 'Printer down',
-      type: 'alert',
+    await gateway.call('POST', '/dev/notify', {
+      body: { user: 'ana', agent_id: 'ysolde', text: 'Printer down', type: 'alert' },
     });
     expect(await getUnreadCounts()).toEqual({ merrin: 1, ysolde: 0 });
     await markAgentSeen('merrin');
@@ -464,9 +438,11 @@ describe('messaging', () => {
     await signIn('ben');
     expect(await registerPushToken('ExponentPushToken[contract]')).toBe(true);
     expect(
-      (await dev('GET', '/dev/debug-log')).lines.map((line: { message: string }) => line.message),
+      (await gateway.call('GET', '/dev/debug-log')).body.lines.map(
+        (line: { message: string }) => line.message,
+      ),
     ).toEqual(['push registration: permission status = granted']);
-    expect((await dev('GET', '/dev/push-tokens')).tokens).toEqual([
+    expect((await gateway.call('GET', '/dev/push-tokens')).body.tokens).toEqual([
       { user: 'ben', token: 'ExponentPushToken[contract]', at: expect.any(String) },
     ]);
   });
@@ -490,7 +466,7 @@ describe('refusals', () => {
 
   test('an expired token ends the session at the next request', async () => {
     await signIn('ana');
-    clock.now += 13 * 60 * 60 * 1000;
+    gateway.clock.now += 13 * 60 * 60 * 1000;
     expect(await fetchAgents()).toBeUndefined();
     expect(expiries).toBe(1);
     expect(credentialData.has('ostrel_jwt')).toBe(false);

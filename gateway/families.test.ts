@@ -35,10 +35,9 @@ import {
 import {
   type Answer,
   type Failure,
-  type LoopbackServer,
   closedOrigin,
   failureOf,
-  startLoopbackServer,
+  loopbackServerForFile,
   useOrigin,
 } from './testing/loopbackServer';
 import { onSessionExpired } from './transport';
@@ -338,14 +337,7 @@ const OPERATIONS: Operation[] = [
 
 // ---- the server and the session ---------------------------------------------
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = loopbackServerForFile();
 
 async function freshSession(): Promise<void> {
   onSessionExpired(() => undefined);
@@ -354,8 +346,6 @@ async function freshSession(): Promise<void> {
 }
 
 beforeEach(async () => {
-  useOrigin(server.origin);
-  server.reset();
   putUploadFile(uri, '%PDF-1.7 test');
   await freshSession();
 });

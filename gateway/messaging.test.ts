@@ -19,27 +19,17 @@ import {
 } from './messaging';
 import {
   type Answer,
-  type LoopbackServer,
   closedOrigin,
   failureOf,
-  startLoopbackServer,
+  loopbackServerForFile,
   useOrigin,
 } from './testing/loopbackServer';
 import { onSessionExpired } from './transport';
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 let expiries = 0;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  useOrigin(server.origin);
-  server.reset();
   expiries = 0;
   onSessionExpired(() => {
     expiries += 1;

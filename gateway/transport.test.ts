@@ -5,12 +5,7 @@ import { kvData, setKvDelay } from '../platform/testing/keyValueStore';
 import * as sessionStore from '../store/sessionStore';
 import { toLoginResult } from './account';
 import { getChatHistory, getRoomMessages, markAgentSeen, sendMessage } from './messaging';
-import {
-  type LoopbackServer,
-  failureOf,
-  startLoopbackServer,
-  useOrigin,
-} from './testing/loopbackServer';
+import { failureOf, loopbackServerForFile } from './testing/loopbackServer';
 import {
   authHeaders,
   baseUrl,
@@ -21,19 +16,10 @@ import {
   queryString,
 } from './transport';
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 let expiries: number;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  useOrigin(server.origin);
-  server.reset();
   expiries = 0;
   onSessionExpired(() => {
     expiries += 1;

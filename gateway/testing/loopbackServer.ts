@@ -42,6 +42,28 @@ export type LoopbackServer = {
 
 /** A real HTTP server on 127.0.0.1 that records what the client sent and answers as told. */
 export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const server = createLoopbackServer();
+  await server.listen();
+  return server;
+}
+
+/**
+ * One loopback server for the test file that calls this: listening before its
+ * first test, closed after its last, and before each test reset and made the
+ * gateway client's origin.
+ */
+export function loopbackServerForFile(): LoopbackServer {
+  const server = createLoopbackServer();
+  beforeAll(() => server.listen());
+  afterAll(() => server.close());
+  beforeEach(() => {
+    useOrigin(server.origin);
+    server.reset();
+  });
+  return server;
+}
+
+function createLoopbackServer(): LoopbackServer & { listen(): Promise<void> } {
   const requests: ReceivedRequest[] = [];
   let responder: Responder = () => ({ status: 200, body: '{}' });
   let seen = 0;
@@ -94,12 +116,18 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       })();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  let origin = '';
 
   return {
-    origin,
+    get origin() {
+      if (!origin) throw new Error('The loopback server is not listening yet');
+      return origin;
+    },
+    async listen() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      origin = `http://127.0.0.1:${port}`;
+    },
     requests,
     answer(next) {
       responder = typeof next === 'function' ? next : () => next;

@@ -1,29 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  startLoopbackServer,
-  useOrigin,
-  type LoopbackServer,
-} from '../../gateway/testing/loopbackServer';
+import { loopbackServerForFile } from '../../gateway/testing/loopbackServer';
 import { lastDialog } from '../../platform/testing/alert';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { renderInStack } from './testing/renderInStack';
 
 // The real gateway client against a loopback gateway: what the user types is what goes out.
-let gateway: LoopbackServer;
-
-beforeAll(async () => {
-  gateway = await startLoopbackServer();
-});
-
-afterAll(async () => {
-  await gateway.close();
-});
-
-beforeEach(() => {
-  gateway.requests.length = 0;
-  useOrigin(gateway.origin);
-});
+const gateway = loopbackServerForFile();
 
 function answerWith(routes: Record<string, { status?: number; body?: object | string }>) {
   gateway.answer((request) => routes[request.path.replace('/app', '')] ?? { status: 404 });

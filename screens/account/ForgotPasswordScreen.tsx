@@ -1,29 +1,32 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
-import { ErrorLine, Field, FormButton, TextLink, useScreenInsets } from './formParts';
+import { useModelState } from '../shared/modelStore';
+import {
+  CodeField,
+  EmailField,
+  ErrorLine,
+  FormButton,
+  PasswordField,
+  SignedOutPage,
+  TextLink,
+} from './formParts';
 import {
   forgotPasswordDeps,
   ForgotPasswordModel,
   type ForgotPasswordDeps,
 } from './forgotPasswordModel';
-import { useModelState } from './modelStore';
 
 type Props = ScreenProps<'ForgotPassword'> & { deps?: ForgotPasswordDeps };
 
 export function ForgotPasswordScreen({ navigation, deps = forgotPasswordDeps }: Props) {
   const [model] = useState(() => new ForgotPasswordModel(navigation, deps));
   const state = useModelState(model);
-  const insets = useScreenInsets();
 
   return (
-    <ScrollView
-      style={styles.root}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 48 }]}
-      keyboardShouldPersistTaps="handled"
-    >
+    <SignedOutPage>
       <View style={styles.header}>
         <GarrowMark size={64} />
         <Text style={styles.brand}>RESET PASSWORD</Text>
@@ -32,13 +35,10 @@ export function ForgotPasswordScreen({ navigation, deps = forgotPasswordDeps }: 
       {state.stage === 1 ? (
         <View style={styles.form}>
           <Text style={styles.hint}>Enter your account email. We&apos;ll send a 6-digit code.</Text>
-          <Field
+          <EmailField
             placeholder="Email"
             value={state.email}
             onChangeText={model.setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
             returnKeyType="send"
@@ -50,22 +50,11 @@ export function ForgotPasswordScreen({ navigation, deps = forgotPasswordDeps }: 
       ) : (
         <View style={styles.form}>
           {state.notice ? <Text style={styles.hint}>{state.notice}</Text> : null}
-          <Field
-            placeholder="6-digit code"
-            value={state.code}
-            onChangeText={model.setCode}
-            keyboardType="number-pad"
-            maxLength={6}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-          />
-          <Field
+          <CodeField placeholder="6-digit code" value={state.code} onChangeText={model.setCode} />
+          <PasswordField
             placeholder="New password (min 8 chars)"
             value={state.newPassword}
             onChangeText={model.setNewPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
             spellCheck={false}
             autoComplete="new-password"
             textContentType="newPassword"
@@ -84,13 +73,11 @@ export function ForgotPasswordScreen({ navigation, deps = forgotPasswordDeps }: 
       )}
 
       <TextLink label="Back to login" onPress={model.backToLogin} style={styles.back} />
-    </ScrollView>
+    </SignedOutPage>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.base },
-  content: { flexGrow: 1, paddingHorizontal: 28, paddingBottom: 40 },
   header: { alignItems: 'center', marginBottom: 32 },
   brand: { color: colors.muted, fontSize: 12, letterSpacing: 6, marginTop: 16 },
   form: { gap: 14 },

@@ -1,25 +1,28 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
-import { ErrorLine, Field, FormButton, TextLink, useScreenInsets } from './formParts';
+import { useModelState } from '../shared/modelStore';
+import {
+  CodeField,
+  EmailField,
+  ErrorLine,
+  FormButton,
+  PasswordField,
+  SignedOutPage,
+  TextLink,
+} from './formParts';
 import { codePrompt, loginDeps, LoginModel, type LoginDeps } from './loginModel';
-import { useModelState } from './modelStore';
 
 type Props = ScreenProps<'Login'> & { deps?: LoginDeps };
 
 export function LoginScreen({ navigation, deps = loginDeps }: Props) {
   const [model] = useState(() => new LoginModel(navigation, deps));
   const state = useModelState(model);
-  const insets = useScreenInsets();
 
   return (
-    <ScrollView
-      style={styles.root}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 48 }]}
-      keyboardShouldPersistTaps="handled"
-    >
+    <SignedOutPage>
       <View style={styles.header}>
         <GarrowMark size={72} />
         <Text style={styles.brand}>QUENARA</Text>
@@ -29,16 +32,12 @@ export function LoginScreen({ navigation, deps = loginDeps }: Props) {
       {state.pending ? (
         <View style={styles.form}>
           <Text style={styles.prompt}>{codePrompt(state.pending.method)}</Text>
-          <Field
+          <CodeField
             placeholder="000000"
             value={state.code}
             onChangeText={model.setCode}
-            keyboardType="number-pad"
-            maxLength={6}
             autoFocus
             textAlign="center"
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
             returnKeyType="done"
             onSubmitEditing={model.submitCode}
             style={styles.code}
@@ -49,24 +48,18 @@ export function LoginScreen({ navigation, deps = loginDeps }: Props) {
         </View>
       ) : (
         <View style={styles.form}>
-          <Field
+          <EmailField
             placeholder="Email or username"
             value={state.identifier}
             onChangeText={model.setIdentifier}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="username"
             textContentType="username"
             returnKeyType="next"
           />
-          <Field
+          <PasswordField
             placeholder="Password"
             value={state.password}
             onChangeText={model.setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="current-password"
             textContentType="password"
             returnKeyType="go"
@@ -77,13 +70,11 @@ export function LoginScreen({ navigation, deps = loginDeps }: Props) {
           <TextLink label="Forgot password?" onPress={model.openForgotPassword} />
         </View>
       )}
-    </ScrollView>
+    </SignedOutPage>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.base },
-  content: { flexGrow: 1, paddingHorizontal: 28, paddingBottom: 40 },
   header: { alignItems: 'center', marginBottom: 36 },
   brand: { color: colors.muted, fontSize: 12, letterSpacing: 6, marginTop: 18 },
   title: { color: colors.text, fontSize: 26, fontWeight: '700', marginTop: 6 },

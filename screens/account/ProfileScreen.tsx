@@ -3,8 +3,16 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, radius } from '../../app/theme';
-import { ErrorLine, Field, FormButton, TextLink, useScreenInsets } from './formParts';
-import { useModelState } from './modelStore';
+import { useModelState } from '../shared/modelStore';
+import {
+  EmailField,
+  ErrorLine,
+  Field,
+  FormButton,
+  PasswordField,
+  TextLink,
+  useScreenInsets,
+} from './formParts';
 import { profileDeps, profileLine, ProfileModel, type ProfileDeps } from './profileModel';
 import { TwoFactorCard } from './TwoFactorCard';
 
@@ -42,22 +50,16 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
       </Card>
 
       <Card label="Email">
-        <Field
+        <EmailField
           placeholder="you@example.com"
           value={state.email}
           onChangeText={model.setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="email"
         />
-        <Field
+        <PasswordField
           placeholder="Current password"
           value={state.emailPassword}
           onChangeText={model.setEmailPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="current-password"
         />
         <FormButton
@@ -68,22 +70,16 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
       </Card>
 
       <Card label="Password">
-        <Field
+        <PasswordField
           placeholder="Current password"
           value={state.currentPassword}
           onChangeText={model.setCurrentPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="current-password"
         />
-        <Field
+        <PasswordField
           placeholder="New password (min 8)"
           value={state.newPassword}
           onChangeText={model.setNewPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="new-password"
         />
         <FormButton

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { colors, fonts } from '../../app/theme';
-import { Field, FormButton, TextLink } from './formParts';
-import { useModelState } from './modelStore';
+import { useModelState } from '../shared/modelStore';
+import { CodeField, FormButton, PasswordField, TextLink } from './formParts';
 import { tfaLabel, type ProfileModel } from './profileModel';
 
 export function TwoFactorCard({ model }: { model: ProfileModel }) {
@@ -15,13 +15,10 @@ export function TwoFactorCard({ model }: { model: ProfileModel }) {
   if (enabled) {
     body = (
       <View style={styles.body}>
-        <Field
+        <PasswordField
           placeholder="Current password"
           value={state.turnOffPassword}
           onChangeText={model.setTurnOffPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="current-password"
         />
         <FormButton
@@ -56,15 +53,11 @@ export function TwoFactorCard({ model }: { model: ProfileModel }) {
             ) : null}
           </>
         ) : null}
-        <Field
+        <CodeField
           placeholder="6-digit code"
           value={state.code}
           onChangeText={model.setCode}
-          keyboardType="number-pad"
-          maxLength={6}
           textAlign="center"
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
           style={styles.code}
         />
         <FormButton

@@ -1,6 +1,7 @@
 import * as account from '../../gateway/account';
 import { showDialog } from '../../app/dialog';
-import { failureMessage, ModelStore } from './modelStore';
+import { ModelStore } from '../shared/modelStore';
+import { failureMessage } from '../shared/failureMessage';
 
 export const UNREACHABLE = 'Could not reach the server. Try again.';
 export const RESET_CHECK = 'Enter the code and a new password (at least 8 characters).';

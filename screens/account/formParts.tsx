@@ -1,7 +1,8 @@
-import { forwardRef, useContext } from 'react';
+import { forwardRef, useContext, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -39,6 +40,45 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
     />
   );
 });
+
+/** A password field: hidden, never capitalised or corrected. */
+export function PasswordField(props: FieldProps) {
+  return <Field secureTextEntry autoCapitalize="none" autoCorrect={false} {...props} />;
+}
+
+/** A field for an e-mail address (or a user name typed in its place). */
+export function EmailField(props: FieldProps) {
+  return (
+    <Field keyboardType="email-address" autoCapitalize="none" autoCorrect={false} {...props} />
+  );
+}
+
+/** A field for a six-digit code, offered the one-time code the phone received. */
+export function CodeField(props: FieldProps) {
+  return (
+    <Field
+      keyboardType="number-pad"
+      maxLength={6}
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+      {...props}
+    />
+  );
+}
+
+/** The scrolling page the signed-out screens stand on, clear of the status bar. */
+export function SignedOutPage({ children }: { children: ReactNode }) {
+  const insets = useScreenInsets();
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.pageContent, { paddingTop: insets.top + 48 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  );
+}
 
 type ButtonProps = {
   label: string;
@@ -130,6 +170,8 @@ export function ErrorLine({ text, style }: { text: string; style?: StyleProp<Tex
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.base },
+  pageContent: { flexGrow: 1, paddingHorizontal: 28, paddingBottom: 40 },
   field: {
     backgroundColor: colors.surface,
     borderColor: colors.line,

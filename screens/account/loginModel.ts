@@ -2,7 +2,9 @@ import * as account from '../../gateway/account';
 import type { LoginResult, TwoStepChallenge } from '../../gateway/account';
 import { registerPushForThisDevice } from '../../gateway/push';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
-import { digitsOnly, failureMessage, ModelStore } from './modelStore';
+import { ModelStore } from '../shared/modelStore';
+import { failureMessage } from '../shared/failureMessage';
+import { digitsOnly } from './digitsOnly';
 
 export const WRONG_CREDENTIALS = 'Wrong credentials.';
 export const WRONG_CODE = 'Wrong or expired code';

@@ -1,7 +1,9 @@
 import * as account from '../../gateway/account';
 import type { Profile, TwoFactorSetup, TwoFactorStatus } from '../../gateway/account';
 import { showDialog } from '../../app/dialog';
-import { failureMessage, ModelStore, digitsOnly } from './modelStore';
+import { ModelStore } from '../shared/modelStore';
+import { failureMessage } from '../shared/failureMessage';
+import { digitsOnly } from './digitsOnly';
 
 export type BusyKey = '' | 'name' | 'email' | 'password' | 'tfa';
 

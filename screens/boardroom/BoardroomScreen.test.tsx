@@ -4,12 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '../../app/navigation';
-import {
-  startLoopbackServer,
-  useOrigin,
-  type LoopbackServer,
-  type ReceivedRequest,
-} from '../../gateway/testing/loopbackServer';
+import { loopbackServerForFile, type ReceivedRequest } from '../../gateway/testing/loopbackServer';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { BOARDROOM_MEMBERS } from './members';
@@ -21,19 +16,9 @@ const metrics = {
   insets: { top: 20, left: 0, right: 0, bottom: 10 },
 };
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = loopbackServerForFile();
 
 beforeEach(() => {
-  server.reset();
-  useOrigin(server.origin);
   credentialData.set('ostrel_jwt', 'tok-1');
   server.answer((request: ReceivedRequest) => {
     const body = JSON.parse(request.body) as { message: string; mentions?: string[] };

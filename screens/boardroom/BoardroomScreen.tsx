@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
+import { TopBar } from '../shared/TopBar';
 import { MemoModel } from './memoModel';
 import { MemoTab } from './MemoTab';
 import { RoomChatModel } from './roomChatModel';
@@ -29,22 +30,13 @@ export function BoardroomScreen({ navigation }: ScreenProps<'Boardroom'>) {
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior="padding">
-      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
+      <TopBar onBack={() => navigation.goBack()} backStyle={styles.back}>
         <View style={styles.titles}>
           <Text style={styles.title}>BOARDROOM</Text>
           <Text style={styles.subtitle}>C-SUITE · 5 MEMBERS</Text>
         </View>
         <View style={styles.back} />
-      </View>
+      </TopBar>
 
       <View style={styles.tabs} accessibilityRole="tablist">
         {TABS.map((item) => {
@@ -76,14 +68,7 @@ export function BoardroomScreen({ navigation }: ScreenProps<'Boardroom'>) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-  },
   back: { width: 28 },
-  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
   titles: { flex: 1, alignItems: 'center' },
   title: { color: colors.text, fontSize: 16, fontWeight: '700', letterSpacing: 3 },
   subtitle: { color: colors.muted2, fontFamily: fonts.mono, fontSize: 10, marginTop: 3 },

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -10,11 +9,12 @@ import {
 } from 'react-native';
 
 import { colors, fonts, radius } from '../../app/theme';
+import { useModelState } from '../shared/modelStore';
 import { canSendMemo, type MemoModel } from './memoModel';
 import { memoCard, type MemoCard } from './memoRules';
 
 export function MemoTab({ model }: { model: MemoModel }) {
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const state = useModelState(model);
   const sendable = canSendMemo(state);
   const cards = state.resultsShown ? state.results.map(memoCard) : [];
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors, fonts, radius } from '../../app/theme';
+import { useModelState } from '../shared/modelStore';
 import { BOARDROOM_MEMBERS } from './members';
 import { RoomMessageBubble } from './RoomMessageBubble';
 import { canSendRoomText, type RoomChatModel } from './roomChatModel';
@@ -23,7 +24,7 @@ const CHIPS = [
 ];
 
 export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomInset: number }) {
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const state = useModelState(model);
   const threadRef = useRef<ScrollView>(null);
   const { thread, selection, waiting } = state;
   const allSelected = isAllSelected(selection);

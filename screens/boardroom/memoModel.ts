@@ -1,6 +1,6 @@
 import { sendBoardroomMemo, type BoardroomResult } from '../../gateway/messaging';
+import { ModelStore } from '../shared/modelStore';
 import { MEMO_FAILURE_RESULT } from './memoRules';
-import { StateBox } from './stateBox';
 
 export type MemoState = {
   memoText: string;
@@ -16,7 +16,7 @@ export function canSendMemo(state: MemoState): boolean {
   return state.memoText.trim() !== '' && !state.sending;
 }
 
-export class MemoModel extends StateBox<MemoState> {
+export class MemoModel extends ModelStore<MemoState> {
   constructor(private readonly gateway: MemoGateway = { sendBoardroomMemo }) {
     super({ memoText: '', sending: false, results: [], resultsShown: false });
   }

@@ -7,6 +7,7 @@ import {
   systemEntry,
   type ThreadEntry,
 } from '../../store/boardroomStore';
+import { ModelStore } from '../shared/modelStore';
 import {
   addressing,
   answerEntries,
@@ -15,7 +16,6 @@ import {
   toggleSelection,
   UNREACHABLE_TEXT,
 } from './roomChatRules';
-import { StateBox } from './stateBox';
 
 export type RoomChatState = {
   thread: ThreadEntry[];
@@ -43,7 +43,7 @@ export function canSendRoomText(state: RoomChatState): boolean {
 const now = () => new Date().toISOString();
 
 /** The boardroom's group chat: thread, selection and the persisted session id. */
-export class RoomChatModel extends StateBox<RoomChatState> {
+export class RoomChatModel extends ModelStore<RoomChatState> {
   private opened = false;
   /** Set when the stored thread could not be read, so that a write cannot replace it unseen. */
   private storedThreadUnread = false;

@@ -178,6 +178,26 @@ describe('a long stored conversation', () => {
   });
 });
 
+describe('before the record is read', () => {
+  test('a message sent meanwhile stays, after the stored ones, and is saved', async () => {
+    storeRecord({ conversationId: 'conv-slow', sinceSeq: 1, messages: [message('m1', 'stored')] });
+    setKvDelay(() => 100);
+    const fake = fakeChat();
+    fake.gateway.answerEverySend({ response: 'quick' });
+    const chat = await openChat(fake);
+    chat.setComposerText('early bird');
+    chat.handleSend();
+    await advance(20);
+    expect(chat.getState().loaded).toBe(false);
+    await advance(1000);
+    setKvDelay(null);
+    await advance(100);
+    expect(texts(chat.getState().messages)).toEqual(['stored', 'early bird', 'quick']);
+    expect(texts(storedRecord()!.messages)).toEqual(['stored', 'early bird', 'quick']);
+    expect(chat.conversationId).toBe('conv-slow');
+  });
+});
+
 describe('syncFromStorage', () => {
   test('takes in what another writer appended, without the reveal, on the next tick', async () => {
     storeRecord({ conversationId: 'conv-s', sinceSeq: 0, messages: [message('m1', 'old')] });

@@ -177,6 +177,31 @@ describe('the queue survives', () => {
     expect(storedQueue()).toBeNull();
   });
 
+  test('a resend still out when the chat closes settles the chat opened again, once', async () => {
+    const fake = fakeChat();
+    const first = await openChat(fake);
+    await failSend(first, fake, 'hello');
+    const item = first.offlineQueue[0];
+    await advance(5000); // the resend goes out and waits
+    const resend = fake.gateway.waiting()[0];
+    expect(resend.clientMsgId).toBe(item.clientMsgId);
+    first.dispose();
+
+    const second = await openChat(fake);
+    expect(second.getState().messages[1]).toMatchObject({ id: item.bubbleId, queued: true });
+    await advance(5000);
+    expect(fake.gateway.sends).toHaveLength(2); // one resend at a time, whichever chat runs it
+
+    resend.resolve({ response: 'late answer' });
+    await advance(10);
+    expect(second.getState().messages[1]).toMatchObject({ text: 'late answer', queued: false });
+    fake.gateway.history.push(agentEntry(3, 'late answer', { reply_to: item.clientMsgId }));
+    await advance(4000);
+    expect(texts(second.getState().messages)).toEqual(['hello', 'late answer']);
+    expect(storedRecord()!.messages[1]).toMatchObject({ text: 'late answer', queued: false });
+    expect(storedQueue()).toBeNull();
+  });
+
   test('a restart: a fresh process reads the stored queue and resends with the same ids', async () => {
     const fake = fakeChat();
     const chat = await openChat(fake);

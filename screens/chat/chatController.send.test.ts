@@ -139,6 +139,40 @@ describe('settling the working bubble', () => {
     expect(chat.sinceSeq).toBe(since);
   });
 
+  test('a reply still owed by the history is not skipped when a later reply moves the cursor', async () => {
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    fake.gateway.answerSends({ pending: true }, (call) => {
+      // the owed reply landed while the second message was worked on
+      const first = fake.gateway.sends[0].clientMsgId;
+      fake.gateway.history.push(
+        agentEntry(5, 'the owed report', { reply_to: first }),
+        { seq: 6, role: 'user', status: 'done', text: 'and this' },
+        agentEntry(7, 'direct', { reply_to: call.clientMsgId }),
+      );
+      return { response: 'direct', agent_seq: 7 };
+    });
+    send(chat, 'report #pending');
+    await advance(10);
+    send(chat, 'and this');
+    await advance(10);
+    expect(chat.sinceSeq).toBe(0);
+    await advance(2000);
+    expect(texts(chat.getState().messages)).toEqual([
+      'report #pending',
+      CHAT_TEXTS.pending,
+      'and this',
+      'direct',
+      'the owed report',
+    ]);
+    expect(chat.sinceSeq).toBe(7);
+    // with nothing owed any more, a direct reply moves the cursor again
+    fake.gateway.answerSends({ response: 'next', agent_seq: 9 });
+    send(chat, 'next one');
+    await advance(10);
+    expect(chat.sinceSeq).toBe(9);
+  });
+
   test('a reply that arrives in the background is settled and posted as a notice', async () => {
     const fake = fakeChat();
     const chat = await openChat(fake);

@@ -5,17 +5,15 @@
  */
 import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
 import type { Agent } from '../../store/agents';
-import {
-  conversationRevision,
-  finalizeAgentReply,
-  readConversation,
-  updateConversation,
-} from '../../store/conversationCache';
+import { finalizeAgentReply } from '../../store/conversationCache';
 import { mergeHistory } from './history';
 import { newConversationId, uid } from './ids';
 import { noticeBody } from './labels';
 import { chatQueues, type OfflineQueue, type QueueRegistry, type QueueSettlement } from './queue';
-import { parseRecord, recordTail, serializeRecord } from './record';
+import { ReadingPosition } from './readingPosition';
+import { parseRecord, recordTail } from './record';
+import { RecordKeeper } from './recordKeeper';
+import { startStepPoll, type StepPoll } from './stepPoll';
 import type {
   ChatGateway,
   ChatMessage,
@@ -32,11 +30,7 @@ import type {
 
 export const FOCUS_TICK_MS = 2000;
 export const RESEND_TICK_MS = 5000;
-export const STEP_POLL_MS = 500;
 export const ACK_PAUSE_MS = 1200;
-const FOLLOW_DELAY_MS = 80;
-const INITIAL_SCROLL_MS = 2500;
-const NEAR_END_PX = 80;
 // A record this long shows its last messages first and is parsed whole a frame later.
 const PREVIEW_FROM_CHARS = 200_000;
 const PREVIEW_MESSAGES = 40;
@@ -69,8 +63,6 @@ const globalTimers: Timers = {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-type StepPoll = { stopped: boolean; timer: TimerHandle | null };
 
 export class ChatController {
   readonly agent: Agent;
@@ -111,22 +103,13 @@ export class ChatController {
   private focused = false;
   private focusPeriod = 0;
   private loaded = false;
-  /** Revision of the stored record that the list is known to contain in full. */
-  private knownRevision = -1;
-  private saveQueued = false;
-  /** Changes of the chat's own asked to be saved, and how many of them are stored. */
-  private changes = 0;
-  private savedChanges = 0;
+  private readonly record: RecordKeeper;
   private busyHolds = 0;
-  private initialScroll = false;
-  private nearBottom = true;
-  private scroller: ListScroller | null = null;
+  private readonly reading: ReadingPosition;
   private stagedSender: (() => unknown) | null = null;
 
   private focusTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
-  private followTimer: TimerHandle | null = null;
-  private initialScrollTimer: TimerHandle | null = null;
   private stepPoll: StepPoll | null = null;
   private unsubscribers: (() => void)[] = [];
 
@@ -135,6 +118,17 @@ export class ChatController {
     this.deps = deps;
     this.timers = deps.timers ?? globalTimers;
     this.queue = (deps.queues ?? chatQueues).open(agent.id);
+    this.reading = new ReadingPosition(this.timers);
+    this.record = new RecordKeeper(agent.id, {
+      conversationId: () => this.conversationId,
+      sinceSeq: () => this.sinceSeq,
+      isDisposed: () => this.disposed,
+      storedList: () => {
+        const all = this.state.messages;
+        return this.streamingIds.size === 0 ? all : all.filter((message) => !message.streaming);
+      },
+      holdsSettled: (id) => this.indexById.has(id) && !this.streamingIds.has(id),
+    });
   }
 
   // ---- store for the view -------------------------------------------------
@@ -207,14 +201,12 @@ export class ChatController {
     this.blur();
     this.disposed = true;
     if (this.retryTimer !== null) this.timers.clearInterval(this.retryTimer);
-    for (const handle of [this.followTimer, this.initialScrollTimer]) {
-      if (handle !== null) this.timers.clearTimeout(handle);
-    }
-    this.retryTimer = this.followTimer = this.initialScrollTimer = null;
-    this.stopStepPoll(this.stepPoll);
+    this.retryTimer = null;
+    this.stepPoll?.stop();
+    this.stepPoll = null;
+    this.reading.dispose();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
-    this.scroller = null;
   }
 
   private tick(): void {
@@ -268,7 +260,7 @@ export class ChatController {
     if (fresh.length === 0) return 0;
     this.set({ messages: this.state.messages.concat(fresh) });
     this.followToEnd();
-    if (!fromRecord || this.changes !== this.savedChanges) this.saveConversation();
+    if (!fromRecord || this.record.unsaved) this.saveConversation();
     return fresh.length;
   }
 
@@ -310,19 +302,15 @@ export class ChatController {
 
   // ---- the record ---------------------------------------------------------
 
-  private noteRevision(revision: number): void {
-    if (revision > this.knownRevision) this.knownRevision = revision;
-  }
-
   async loadConversation(): Promise<void> {
     let rewrite = false;
     try {
-      const stored = await readConversation(this.agent.id);
+      const stored = await this.record.read();
       if (stored.raw !== null && stored.raw.length >= PREVIEW_FROM_CHARS) {
         await this.showPreview(stored.raw);
       }
       const record = stored.raw === null ? null : parseRecord(stored.raw);
-      if (stored.raw === null) this.noteRevision(stored.revision);
+      if (stored.raw === null) this.record.known(stored.revision);
       if (record) {
         if (record.conversationId) this.conversationId = record.conversationId;
         if (record.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
@@ -333,16 +321,12 @@ export class ChatController {
           // anything the user did before the read finished stays, after the stored entries
           for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
           this.seenIds = seen;
-          this.initialScroll = true;
+          this.reading.startInitialScroll();
           this.replaceMessages(early.length > 0 ? record.messages.concat(early) : record.messages);
           // writing back a record that is already the chat's own would change nothing
           rewrite = !record.canonical || early.length > 0;
-          this.noteRevision(stored.revision);
+          this.record.known(stored.revision);
           this.followToEnd(true);
-          this.initialScrollTimer = this.timers.setTimeout(() => {
-            this.initialScrollTimer = null;
-            this.initialScroll = false;
-          }, INITIAL_SCROLL_MS);
         }
       }
     } catch {
@@ -350,7 +334,9 @@ export class ChatController {
     }
     this.loaded = true;
     this.set({ loaded: true });
-    if (rewrite || (this.state.messages.length > 0 && this.changes > 0)) this.saveConversation();
+    if (rewrite || (this.state.messages.length > 0 && this.record.unsaved)) {
+      this.saveConversation();
+    }
   }
 
   /**
@@ -362,52 +348,16 @@ export class ChatController {
     const tail = recordTail(raw, PREVIEW_MESSAGES);
     if (!tail || tail.length === 0 || this.state.messages.length > 0) return;
     this.markSeen(tail);
-    this.initialScroll = true;
+    this.reading.startInitialScroll();
     this.replaceMessages(tail);
     this.followToEnd(true);
     await this.sleep(PREVIEW_PAINT_MS);
   }
 
-  /**
-   * Writes the whole record from the list. Runs in turn with the other
-   * writers; a stored entry the list has not taken in yet is kept, so no
-   * other writer's append is lost. Saves asked for while one waits for its
-   * turn are one save, made from the list as it is then.
-   */
+  /** Writes the whole record from the list (see RecordKeeper); only once the read is done. */
   saveConversation(): void {
-    this.changes += 1;
-    if (!this.loaded || this.disposed || this.saveQueued) return;
-    this.saveQueued = true;
-    let complete = true;
-    let version = 0;
-    updateConversation(this.agent.id, (stored) => {
-      this.saveQueued = false;
-      version = this.changes;
-      if (this.disposed) return null;
-      const all = this.state.messages;
-      const listed =
-        this.streamingIds.size === 0 ? all : all.filter((message) => !message.streaming);
-      let others: ChatMessage[] = [];
-      if (stored !== null && conversationRevision(this.agent.id) !== this.knownRevision) {
-        const record = parseRecord(
-          stored,
-          (id) => this.indexById.has(id) && !this.streamingIds.has(id),
-        );
-        others = record?.messages ?? [];
-      }
-      complete = others.length === 0;
-      const text = serializeRecord(
-        this.conversationId,
-        this.sinceSeq,
-        complete ? listed : listed.concat(others),
-      );
-      return text === stored ? null : text;
-    })
-      .then(({ revision }) => {
-        this.savedChanges = Math.max(this.savedChanges, version);
-        if (complete) this.noteRevision(revision);
-      })
-      .catch(() => undefined);
+    if (this.loaded) this.record.save();
+    else this.record.changed();
   }
 
   /** Takes in the entries other writers appended to the record. */
@@ -415,21 +365,21 @@ export class ChatController {
     if (!this.loaded || this.disposed || !this.focused) return;
     const period = this.focusPeriod;
     // every write goes through the cache: an unchanged revision means nothing new
-    if (conversationRevision(this.agent.id) === this.knownRevision) return;
+    if (this.record.unchanged) return;
     let stored;
     try {
-      stored = await readConversation(this.agent.id);
+      stored = await this.record.read();
     } catch {
       return;
     }
     if (period !== this.focusPeriod || this.disposed) return;
     if (stored.raw === null) {
-      this.noteRevision(stored.revision);
+      this.record.known(stored.revision);
       return;
     }
     const record = parseRecord(stored.raw, (id) => this.indexById.has(id) || this.heldIds.has(id));
     if (!record) return;
-    this.noteRevision(stored.revision);
+    this.record.known(stored.revision);
     if (!record.messages || record.messages.length === 0) return;
     this.markSeen(record.messages);
     this.appendMessages(record.messages, true);
@@ -505,7 +455,12 @@ export class ChatController {
     if (this.state.busy && this.busyHolds === 0) return;
     this.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
     const bubble = this.addMsg({ role: 'agent', text: '', streaming: true });
-    const poll = this.startStepPoll();
+    const poll = startStepPoll(
+      this.timers,
+      () => this.deps.gateway.pollSteps(this.agent.id, this.conversationId),
+      (steps) => this.showSteps(steps),
+    );
+    this.stepPoll = poll;
     try {
       let reply: ChatReply;
       try {
@@ -523,7 +478,8 @@ export class ChatController {
       }
       await this.settleReply(bubble.id, clientMsgId, reply);
     } finally {
-      this.stopStepPoll(poll);
+      poll.stop();
+      if (this.stepPoll === poll) this.stepPoll = null;
       this.set({
         awaitingReply: false,
         liveStatus: '',
@@ -646,35 +602,6 @@ export class ChatController {
 
   // ---- progress steps -----------------------------------------------------
 
-  private startStepPoll(): StepPoll {
-    const poll: StepPoll = { stopped: false, timer: null };
-    const run = async () => {
-      poll.timer = null;
-      if (poll.stopped) return;
-      let steps: string[] = [];
-      try {
-        const answer = await this.deps.gateway.pollSteps(this.agent.id, this.conversationId);
-        if (Array.isArray(answer)) steps = answer.filter((step) => typeof step === 'string');
-      } catch {
-        // a failed poll is an empty list
-      }
-      if (poll.stopped) return;
-      if (steps.length > 0) this.showSteps(steps);
-      poll.timer = this.timers.setTimeout(() => void run(), STEP_POLL_MS);
-    };
-    poll.timer = this.timers.setTimeout(() => void run(), STEP_POLL_MS);
-    this.stepPoll = poll;
-    return poll;
-  }
-
-  private stopStepPoll(poll: StepPoll | null): void {
-    if (!poll) return;
-    poll.stopped = true;
-    if (poll.timer !== null) this.timers.clearTimeout(poll.timer);
-    poll.timer = null;
-    if (this.stepPoll === poll) this.stepPoll = null;
-  }
-
   private showSteps(steps: string[]): void {
     const liveStatus = steps[steps.length - 1];
     const statusHistory = steps.slice(0, -1);
@@ -721,6 +648,7 @@ export class ChatController {
       this.queue.announceSettle({ bubbleId, fields, settledClientMsgId: settled });
     if (reply?.pending === true) {
       const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : CHAT_TEXTS.resendPending;
+      this.awaitingHistory.add(clientMsgId);
       await finalizeAgentReply(agentId, bubbleId, { text, queued: false });
       tell({ text, streaming: false, queued: false });
     } else {
@@ -784,30 +712,24 @@ export class ChatController {
   // ---- reading position ---------------------------------------------------
 
   attachScroller(scroller: ListScroller | null): void {
-    this.scroller = scroller;
+    this.reading.attach(scroller);
   }
 
   /** A scroll event: how far the end of the list is below the visible area. */
   onScroll(distanceFromEnd: number): void {
-    this.nearBottom = distanceFromEnd < NEAR_END_PX;
+    this.reading.onScroll(distanceFromEnd);
   }
 
   onDragStart(): void {
-    this.nearBottom = false;
+    this.reading.onDragStart();
   }
 
   get isNearBottom(): boolean {
-    return this.nearBottom;
+    return this.reading.isNearBottom;
   }
 
   /** Brings the end into view 80 ms from now, if the reader is at the end (or forced). */
   followToEnd(forced = false): void {
-    if (this.disposed) return;
-    if (!forced && !this.initialScroll && !this.nearBottom) return;
-    if (this.followTimer !== null) return;
-    this.followTimer = this.timers.setTimeout(() => {
-      this.followTimer = null;
-      this.scroller?.scrollToEnd({ animated: !this.initialScroll });
-    }, FOLLOW_DELAY_MS);
+    if (!this.disposed) this.reading.follow(forced);
   }
 }

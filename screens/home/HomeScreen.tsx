@@ -5,7 +5,7 @@ import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
 import { Gradient } from '../../platform/gradient';
 import { useScreenInsets } from '../account/formParts';
-import { useModelState } from '../account/modelStore';
+import { useModelState } from '../shared/modelStore';
 import { AddAgentCard, HomeCard } from './HomeCard';
 import {
   accountInitials,

@@ -3,7 +3,8 @@ import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
 import { AGENTS, type Agent } from '../../store/agents';
 import { clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
-import { failureMessage, ModelStore } from '../account/modelStore';
+import { ModelStore } from '../shared/modelStore';
+import { failureMessage } from '../shared/failureMessage';
 
 export const UNREAD_REFRESH_MS = 30_000;
 

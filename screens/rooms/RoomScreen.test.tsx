@@ -4,12 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '../../app/navigation';
-import {
-  startLoopbackServer,
-  useOrigin,
-  type LoopbackServer,
-  type ReceivedRequest,
-} from '../../gateway/testing/loopbackServer';
+import { loopbackServerForFile, type ReceivedRequest } from '../../gateway/testing/loopbackServer';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { saveSession } from '../../store/sessionStore';
 import { RoomScreen } from './RoomScreen';
@@ -20,21 +15,11 @@ const metrics = {
   insets: { top: 20, left: 0, right: 0, bottom: 10 },
 };
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 let messages: object[];
 let failSends: boolean;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.reset();
-  useOrigin(server.origin);
   credentialData.set('ostrel_jwt', 'tok-1');
   failSends = false;
   messages = [

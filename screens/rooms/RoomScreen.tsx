@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
 import type { RoomMessage } from '../../gateway/messaging';
+import { TopBar } from '../shared/TopBar';
+import { useModelState } from '../shared/modelStore';
 import { RoomBubble } from './RoomBubble';
 import { canSend, RoomModel } from './roomModel';
 import { isMine, roomTitle } from './roomRules';
@@ -24,7 +26,7 @@ const SCROLL_DELAY_MS = 100;
 export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
   const { roomId = '', clientName = '', company = '' } = route.params ?? {};
   const [model] = useState(() => new RoomModel(roomId));
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const state = useModelState(model);
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<RoomMessage>>(null);
 
@@ -45,16 +47,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior="padding">
-      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
+      <TopBar onBack={() => navigation.goBack()} style={styles.headerLine}>
         <View style={styles.titles}>
           <Text style={styles.title} numberOfLines={1}>
             {roomTitle(state.viewerRole, clientName)}
@@ -65,7 +58,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
             </Text>
           ) : null}
         </View>
-      </View>
+      </TopBar>
 
       <FlatList
         ref={listRef}
@@ -110,16 +103,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  back: { paddingRight: 14 },
-  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
+  headerLine: { borderBottomWidth: 1, borderBottomColor: colors.line },
   titles: { flex: 1 },
   title: { color: colors.text, fontSize: 17, fontWeight: '600' },
   subtitle: { color: colors.muted2, fontSize: 12, fontFamily: fonts.mono, marginTop: 2 },

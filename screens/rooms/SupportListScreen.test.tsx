@@ -5,11 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList, type ScreenProps } from '../../app/navigation';
-import {
-  startLoopbackServer,
-  useOrigin,
-  type LoopbackServer,
-} from '../../gateway/testing/loopbackServer';
+import { loopbackServerForFile } from '../../gateway/testing/loopbackServer';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { SupportListScreen } from './SupportListScreen';
 
@@ -28,20 +24,10 @@ function RoomStub({ navigation, route }: ScreenProps<'Room'>) {
   );
 }
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.reset();
-  useOrigin(server.origin);
   credentialData.set('ostrel_jwt', 'tok-1');
 });
 

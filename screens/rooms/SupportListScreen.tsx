@@ -1,16 +1,18 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
+import { TopBar } from '../shared/TopBar';
+import { useModelState } from '../shared/modelStore';
 import { SupportListModel } from './supportListModel';
 import { SUPPORT_TABS, supportCard, type SupportCard } from './supportRules';
 
 export function SupportListScreen({ navigation }: ScreenProps<'SupportList'>) {
   const [model] = useState(() => new SupportListModel());
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const state = useModelState(model);
   const insets = useSafeAreaInsets();
 
   useFocusEffect(useCallback(() => model.focus(), [model]));
@@ -30,18 +32,9 @@ export function SupportListScreen({ navigation }: ScreenProps<'SupportList'>) {
 
   return (
     <View style={styles.root}>
-      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
+      <TopBar onBack={() => navigation.goBack()}>
         <Text style={styles.title}>Tech Support</Text>
-      </View>
+      </TopBar>
 
       <View style={styles.tabs} accessibilityRole="tablist">
         {SUPPORT_TABS.map(({ tab, label }) => {
@@ -107,14 +100,6 @@ function ClientCard({ card, onPress }: { card: SupportCard; onPress: () => void 
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-  },
-  back: { paddingRight: 14 },
-  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
   title: { color: colors.text, fontSize: 18, fontWeight: '600' },
   tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingBottom: 12 },
   tab: {

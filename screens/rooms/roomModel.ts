@@ -1,6 +1,6 @@
 import { getRoomMessages, sendRoomMessage, type RoomMessage } from '../../gateway/messaging';
 import { getSession, type SessionRecord } from '../../store/sessionStore';
-import { StateBox } from './stateBox';
+import { ModelStore } from '../shared/modelStore';
 
 export const ROOM_REFRESH_MS = 2500;
 
@@ -26,7 +26,7 @@ export function canSend(state: RoomState): boolean {
 }
 
 /** One client room: its message list, the typed text, the send and the focus-bound refresh. */
-export class RoomModel extends StateBox<RoomState> {
+export class RoomModel extends ModelStore<RoomState> {
   private loadBusy = false;
   private opened = false;
 

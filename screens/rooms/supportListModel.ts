@@ -1,5 +1,5 @@
 import { listRooms, type ClientEntry } from '../../gateway/messaging';
-import { StateBox } from './stateBox';
+import { ModelStore } from '../shared/modelStore';
 import type { SupportTab } from './supportRules';
 
 export type SupportListState = {
@@ -13,7 +13,7 @@ export type SupportListState = {
 
 export type SupportGateway = { listRooms: () => Promise<ClientEntry[]> };
 
-export class SupportListModel extends StateBox<SupportListState> {
+export class SupportListModel extends ModelStore<SupportListState> {
   constructor(
     private readonly gateway: SupportGateway = { listRooms },
     private readonly clock: () => number = Date.now,

@@ -2,11 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
-import {
-  startLoopbackServer,
-  useOrigin,
-  type LoopbackServer,
-} from '../../gateway/testing/loopbackServer';
+import { loopbackServerForFile } from '../../gateway/testing/loopbackServer';
 import { players } from '../../platform/testing/audioPlayer';
 import { activeKeepAwakeTags } from '../../platform/testing/keepAwake';
 import { recorderControl, recorders } from '../../platform/testing/recorder';
@@ -21,20 +17,10 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 let backs: number;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
-  useOrigin(server.origin);
   await saveToken('tok-voice');
   backs = 0;
 });

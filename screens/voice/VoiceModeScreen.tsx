@@ -1,9 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
+import { BackButton } from '../shared/BackButton';
+import { useModelState } from '../shared/modelStore';
 import { MicRing } from './MicRing';
 import { autoListenLabel, PHASE_TEXTS } from './voiceLook';
 import { VoiceModeController } from './voiceModeController';
@@ -11,7 +13,7 @@ import { VoiceModeController } from './voiceModeController';
 export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>) {
   const { agent } = route.params;
   const [controller] = useState(() => new VoiceModeController(agent));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useModelState(controller);
   const insets = useSafeAreaInsets();
 
   // Closing by any way (back, a reset of the stack) lets the display sleep
@@ -32,15 +34,7 @@ export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>)
   return (
     <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}>
       <View style={styles.header}>
-        <Pressable
-          onPress={goBack}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
+        <BackButton onPress={goBack} style={styles.back} />
         <Text style={styles.title} numberOfLines={1}>
           {`${agent.name} · Voice`}
         </Text>
@@ -91,7 +85,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   back: { paddingRight: 12 },
-  backText: { color: colors.text, fontSize: 30, lineHeight: 32 },
   title: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   phaseLabel: { marginTop: 28, color: colors.text, fontSize: 18, fontWeight: '600' },

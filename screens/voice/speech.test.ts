@@ -1,28 +1,14 @@
 import {
   closedOrigin,
   failureOf,
-  startLoopbackServer,
+  loopbackServerForFile,
   useOrigin,
-  type LoopbackServer,
 } from '../../gateway/testing/loopbackServer';
 import { buildSettings } from '../../platform/testing/buildSettings';
 import { getToken, saveToken } from '../../store/sessionStore';
 import { requestSpeech, speechAudioUrl, speechLanguage } from './speech';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.requests.length = 0;
-  useOrigin(server.origin);
-});
+const server = loopbackServerForFile();
 
 describe('the speech request', () => {
   test('posts text, language and agent in that order with the bearer token', async () => {

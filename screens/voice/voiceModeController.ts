@@ -13,6 +13,7 @@ import {
   type Recorder,
 } from '../../platform/recorder';
 import type { Agent } from '../../store/agents';
+import { ModelStore } from '../shared/modelStore';
 import { requestSpeech } from './speech';
 
 export type VoicePhase = 'idle' | 'listening' | 'thinking' | 'speaking';
@@ -70,10 +71,8 @@ function nonEmpty(value: string | undefined): string {
  * "idle". Work under way when the screen closes still finishes, but the
  * microphone never opens again once the screen is gone.
  */
-export class VoiceModeController {
+export class VoiceModeController extends ModelStore<VoiceState> {
   readonly conversationId = makeVoiceConversationId();
-  private state: VoiceState = { phase: 'idle', heardText: '', replyText: '', autoListen: true };
-  private listeners = new Set<() => void>();
   private recorder: Recorder | null = null;
   private closed = false;
   private starting = false;
@@ -87,25 +86,12 @@ export class VoiceModeController {
     readonly agent: Agent,
     deps: Partial<VoiceDeps> = {},
   ) {
+    super({ phase: 'idle', heardText: '', replyText: '', autoListen: true });
     this.deps = { ...defaultDeps, ...deps };
   }
 
-  getState = (): VoiceState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private update(change: Partial<VoiceState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   private setPhase(phase: VoicePhase): void {
-    if (this.state.phase !== phase) this.update({ phase });
+    if (this.getState().phase !== phase) this.update({ phase });
   }
 
   open(): void {
@@ -136,8 +122,8 @@ export class VoiceModeController {
 
   /** The mic button: disabled while thinking or speaking. */
   tapMic(): void {
-    if (this.state.phase === 'idle') void this.startListening();
-    else if (this.state.phase === 'listening') void this.stopAndSend();
+    if (this.getState().phase === 'idle') void this.startListening();
+    else if (this.getState().phase === 'listening') void this.stopAndSend();
   }
 
   toggleAutoListen(): void {

@@ -1,8 +1,10 @@
+import { useSyncExternalStore } from 'react';
+
 /**
- * The little observable that the room models keep their state in; views read
- * it through `useSyncExternalStore`.
+ * The small observable a screen model keeps its state in. The model owns the
+ * rules; the view only reads the state through `useModelState`.
  */
-export class StateBox<S> {
+export class ModelStore<S> {
   private listeners = new Set<() => void>();
 
   constructor(private state: S) {}
@@ -20,4 +22,8 @@ export class StateBox<S> {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+export function useModelState<S>(model: ModelStore<S>): S {
+  return useSyncExternalStore(model.subscribe, model.getState, model.getState);
 }

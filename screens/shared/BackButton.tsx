@@ -1,0 +1,28 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors } from '../../app/theme';
+
+/** The "‹" at the left of a screen's top bar; `style` places it in that bar. */
+export function BackButton({
+  onPress,
+  style,
+}: {
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={12}
+      style={style}
+    >
+      <Text style={styles.sign}>‹</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sign: { color: colors.text, fontSize: 30, lineHeight: 32 },
+});
