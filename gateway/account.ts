@@ -1,3 +1,4 @@
+import type { SessionRecord } from '../store/sessionStore';
 import { type Body, isObject, pick } from './records';
 import {
   JSON_HEADERS,
@@ -11,16 +12,11 @@ import {
   rearmSessionExpiry,
 } from './transport';
 
-/** A completed sign-in. A field the gateway left out (or sent with the wrong type) is absent. */
-export type LoginResult = {
-  token?: string;
-  role?: string;
-  roomId?: string;
-  directRoomId?: string;
-  name?: string;
-  company?: string;
-  agents?: string[];
-};
+/**
+ * A completed sign-in: the token and the session record kept beside it. A field
+ * the gateway left out (or sent with the wrong type) is absent.
+ */
+export type LoginResult = SessionRecord & { token?: string };
 
 /** The account has two-factor sign-in on: `loginStep2` completes it. */
 export type TwoStepChallenge = {

@@ -1,5 +1,4 @@
-import { createGateway } from '../devgateway/server';
-
+import { testGateway, type TestGateway } from '../devgateway/testHarness';
 import { buildSettings } from '../platform/testing/buildSettings';
 import { notificationFailures, setPermissionStatus } from '../platform/testing/notifications';
 import { pushTokenControl } from '../platform/testing/pushToken';
@@ -7,23 +6,12 @@ import { saveToken } from '../store/sessionStore';
 import { debugLog, registerPushForThisDevice, registerPushToken } from './push';
 import { closedOrigin, useOrigin } from './testing/loopbackServer';
 
-type Gateway = Awaited<ReturnType<typeof createGateway>>;
-
-let gateway: Gateway;
+let gateway: TestGateway;
 let token: string;
 let linesBefore = 0;
 
-async function dev(method: string, path: string, body?: unknown): Promise<any> {
-  const reply = await fetch(`${gateway.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return reply.json();
-}
-
 async function debugLines(): Promise<string[]> {
-  const { lines } = await dev('GET', '/dev/debug-log');
+  const { lines } = (await gateway.call('GET', '/dev/debug-log')).body;
   return (lines as { message: string }[]).map((line) => line.message);
 }
 
@@ -33,18 +21,13 @@ async function newLines(): Promise<string[]> {
 }
 
 async function registeredTokens(): Promise<string[]> {
-  const { tokens } = await dev('GET', '/dev/push-tokens');
+  const { tokens } = (await gateway.call('GET', '/dev/push-tokens')).body;
   return (tokens as { token: string }[]).map((entry) => entry.token);
 }
 
 beforeAll(async () => {
-  gateway = await createGateway({ port: 0, db: ':memory:', log: false });
-  const reply = await fetch(`${gateway.url}/app/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'ana', password: 'client-pass-1' }),
-  });
-  token = String(((await reply.json()) as { token: unknown }).token);
+  gateway = await testGateway();
+  token = await gateway.login('ana');
 });
 
 afterAll(async () => {
@@ -54,7 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   useOrigin(gateway.url);
   await saveToken(token);
-  await dev('DELETE', '/dev/faults');
+  await gateway.call('DELETE', '/dev/faults');
   linesBefore = (await debugLines()).length;
 });
 
@@ -93,7 +76,9 @@ describe('registerPushForThisDevice', () => {
   });
 
   test('the gateway answering the registration with 500: the last line says false', async () => {
-    await dev('POST', '/dev/faults', { path: '/register-push-token', status: 500 });
+    await gateway.call('POST', '/dev/faults', {
+      body: { path: '/register-push-token', status: 500 },
+    });
     await registerPushForThisDevice();
     const lines = await newLines();
     expect(lines).toHaveLength(4);
@@ -126,7 +111,7 @@ describe('registerPushForThisDevice', () => {
 
   test('a lost debug-log line is passed over and the registration goes on', async () => {
     pushTokenControl.token = 'ExponentPushToken[after-a-lost-line]';
-    await dev('POST', '/dev/faults', { path: '/debug-log', drop: true });
+    await gateway.call('POST', '/dev/faults', { body: { path: '/debug-log', drop: true } });
     await registerPushForThisDevice();
     expect(await newLines()).toEqual([
       'push registration: projectId = test-project-id',
@@ -139,7 +124,9 @@ describe('registerPushForThisDevice', () => {
 
 describe('the two requests', () => {
   test('registerPushToken is false on a refusal and when the gateway cannot be reached', async () => {
-    await dev('POST', '/dev/faults', { path: '/register-push-token', status: 503 });
+    await gateway.call('POST', '/dev/faults', {
+      body: { path: '/register-push-token', status: 503 },
+    });
     expect(await registerPushToken('t')).toBe(false);
     useOrigin(await closedOrigin());
     expect(await registerPushToken('t')).toBe(false);

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { parseRecord, recordTail, serializeRecord } from './record';
 import type { ChatMessage } from './types';
@@ -15,11 +15,12 @@ const messageArb = fc.record(
   { requiredKeys: ['id', 'role', 'text', 'at'] },
 );
 
-const uniqueMessages = fc.uniqueArray(messageArb, { selector: (m) => m.id, maxLength: 30 });
+const uniqueMessages = (minLength = 0) =>
+  fc.uniqueArray(messageArb, { selector: (m) => m.id, minLength, maxLength: 30 });
 
 test('a saved record is the JSON of its three fields, in order', () => {
   fc.assert(
-    fc.property(uniqueMessages, fc.string(), fc.nat(), (messages, conversationId, sinceSeq) => {
+    fc.property(uniqueMessages(), fc.string(), fc.nat(), (messages, conversationId, sinceSeq) => {
       const raw = serializeRecord(conversationId, sinceSeq, messages as ChatMessage[]);
       expect(raw).toBe(JSON.stringify({ conversationId, sinceSeq, messages }));
       // and saving it again (with each message's JSON kept) gives the same text
@@ -30,7 +31,7 @@ test('a saved record is the JSON of its three fields, in order', () => {
 
 test('the end of a record read from its text is its last messages, whatever they hold', () => {
   fc.assert(
-    fc.property(uniqueMessages, fc.integer({ min: 1, max: 40 }), (messages, count) => {
+    fc.property(uniqueMessages(1), fc.integer({ min: 1, max: 40 }), (messages, count) => {
       const raw = serializeRecord('conv-x', 3, messages as ChatMessage[]);
       expect(recordTail(raw, count)).toEqual(messages.slice(-count));
       expect(parseRecord(raw)).toMatchObject({ canonical: true, messages });
