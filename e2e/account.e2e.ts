@@ -1,52 +1,22 @@
 import * as OTPAuth from 'otpauth';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   ANA,
   BEN,
+  button,
   devControl,
   dialog,
-  launchBrowser,
-  newContext,
+  journeyFixture,
   OWNER,
-  openApp,
   pressDialogButton,
-  startGateway,
+  readmeScreenshot,
+  shown,
   storedValue,
-  type Gateway,
 } from './harness';
 
-let gateway: Gateway;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journeys = journeyFixture();
 
-beforeAll(async () => {
-  gateway = await startGateway();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
-});
-
-async function freshPage(): Promise<Page> {
-  const context = await newContext(browser, gateway);
-  contexts.push(context);
-  const page = await context.newPage();
-  await openApp(page);
-  return page;
-}
-
-/** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
@@ -80,17 +50,14 @@ type Mail = { to: string; subject: string; code: string | null };
 /** The newest code the gateway mailed to an address, once one newer than `after` exists. */
 async function mailedCode(to: string, after = 0): Promise<{ code: string; count: number }> {
   for (let i = 0; i < 50; i += 1) {
-    const { messages } = (await devControl(gateway, 'GET', '/dev/outbox')) as { messages: Mail[] };
+    const { messages } = (await devControl(journeys.gateway, 'GET', '/dev/outbox')) as {
+      messages: Mail[];
+    };
     const mine = messages.filter((mail) => mail.to === to && mail.code);
     if (mine.length > after) return { code: mine[mine.length - 1].code!, count: mine.length };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no code mailed to ${to}`);
-}
-
-/** With E2E_SCREENSHOTS set, keeps a phone-sized picture for the README. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
 
 function totpCode(secret: string, offsetMs = 0): string {
@@ -104,17 +71,17 @@ function totpCode(secret: string, offsetMs = 0): string {
 }
 
 test('a wrong password shows "Wrong credentials."', async () => {
-  const page = await freshPage();
+  const page = await journeys.openPage();
   await field(page, 'Email or username').waitFor();
   await page.waitForTimeout(300);
-  await screenshot(page, 'login');
+  await readmeScreenshot(page, 'login');
   await signIn(page, ANA.username, 'not-the-password');
   await shown(page, 'Wrong credentials.').waitFor();
   expect(await field(page, 'Email or username').inputValue()).toBe(ANA.username);
 });
 
 test('a client enrols an authenticator, logs out and signs in again with its code', async () => {
-  const page = await freshPage();
+  const page = await journeys.openPage();
   await signIn(page, ANA.username, ANA.password);
   await shown(page, 'Protector of').waitFor();
   expect(JSON.parse((await storedValue(page, 'ostrel_session')) ?? '{}')).toMatchObject({
@@ -131,7 +98,7 @@ test('a client enrols an authenticator, logs out and signs in again with its cod
   await shown(page, 'Two-factor authentication').evaluate((label) =>
     label.scrollIntoView({ block: 'start' }),
   );
-  await screenshot(page, 'profile-enrolment');
+  await readmeScreenshot(page, 'profile-enrolment');
 
   await button(page, "Can't scan? Show key").click();
   const key = (await shown(page, /^[A-Z2-7]{16,}$/).textContent()) ?? '';
@@ -155,7 +122,7 @@ test('a client enrols an authenticator, logs out and signs in again with its cod
 });
 
 test('a client enrols by e-mailed code and signs in again with the code from the outbox', async () => {
-  const page = await freshPage();
+  const page = await journeys.openPage();
   await signIn(page, BEN.username, BEN.password);
   await shown(page, 'Protector of').waitFor();
   await openProfile(page);
@@ -183,7 +150,7 @@ test('a client enrols by e-mailed code and signs in again with the code from the
 });
 
 test('a password reset with the e-mailed code, then a sign-in with the new password', async () => {
-  const page = await freshPage();
+  const page = await journeys.openPage();
   await button(page, 'Forgot password?').click();
   await shown(page, 'RESET PASSWORD').waitFor();
   await field(page, 'Email').fill(`  ${OWNER.email} `);

@@ -1,42 +1,12 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import {
-  apiSignIn,
-  devControl,
-  launchBrowser,
-  newContext,
-  OWNER,
-  openApp,
-  seedSignedIn,
-  startGateway,
-  storedValue,
-  type Gateway,
-} from './harness';
+import { apiSignIn, devControl, journeyFixture, OWNER, storedValue } from './harness';
 
-let gateway: Gateway;
-let browser: Browser;
-let context: BrowserContext;
+const journeys = journeyFixture();
 let page: Page;
 
-beforeAll(async () => {
-  gateway = await startGateway();
-  browser = await launchBrowser();
-});
-
 beforeEach(async () => {
-  context = await newContext(browser, gateway);
-  await seedSignedIn(context, await apiSignIn(gateway, OWNER));
-  page = await context.newPage();
-  await openApp(page);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
+  page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, OWNER) });
 });
 
 /** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
@@ -87,7 +57,10 @@ test('a memo reaches all five members and each replies on its own card with its 
   expect(await memo.inputValue()).toBe('');
 
   // Unreachable: one "Boardroom" card, and the memo stays for a retry.
-  await devControl(gateway, 'POST', '/dev/faults', { path: '/boardroom/memo', status: 503 });
+  await devControl(journeys.gateway, 'POST', '/dev/faults', {
+    path: '/boardroom/memo',
+    status: 503,
+  });
   await memo.fill('Second thoughts?');
   await button('Send to Boardroom').click();
   await line('Could not reach the boardroom — try again.').waitFor();

@@ -7,7 +7,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { createGateway, type GatewayOptions } from '../devgateway/server';
 
@@ -133,6 +139,92 @@ export async function devControl(
 
 export async function openApp(page: Page, urlPath = '/'): Promise<void> {
   await page.goto(urlPath);
+}
+
+export type PageSetup = {
+  /** The user signed in when the app starts; signed out without one. */
+  signIn?: SignIn;
+  /** Browser permissions granted to the gateway's origin, such as "microphone". */
+  permissions?: string[];
+  /** Installs Playwright's clock before the app loads, so the test moves time. */
+  clock?: boolean;
+};
+
+export type JourneyFixture = {
+  readonly gateway: Gateway;
+  readonly browser: Browser;
+  /** A phone-sized context on the gateway's origin, closed after the test that opened it. */
+  newContext(): Promise<BrowserContext>;
+  /** The app opened in a context of its own, set up as asked. */
+  openPage(setup?: PageSetup): Promise<Page>;
+};
+
+/**
+ * A test file's own gateway and browser: started before its first test and
+ * closed after its last. Call it once, at the top of the file.
+ */
+export function journeyFixture(
+  options: { gateway?: GatewayOptions; browserArgs?: string[] } = {},
+): JourneyFixture {
+  let gateway: Gateway | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    gateway = await startGateway(options.gateway);
+    browser = await launchBrowser(options.browserArgs);
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+
+  const fixture: JourneyFixture = {
+    get gateway() {
+      if (!gateway) throw new Error('The gateway starts before the first test');
+      return gateway;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser starts before the first test');
+      return browser;
+    },
+    async newContext() {
+      const context = await newContext(fixture.browser, fixture.gateway);
+      contexts.push(context);
+      return context;
+    },
+    async openPage(setup = {}) {
+      const context = await fixture.newContext();
+      if (setup.permissions) {
+        await context.grantPermissions(setup.permissions, { origin: fixture.gateway.url });
+      }
+      if (setup.signIn) await seedSignedIn(context, setup.signIn);
+      const page = await context.newPage();
+      if (setup.clock) await page.clock.install();
+      await openApp(page);
+      return page;
+    },
+  };
+  return fixture;
+}
+
+/** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
+export function shown(page: Page, text: string | RegExp, exact = true): Locator {
+  return page.getByText(text, { exact }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** With E2E_SCREENSHOTS set, keeps a phone-sized picture for the README. */
+export async function readmeScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
 
 /** Reads a key of the app's persistent store (localStorage in the browser). */

@@ -1,36 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   ANA,
   apiSignIn,
   devControl,
-  launchBrowser,
-  newContext,
+  journeyFixture,
   OWNER,
-  openApp,
-  seedSignedIn,
-  startGateway,
-  type Gateway,
+  readmeScreenshot,
+  shown,
   type SignIn,
 } from './harness';
 
-let gateway: Gateway;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  gateway = await startGateway();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
-});
+const journeys = journeyFixture();
 
 const AGENT_NAMES = [
   'Selka',
@@ -45,29 +26,11 @@ const AGENT_NAMES = [
   'Vantis',
 ];
 
-async function signedInPage(signIn: SignIn, withClock = false): Promise<Page> {
-  const context = await newContext(browser, gateway);
-  contexts.push(context);
-  await seedSignedIn(context, signIn);
-  const page = await context.newPage();
-  if (withClock) await page.clock.install();
-  await openApp(page);
-  return page;
-}
-
-/** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
 const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}\\b`) }).filter({ visible: true });
 
-/** With E2E_SCREENSHOTS set, keeps a phone-sized picture for the README. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` });
-}
-
 async function unreadOf(signIn: SignIn, agentId: string): Promise<number> {
-  const reply = await fetch(`${gateway.url}/app/unread`, {
+  const reply = await fetch(`${journeys.gateway.url}/app/unread`, {
     headers: { Authorization: `Bearer ${signIn.token}` },
   });
   const body = (await reply.json()) as { counts?: Record<string, number> };
@@ -75,7 +38,7 @@ async function unreadOf(signIn: SignIn, agentId: string): Promise<number> {
 }
 
 test("the owner's Home shows the boardroom, the client rooms and every agent", async () => {
-  const page = await signedInPage(await apiSignIn(gateway, OWNER));
+  const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, OWNER) });
   await shown(page, 'Choose an agent below.').waitFor();
   await page.getByRole('button', { name: 'Account', exact: true }).getByText('DV').waitFor();
   await shown(page, 'CLIENT ROOMS').waitFor();
@@ -87,15 +50,15 @@ test("the owner's Home shows the boardroom, the client rooms and every agent", a
   await shown(page, '🚨 Alert sound').waitFor();
 
   await page.waitForTimeout(700); // the entrance fade
-  await screenshot(page, 'home-owner');
+  await readmeScreenshot(page, 'home-owner');
 
   await card(page, 'Boardroom').click();
   await page.getByText('Choose an agent below.', { exact: true }).waitFor({ state: 'hidden' });
 });
 
 test("a client's Home lists only its agents; an unread badge comes with the refresh and goes once the agent is opened", async () => {
-  const ana = await apiSignIn(gateway, ANA);
-  const page = await signedInPage(ana, true);
+  const ana = await apiSignIn(journeys.gateway, ANA);
+  const page = await journeys.openPage({ signIn: ana, clock: true });
   await shown(page, 'Your agent, or reach tech support.').waitFor();
   await shown(page, 'TECHNICAL / EMERGENCIES').waitFor();
   await shown(page, 'DIRECT MESSAGE').waitFor();
@@ -106,7 +69,7 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   expect(await shown(page, 'Boardroom').count()).toBe(0);
   expect(await shown(page, 'Add agent').count()).toBe(0);
 
-  await devControl(gateway, 'POST', '/dev/agent-message', {
+  await devControl(journeys.gateway, 'POST', '/dev/agent-message', {
     user: ANA.username,
     agent_id: 'merrin',
     text: 'The quarterly figures are in.',
@@ -116,7 +79,7 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   expect(await card(page, 'Merrin').getByText('1', { exact: true }).count()).toBe(0);
   await page.clock.runFor(30_000);
   await card(page, 'Merrin').getByText('1', { exact: true }).waitFor();
-  await screenshot(page, 'home-client');
+  await readmeScreenshot(page, 'home-client');
 
   await card(page, 'Merrin').click();
   const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });

@@ -1,62 +1,27 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  ANA,
-  apiSignIn,
-  launchBrowser,
-  newContext,
-  openApp,
-  pressDialogButton,
-  seedSignedIn,
-  startGateway,
-  type Gateway,
-} from './harness';
+import { ANA, apiSignIn, button, journeyFixture, pressDialogButton, shown } from './harness';
 
 // Short answers keep the journeys quick; the transcript is fixed so it can be read back.
 const TRANSCRIPT = 'Please move the budget review to Thursday';
 
-let gateway: Gateway;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  gateway = await startGateway({ transcript: TRANSCRIPT, agentWorkMs: 200 });
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-  ]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
+const journeys = journeyFixture({
+  gateway: { transcript: TRANSCRIPT, agentWorkMs: 200 },
+  browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
 
 async function chatWithMerrin(): Promise<Page> {
-  const context = await newContext(browser, gateway);
-  contexts.push(context);
-  await context.grantPermissions(['microphone'], { origin: gateway.url });
-  await seedSignedIn(context, await apiSignIn(gateway, ANA));
-  const page = await context.newPage();
-  await openApp(page);
+  const page = await journeys.openPage({
+    signIn: await apiSignIn(journeys.gateway, ANA),
+    permissions: ['microphone'],
+  });
   await shown(page, 'Merrin').click();
   await composer(page, 'Message Merrin...').waitFor();
   return page;
 }
 
-/** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
-const shown = (page: Page, text: string | RegExp, exact = true) =>
-  page.getByText(text, { exact }).filter({ visible: true });
-
 const composer = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder).filter({ visible: true });
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 test('two files sent with a caption: two user bubbles and two replies, in order', async () => {
   const page = await chatWithMerrin();

@@ -1,30 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   ANA,
   apiSignIn,
   devControl,
-  launchBrowser,
-  newContext,
+  journeyFixture,
   openApp,
   seedSignedIn,
-  startGateway,
   storedValue,
-  type Gateway,
 } from './harness';
 
-let gateway: Gateway;
-let browser: Browser;
-
-beforeAll(async () => {
-  gateway = await startGateway();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
-});
+const journeys = journeyFixture();
 
 type Shown = { title: string; body: string };
 
@@ -99,10 +85,10 @@ async function storedTexts(page: Page, agentId: string): Promise<string[]> {
 }
 
 test('a polled message and alert are stored and shown; coming back to the page stops the alarm', async () => {
-  const context = await newContext(browser, gateway);
-  await context.grantPermissions(['notifications'], { origin: gateway.url });
+  const context = await journeys.newContext();
+  await context.grantPermissions(['notifications'], { origin: journeys.gateway.url });
   await instrument(context);
-  await seedSignedIn(context, await apiSignIn(gateway, ANA));
+  await seedSignedIn(context, await apiSignIn(journeys.gateway, ANA));
   const page = await context.newPage();
   await page.clock.install();
   await openApp(page);
@@ -110,13 +96,13 @@ test('a polled message and alert are stored and shown; coming back to the page s
 
   // The user switches away; meanwhile the agent sends a message and raises an alert.
   await page.evaluate(() => window.setPageVisibility('hidden'));
-  await devControl(gateway, 'POST', '/dev/notify', {
+  await devControl(journeys.gateway, 'POST', '/dev/notify', {
     user: ANA.username,
     agent_id: 'merrin',
     type: 'message',
     text: 'The quarterly ledger is reconciled.',
   });
-  await devControl(gateway, 'POST', '/dev/notify', {
+  await devControl(journeys.gateway, 'POST', '/dev/notify', {
     user: ANA.username,
     agent_id: 'merrin',
     type: 'alert',
@@ -151,6 +137,4 @@ test('a polled message and alert are stored and shown; coming back to the page s
   await page.evaluate(() => window.setPageVisibility('visible'));
   await page.clock.fastForward(300_000);
   expect((await shown(page)).filter((n) => n.title === 'merrin')).toHaveLength(2);
-
-  await context.close();
 });

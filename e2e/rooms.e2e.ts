@@ -1,49 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  ANA,
-  apiSignIn,
-  devControl,
-  dialog,
-  launchBrowser,
-  newContext,
-  OWNER,
-  openApp,
-  seedSignedIn,
-  startGateway,
-  type Gateway,
-} from './harness';
+import { ANA, apiSignIn, devControl, dialog, journeyFixture, OWNER, shown } from './harness';
 
-let gateway: Gateway;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  gateway = await startGateway();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
-});
+const journeys = journeyFixture();
 
 async function signedInPage(user: { username: string; password: string }): Promise<Page> {
-  const context = await newContext(browser, gateway);
-  contexts.push(context);
-  await seedSignedIn(context, await apiSignIn(gateway, user));
-  const page = await context.newPage();
-  await openApp(page);
-  return page;
+  return journeys.openPage({ signIn: await apiSignIn(journeys.gateway, user) });
 }
-
-/** Screens further down the stack stay in the page, hidden: only what is on screen counts. */
-const shown = (page: Page, text: string | RegExp, exact = true) =>
-  page.getByText(text, { exact }).filter({ visible: true });
 
 /** Shown text, leaving out what is still in an input box. */
 const line = (page: Page, text: string) =>
@@ -119,7 +82,7 @@ test('a room send that fails gives the text back to the box, with no message', a
   await shown(client, 'Tech Support').click();
   await shown(client, 'Support').waitFor();
 
-  await devControl(gateway, 'POST', '/dev/faults', {
+  await devControl(journeys.gateway, 'POST', '/dev/faults', {
     path: '/room/room-ana-support/message',
     method: 'POST',
     status: 500,

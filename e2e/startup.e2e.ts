@@ -1,42 +1,13 @@
-import type { Browser } from 'playwright-core';
+import { ANA, apiSignIn, journeyFixture } from './harness';
 
-import {
-  ANA,
-  apiSignIn,
-  launchBrowser,
-  newContext,
-  openApp,
-  seedSignedIn,
-  startGateway,
-  type Gateway,
-} from './harness';
-
-let gateway: Gateway;
-let browser: Browser;
-
-beforeAll(async () => {
-  gateway = await startGateway();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
-});
+const journeys = journeyFixture();
 
 test('without a token the loading view gives way to Login', async () => {
-  const context = await newContext(browser, gateway);
-  const page = await context.newPage();
-  await openApp(page);
+  const page = await journeys.openPage();
   await page.getByPlaceholder('Email or username').waitFor();
-  await context.close();
 });
 
 test('with a token in the credential store the app opens Home', async () => {
-  const context = await newContext(browser, gateway);
-  await seedSignedIn(context, await apiSignIn(gateway, ANA));
-  const page = await context.newPage();
-  await openApp(page);
+  const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, ANA) });
   await page.getByText('Protector of').waitFor();
-  await context.close();
 });

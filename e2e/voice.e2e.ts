@@ -1,54 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  BEN,
-  apiSignIn,
-  launchBrowser,
-  newContext,
-  openApp,
-  seedSignedIn,
-  startGateway,
-  type Gateway,
-} from './harness';
+import { BEN, apiSignIn, button, journeyFixture, shown } from './harness';
 
 const TRANSCRIPT = 'What is on the legal calendar this week';
 
-let gateway: Gateway;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  gateway = await startGateway({ transcript: TRANSCRIPT, agentWorkMs: 200 });
-  browser = await launchBrowser([
+const journeys = journeyFixture({
+  gateway: { transcript: TRANSCRIPT, agentWorkMs: 200 },
+  browserArgs: [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     // The spoken reply starts by itself, after the user's last tap.
     '--autoplay-policy=no-user-gesture-required',
-  ]);
+  ],
 });
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await gateway?.close();
-});
-
-const shown = (page: Page, text: string | RegExp, exact = true) =>
-  page.getByText(text, { exact }).filter({ visible: true });
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function voiceModeWithRhosyn(): Promise<Page> {
-  const context = await newContext(browser, gateway);
-  contexts.push(context);
-  await context.grantPermissions(['microphone'], { origin: gateway.url });
-  await seedSignedIn(context, await apiSignIn(gateway, BEN));
-  const page = await context.newPage();
-  await openApp(page);
+  const page = await journeys.openPage({
+    signIn: await apiSignIn(journeys.gateway, BEN),
+    permissions: ['microphone'],
+  });
   await shown(page, 'Rhosyn').click();
   await button(page, 'Voice mode').click();
   await shown(page, 'Rhosyn · Voice').waitFor();

@@ -25,16 +25,12 @@ import {
   loopbackServerForFile,
   useOrigin,
 } from './testing/loopbackServer';
-import { onSessionExpired } from './transport';
+import { countSessionExpiries } from './testing/sessionExpiries';
 
 const server = loopbackServerForFile();
-let expiries = 0;
+const expiries = countSessionExpiries();
 
 beforeEach(async () => {
-  expiries = 0;
-  onSessionExpired(() => {
-    expiries += 1;
-  });
   await saveToken('tok-1');
   await saveSession({ role: 'client', name: 'Ana' });
 });
@@ -457,7 +453,7 @@ describe('session', () => {
     await expect(changePassword('a', 'b')).rejects.toThrow('Wrong password');
     expect(credentialData.get('ostrel_jwt')).toBe('tok-1');
     expect(kvData.has('ostrel_session')).toBe(true);
-    expect(expiries).toBe(0);
+    expect(expiries.count).toBe(0);
   });
 
   test.each<[string, () => Promise<unknown>]>([
@@ -466,14 +462,14 @@ describe('session', () => {
   ])('%s re-arms expiry: the next 401 elsewhere ends the session again', async (_, signIn) => {
     server.answer({ status: 401, body: {} });
     await getUnreadCounts();
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
 
     server.answer({ status: 200, body: { token: 'tok-2' } });
     await signIn();
     await saveToken('tok-2');
     server.answer({ status: 401, body: {} });
     await getUnreadCounts();
-    expect(expiries).toBe(2);
+    expect(expiries.count).toBe(2);
     expect(credentialData.has('ostrel_jwt')).toBe(false);
   });
 
@@ -484,6 +480,6 @@ describe('session', () => {
     await login('a', 'b');
     server.answer({ status: 401, body: {} });
     await getUnreadCounts();
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
   });
 });

@@ -45,14 +45,14 @@ import {
   uploadFile,
 } from './messaging';
 import { debugLog, registerPushToken } from './push';
-import { onSessionExpired } from './transport';
+import { countSessionExpiries } from './testing/sessionExpiries';
 
 const AGENT_WORK_MS = 400;
 const PENDING_REPLY_MS = 50;
 
 // Agents work and pending replies land only as the tests advance `gateway.clock`.
 let gateway: TestGateway;
-let expiries = 0;
+const expiries = countSessionExpiries();
 
 beforeAll(async () => {
   gateway = await testGateway({ agentWorkMs: AGENT_WORK_MS, pendingReplyMs: PENDING_REPLY_MS });
@@ -62,10 +62,6 @@ afterAll(() => gateway.close());
 beforeEach(() => {
   gateway.reset();
   buildSettings.origin = gateway.url;
-  expiries = 0;
-  onSessionExpired(() => {
-    expiries += 1;
-  });
 });
 
 /** Signs in without a second step and keeps the session as the login screen does. */
@@ -175,12 +171,12 @@ describe('sign-in', () => {
     });
     await saveToken('stale-token');
     expect(await getUnreadCounts()).toEqual({});
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     const step = (await login('ben', CLIENT_PASSWORD)) as TwoStepChallenge;
     await loginStep2(step.challenge, await gateway.lastCode('ben@garrow.test'));
     await saveToken('stale-again');
     await getUnreadCounts();
-    expect(expiries).toBe(2);
+    expect(expiries.count).toBe(2);
   });
 });
 
@@ -206,7 +202,7 @@ describe('profile and password', () => {
     expect(await getMe()).toMatchObject({ name: 'Ana P.', email: 'ana@new.test' });
     // A wrong current password is a 401 under /auth/: the session stays.
     expect(await getToken()).not.toBeNull();
-    expect(expiries).toBe(0);
+    expect(expiries.count).toBe(0);
     expect(await login('ana@new.test', 'longer-pass-1')).toMatchObject({ name: 'Ana P.' });
   });
 
@@ -342,7 +338,7 @@ describe('messaging', () => {
       'Upload failed (401)',
     );
     expect(await getToken()).toBe('not-a-session');
-    expect(expiries).toBe(0);
+    expect(expiries.count).toBe(0);
   });
 
   test('unread counts, seen, and pending notifications given once', async () => {
@@ -459,7 +455,7 @@ describe('refusals', () => {
   test('without a token, a messaging request gets 401 and ends the session once', async () => {
     await expect(sendMessage('merrin', 'c', 'hi')).rejects.toThrow('Agent unreachable');
     expect(await getUnreadCounts()).toEqual({});
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     const raw = await fetch(`${gateway.url}/app/agents`);
     expect(raw.status).toBe(401);
   });
@@ -468,7 +464,7 @@ describe('refusals', () => {
     await signIn('ana');
     gateway.clock.now += 13 * 60 * 60 * 1000;
     expect(await fetchAgents()).toBeUndefined();
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     expect(credentialData.has('ostrel_jwt')).toBe(false);
   });
 
@@ -484,7 +480,7 @@ describe('refusals', () => {
     await expect(sendMessage('brisa', 'c', 'hi')).rejects.toThrow('Agent unreachable');
     expect(await getChatHistory('brisa', 'c')).toEqual([]);
     // Refusals (403), not session ends.
-    expect(expiries).toBe(0);
+    expect(expiries.count).toBe(0);
     const token = await getToken();
     const raw = await fetch(`${gateway.url}/app/room/room-ben-support/messages`, {
       headers: { Authorization: `Bearer ${token}` },

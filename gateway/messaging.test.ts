@@ -24,16 +24,12 @@ import {
   loopbackServerForFile,
   useOrigin,
 } from './testing/loopbackServer';
-import { onSessionExpired } from './transport';
+import { countSessionExpiries } from './testing/sessionExpiries';
 
 const server = loopbackServerForFile();
-let expiries = 0;
+const expiries = countSessionExpiries();
 
 beforeEach(async () => {
-  expiries = 0;
-  onSessionExpired(() => {
-    expiries += 1;
-  });
   await saveToken('tok-1');
   await saveSession({ role: 'owner', name: 'Dovrin' });
   putUploadFile('file:///cache/photo.jpg', new Uint8Array([0xff, 0xd8, 0x00, 0x7f]));
@@ -439,7 +435,7 @@ describe('edge cases', () => {
     await expect(uploadFile('file:///cache/photo.jpg', 'image/jpeg')).rejects.toThrow(
       'Upload failed (401)',
     );
-    expect(expiries).toBe(0);
+    expect(expiries.count).toBe(0);
     expect(credentialData.get('ostrel_jwt')).toBe('tok-1');
     expect(kvData.has('ostrel_session')).toBe(true);
   });
@@ -455,7 +451,7 @@ describe('edge cases', () => {
   test('a 401 to any other messaging path ends the session before the operation answers', async () => {
     server.answer({ status: 401, body: {} });
     await expect(listRooms()).resolves.toEqual([]);
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     expect(credentialData.has('ostrel_jwt')).toBe(false);
     expect(kvData.has('ostrel_session')).toBe(false);
   });

@@ -6,6 +6,7 @@ import * as sessionStore from '../store/sessionStore';
 import { toLoginResult } from './account';
 import { getChatHistory, getRoomMessages, markAgentSeen, sendMessage } from './messaging';
 import { failureOf, loopbackServerForFile } from './testing/loopbackServer';
+import { countSessionExpiries } from './testing/sessionExpiries';
 import {
   authHeaders,
   baseUrl,
@@ -17,13 +18,9 @@ import {
 } from './transport';
 
 const server = loopbackServerForFile();
-let expiries: number;
+const expiries = countSessionExpiries();
 
 beforeEach(async () => {
-  expiries = 0;
-  onSessionExpired(() => {
-    expiries += 1;
-  });
   await sessionStore.saveToken('tok-1');
   await sessionStore.saveSession({ role: 'client', name: 'Ana' });
 });
@@ -67,7 +64,7 @@ describe('session expiry', () => {
     release();
     await expect(Promise.all([first, second])).resolves.toEqual([401, 401]);
     expect(clear).toHaveBeenCalledTimes(1);
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     expect(signedIn()).toBe(false);
   });
 
@@ -76,7 +73,7 @@ describe('session expiry', () => {
     async (path) => {
       server.answer({ status: 401, body: {} });
       await expect(fetchPath(path)).resolves.toBe(401);
-      expect(expiries).toBe(0);
+      expect(expiries.count).toBe(0);
       expect(signedIn()).toBe(true);
     },
   );
@@ -89,31 +86,31 @@ describe('session expiry', () => {
     await fetchPath('/unread');
     await fetchPath('/unread');
     expect(clear).toHaveBeenCalledTimes(1);
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
   });
 
   test('later 401s change nothing until expiry is re-armed', async () => {
     server.answer({ status: 401, body: {} });
     await fetchPath('/unread');
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
 
     await sessionStore.saveToken('tok-2');
     await fetchPath('/unread');
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     expect(credentialData.get('ostrel_jwt')).toBe('tok-2');
   });
 
   test.each([
-    ['a new registration', () => onSessionExpired(() => (expiries += 10))],
+    ['a new registration', () => onSessionExpired(() => (expiries.count += 10))],
     ['a completed sign-in', () => void toLoginResult({ token: 'tok-2' })],
   ])('%s re-arms expiry: the next 401 ends the session again', async (_, rearm) => {
     server.answer({ status: 401, body: {} });
     await fetchPath('/unread');
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
     rearm();
     await sessionStore.saveToken('tok-2');
     await fetchPath('/unread');
-    expect(expiries).toBeGreaterThan(1);
+    expect(expiries.count).toBeGreaterThan(1);
     expect(credentialData.has('ostrel_jwt')).toBe(false);
   });
 
@@ -121,13 +118,13 @@ describe('session expiry', () => {
     credentialFailures.fail('removeCredential');
     server.answer({ status: 401, body: {} });
     await expect(fetchPath('/unread')).resolves.toBe(401);
-    expect(expiries).toBe(1);
+    expect(expiries.count).toBe(1);
   });
 
   test('other statuses leave the session alone', async () => {
     server.answer({ status: 403, body: {} });
     await fetchPath('/unread');
-    expect(expiries).toBe(0);
+    expect(expiries.count).toBe(0);
     expect(signedIn()).toBe(true);
   });
 });

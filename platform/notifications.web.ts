@@ -9,6 +9,7 @@ import type {
   NoticeContent,
   Presentation,
 } from './notifications';
+import { ListenerSet } from './listenerSet';
 
 export type {
   AppNotification,
@@ -21,8 +22,8 @@ export type {
 
 type Listener = (notification: AppNotification) => void;
 
-const received = new Set<Listener>();
-const tapped = new Set<Listener>();
+const received = new ListenerSet<AppNotification>();
+const tapped = new ListenerSet<AppNotification>();
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 // Shown notifications are held until closed: one the page no longer references
 // may be collected, and its click would then reach nobody.
@@ -60,7 +61,7 @@ function show(notification: AppNotification, presentation: Presentation): void {
       showing.delete(shown);
       window.focus();
       shown.close();
-      for (const listener of [...tapped]) listener(notification);
+      tapped.emit(notification);
     };
   } catch {
     // Some browsers allow notifications only from a service worker: nothing to show then.
@@ -78,7 +79,7 @@ function deliver(id: string, content: NoticeContent): void {
     ? decide(notification)
     : { showAlert: true, showBanner: true, showList: true, playSound: true, setBadge: false };
   show(notification, presentation);
-  for (const listener of [...received]) listener(notification);
+  received.emit(notification);
 }
 
 export async function scheduleNotification(
@@ -107,13 +108,11 @@ export function setPresentationHandler(
 }
 
 export function onNotificationReceived(listener: Listener): () => void {
-  received.add(listener);
-  return () => received.delete(listener);
+  return received.add(listener);
 }
 
 export function onNotificationTapped(listener: Listener): () => void {
-  tapped.add(listener);
-  return () => tapped.delete(listener);
+  return tapped.add(listener);
 }
 
 export async function getLaunchTap(): Promise<AppNotification | null> {

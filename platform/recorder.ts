@@ -1,6 +1,6 @@
 import { AudioModule } from 'expo-audio';
 
-import { highQualityOptions, wrapRecorder } from './recorderShared';
+import { highQualityOptions, wrapRecorder, type Recorder } from './recorderShared';
 
 export type { Recorder } from './recorderShared';
 export { requestRecordingPermission, setAudioMode } from './recorderShared';
@@ -11,7 +11,7 @@ export { requestRecordingPermission, setAudioMode } from './recorderShared';
 const { AudioRecorder: NativeRecorderClass } = AudioModule;
 
 /** A recorder with the high-quality preset (MPEG-4 audio). */
-export function createRecorder() {
+export function createRecorder(): Recorder {
   return wrapRecorder(
     () => new NativeRecorderClass(highQualityOptions('android')),
     (native) => native.release(),

@@ -1,7 +1,8 @@
 import type { AppStateName } from '../foreground';
+import { ListenerSet } from '../listenerSet';
 
 let state: AppStateName = 'active';
-const listeners = new Set<(state: AppStateName) => void>();
+const listeners = new ListenerSet<AppStateName>();
 
 export function getAppState(): AppStateName {
   return state;
@@ -12,14 +13,13 @@ export function isForeground(): boolean {
 }
 
 export function onAppStateChange(listener: (state: AppStateName) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }
 
 /** Test control: change the app state and fire the change listeners. */
 export function setAppState(next: AppStateName): void {
   state = next;
-  for (const listener of [...listeners]) listener(next);
+  listeners.emit(next);
 }
 
 export function foregroundListenerCount(): number {

@@ -5,6 +5,7 @@ import type {
   NotificationData,
   Presentation,
 } from '../notifications';
+import { ListenerSet } from '../listenerSet';
 import { FailureSwitch } from './control';
 
 /**
@@ -34,8 +35,8 @@ export const scheduled: ScheduledNotice[] = [];
 /** Every cancel request in order, also for ids the fake never gave out. */
 export const cancelled: string[] = [];
 
-const received = new Set<Listener>();
-const tapped = new Set<Listener>();
+const received = new ListenerSet<AppNotification>();
+const tapped = new ListenerSet<AppNotification>();
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 // Installed once when the presentation module loads; kept across resets.
 let handler: ((notification: AppNotification) => Presentation) | null = null;
@@ -74,7 +75,7 @@ function deliver(notice: ScheduledNotice): void {
   notice.state = 'delivered';
   const notification = asNotification(notice.content);
   notice.presentation = handler ? handler(notification) : undefined;
-  for (const listener of [...received]) listener(notification);
+  received.emit(notification);
 }
 
 export async function scheduleNotification(
@@ -115,13 +116,11 @@ export function setPresentationHandler(
 }
 
 export function onNotificationReceived(listener: Listener): () => void {
-  received.add(listener);
-  return () => received.delete(listener);
+  return received.add(listener);
 }
 
 export function onNotificationTapped(listener: Listener): () => void {
-  tapped.add(listener);
-  return () => tapped.delete(listener);
+  return tapped.add(listener);
 }
 
 export async function getLaunchTap(): Promise<AppNotification | null> {
@@ -149,7 +148,7 @@ export function receive(
 ): Presentation | undefined {
   const notification = notificationOf(data, title, body);
   const presentation = handler ? handler(notification) : undefined;
-  for (const listener of [...received]) listener(notification);
+  received.emit(notification);
   return presentation;
 }
 
@@ -160,7 +159,7 @@ export function tap(
   body: string | null = 'body',
 ): void {
   const notification = notificationOf(data, title, body);
-  for (const listener of [...tapped]) listener(notification);
+  tapped.emit(notification);
 }
 
 /** Asks the installed presentation handler about a notification with `data`. */

@@ -11,6 +11,7 @@ import {
 } from '../../platform/testing/recorder';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { AGENT_MAP, type Agent } from '../../store/agents';
+import { deferred } from '../shared/testing/deferred';
 import {
   NOT_UNDERSTOOD,
   PLAYBACK_CAP_MS,
@@ -26,17 +27,6 @@ async function answer<T>(value: Answer<T>): Promise<T> {
   const settled = await value;
   if (settled instanceof Error) throw settled;
   return settled;
-}
-
-/** A held answer: the call waits until the test lets it go. */
-function held<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The gateway as one turn sees it, in memory. */
@@ -152,7 +142,7 @@ describe('one turn', () => {
   });
 
   test('a tap while listening shows thinking at once and the mic no longer reacts', async () => {
-    const upload = held<UploadResult>();
+    const upload = deferred<UploadResult>();
     gateway.uploadAnswer = upload.promise;
     await tap();
     controller.tapMic();
@@ -176,7 +166,7 @@ describe('one turn', () => {
     await turnUntilSpeaking();
     await endPlayback();
     gateway.uploadAnswer = { url: '/files/2.m4a', transcript: 'Second question' };
-    const reply = held<ChatReply>();
+    const reply = deferred<ChatReply>();
     gateway.sendAnswer = reply.promise;
     await tap();
     expect(state()).toMatchObject({
@@ -350,7 +340,7 @@ describe('closing the screen', () => {
   });
 
   test('a reply that lands after closing is still spoken, but the microphone never opens again', async () => {
-    const reply = held<ChatReply>();
+    const reply = deferred<ChatReply>();
     gateway.sendAnswer = reply.promise;
     await tap();
     await tap();

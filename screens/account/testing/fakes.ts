@@ -1,5 +1,7 @@
 /** Test helpers for the screen models: a navigation stack and held promises. */
 
+import { deferred, type Deferred } from '../../shared/testing/deferred';
+
 export type Route = { name: string; params?: unknown };
 
 /** An in-memory stack navigator with the moves the models use. */
@@ -33,22 +35,6 @@ export class FakeStack {
   reset = (state: { index: number; routes: Route[] }): void => {
     this.routes = state.routes.map((route) => ({ ...route }));
   };
-}
-
-export type Deferred<T> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 export type Call = { op: string; args: unknown[] };
