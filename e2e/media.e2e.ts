@@ -47,14 +47,17 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
     'Noted. I am running the numbers on "[Attached file: notes.txt]". I have the file as well.';
   await shown(page, new RegExp(escape(second))).waitFor({ timeout: 20_000 });
 
-  // Top to bottom on screen (the list may be laid out in either order in the page).
+  // Top to bottom on screen (the list may be laid out in either order in the page). Each
+  // reply is measured once its word-by-word reveal has finished.
+  const bubbles = [
+    shown(page, 'Two files for the review'),
+    shown(page, first, false),
+    shown(page, 'notes.txt'),
+    shown(page, second, false),
+  ];
+  for (const bubble of bubbles) await bubble.first().waitFor({ timeout: 20_000 });
   const tops = await Promise.all(
-    [
-      shown(page, 'Two files for the review'),
-      shown(page, first, false),
-      shown(page, 'notes.txt'),
-      shown(page, second, false),
-    ].map(async (bubble) => (await bubble.first().boundingBox())?.y ?? Number.NaN),
+    bubbles.map(async (bubble) => (await bubble.first().boundingBox())?.y ?? Number.NaN),
   );
   expect(tops.every(Number.isFinite)).toBe(true);
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
