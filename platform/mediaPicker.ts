@@ -1,5 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 /** One picked picture or file, as the picker reports it; name and type may be missing. */
 export type PickedFile = {
@@ -17,12 +18,22 @@ function text(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * A browser's blob: address carries no file name. A fragment naming the file keeps the address
+ * usable (fetching and drawing ignore fragments) and lets the chat read the file's extension
+ * from it, as it does from a file path on the phone.
+ */
+function addressOf(uri: string, name: string | undefined): string {
+  if (Platform.OS !== 'web' || !name || !uri.startsWith('blob:') || uri.includes('#')) return uri;
+  return `${uri}#${encodeURIComponent(name)}`;
+}
+
 function fromImages(result: ImagePicker.ImagePickerResult): PickResult {
   if (result.canceled || !result.assets) return { canceled: true };
   return {
     canceled: false,
     files: result.assets.map((asset) => ({
-      uri: asset.uri,
+      uri: addressOf(asset.uri, text(asset.fileName)),
       name: text(asset.fileName),
       mimeType: text(asset.mimeType),
     })),
@@ -65,7 +76,7 @@ export async function pickDocuments(): Promise<PickResult> {
   return {
     canceled: false,
     files: result.assets.map((asset) => ({
-      uri: asset.uri,
+      uri: addressOf(asset.uri, asset.name),
       name: asset.name,
       mimeType: text(asset.mimeType),
     })),
