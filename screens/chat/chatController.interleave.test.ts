@@ -37,7 +37,7 @@ function mulberry32(seed: number): () => number {
 type Writer = 'chat' | 'inject' | 'finalizeNew' | 'finalizeAgain' | 'sync' | 'reopen';
 const writers: Writer[] = ['chat', 'inject', 'finalizeNew', 'finalizeAgain', 'sync', 'reopen'];
 
-const seeds = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
+const seeds = Array.from({ length: 40 }, (_, i) => 1000 + i * 7919);
 
 test.each(seeds)('seed %i: no appended message is lost or doubled', async (seed) => {
   const random = mulberry32(seed);
@@ -51,7 +51,8 @@ test.each(seeds)('seed %i: no appended message is lost or doubled', async (seed)
 
   for (let step = 0; step < 60; step += 1) {
     const at = Math.floor(random() * 8000);
-    const writer = step < 55 ? pick(writers.slice(0, 5)) : pick(writers);
+    // closing and opening the chat again may come at any moment, even before its read is done
+    const writer = pick(writers);
     const name = `${writer}-${step}`;
     setTimeout(() => {
       switch (writer) {

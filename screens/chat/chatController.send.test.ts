@@ -246,6 +246,22 @@ describe('an acknowledged direct reply', () => {
     await advance(4000);
     expect(texts(reopened.getState().messages)).toEqual(['plan', 'On it', 'The plan']);
   });
+
+  test('a save during the pause keeps the stored reply, so closing then loses nothing', async () => {
+    const fake = fakeChat();
+    // a page of the user's own entry: the tick's resync saves the list, inside the pause
+    fake.gateway.history = [agentEntry(1, 'plan', { role: 'user' })];
+    const chat = await openChat(fake);
+    await advance(1500);
+    fake.gateway.answerSends({ acknowledgment: 'On it', response: 'The plan' });
+    send(chat, 'plan');
+    await advance(600); // the tick at 2000 ms has synced and saved
+    expect(chat.sinceSeq).toBe(1);
+    expect(texts(storedRecord()!.messages)).toEqual(['plan', 'On it', 'The plan']);
+    chat.dispose();
+    await advance(5000);
+    expect(texts(storedRecord()!.messages)).toEqual(['plan', 'On it', 'The plan']);
+  });
 });
 
 describe('a failed send', () => {

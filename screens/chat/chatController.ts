@@ -97,11 +97,6 @@ export class ChatController {
   private readonly heldIds = new Set<string>();
   /** Sends whose reply can only come through the history. */
   private readonly awaitingHistory = new Set<string>();
-  /**
-   * Changes of single messages made before the stored record was read: the
-   * read may have begun before them, so they are made again on what it gave.
-   */
-  private earlyUpdates: [string, Partial<ChatMessage>][] = [];
 
   private opened = false;
   private disposed = false;
@@ -236,7 +231,6 @@ export class ChatController {
 
   /** Merges fields into the message with this id; an unknown id changes nothing. */
   updateMsg(id: string, fields: Partial<ChatMessage>): void {
-    if (!this.loaded) this.earlyUpdates.push([id, fields]);
     const index = this.indexById.get(id);
     if (index === undefined) return;
     const messages = this.state.messages.slice();
@@ -310,38 +304,34 @@ export class ChatController {
 
   async loadConversation(): Promise<void> {
     let rewrite = false;
-    let preview: ReadonlySet<string> | null = null;
     try {
       const stored = await this.record.read();
-      const { raw } = stored;
-      if (raw !== null && raw.length >= PREVIEW_FROM_CHARS) preview = await this.showPreview(raw);
-      const record = raw === null ? null : parseRecord(raw);
-      if (record?.conversationId) this.conversationId = record.conversationId;
-      if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
-      if (record?.messages) {
-        // stored messages never get the reveal
-        const seen = record.ids;
-        // anything the user did before the read finished stays, after the stored entries
-        const early = this.state.messages.filter((message) => !seen.has(message.id));
-        for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
-        this.seenIds = seen;
-        this.reading.startInitialScroll();
-        const list = early.length > 0 ? record.messages.concat(early) : record.messages;
-        this.replaceMessages(list);
-        // writing back a record that is already the chat's own would change nothing
-        rewrite = !record.canonical || early.length > 0 || this.replayEarlyUpdates();
-        this.record.known(raw);
-        this.followToEnd(true);
-      } else {
-        if (preview) this.withdrawPreview(preview);
-        // a record without a list, or none at all, holds nothing to take in
-        this.record.known(raw);
+      if (stored.raw !== null && stored.raw.length >= PREVIEW_FROM_CHARS) {
+        await this.showPreview(stored.raw);
+      }
+      const record = stored.raw === null ? null : parseRecord(stored.raw);
+      if (stored.raw === null) this.record.known(stored.revision);
+      if (record) {
+        if (record.conversationId) this.conversationId = record.conversationId;
+        if (record.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
+        if (record.messages) {
+          // stored messages never get the reveal
+          const seen = record.ids;
+          const early = this.state.messages.filter((message) => !seen.has(message.id));
+          // anything the user did before the read finished stays, after the stored entries
+          for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
+          this.seenIds = seen;
+          this.reading.startInitialScroll();
+          this.replaceMessages(early.length > 0 ? record.messages.concat(early) : record.messages);
+          // writing back a record that is already the chat's own would change nothing
+          rewrite = !record.canonical || early.length > 0;
+          this.record.known(stored.revision);
+          this.followToEnd(true);
+        }
       }
     } catch {
       // an unreadable record is replaced by the next save
-      if (preview) this.withdrawPreview(preview);
     }
-    this.earlyUpdates = [];
     this.loaded = true;
     this.set({ loaded: true });
     if (rewrite || (this.state.messages.length > 0 && this.record.unsaved)) {
@@ -350,50 +340,18 @@ export class ChatController {
   }
 
   /**
-   * Makes again, on the list just read, the changes made to single messages
-   * while the read was under way (a queued bubble settled meanwhile, say).
-   * Gives whether any of them changed a stored entry.
-   */
-  private replayEarlyUpdates(): boolean {
-    if (this.earlyUpdates.length === 0) return false;
-    const messages = this.state.messages.slice();
-    const index = this.indexById;
-    let changed = false;
-    for (const [id, fields] of this.earlyUpdates) {
-      const at = index.get(id);
-      if (at === undefined) continue;
-      const merged = { ...messages[at], ...fields, id };
-      messages[at] = merged;
-      if (merged.streaming) this.streamingIds.add(id);
-      else this.streamingIds.delete(id);
-      changed = true;
-    }
-    if (changed) this.set({ messages });
-    return changed;
-  }
-
-  /**
    * Shows the end of a long record at once, taken from the end of its text,
    * and leaves time for it to be drawn before the whole record is parsed.
-   * Nothing is saved or merged until then (`loaded` is still off). Gives the
-   * ids shown, or null when nothing was.
+   * Nothing is saved or merged until then (`loaded` is still off).
    */
-  private async showPreview(raw: string): Promise<ReadonlySet<string> | null> {
+  private async showPreview(raw: string): Promise<void> {
     const tail = recordTail(raw, PREVIEW_MESSAGES);
-    if (!tail || tail.length === 0 || this.state.messages.length > 0) return null;
+    if (!tail || tail.length === 0 || this.state.messages.length > 0) return;
     this.markSeen(tail);
     this.reading.startInitialScroll();
     this.replaceMessages(tail);
     this.followToEnd(true);
     await this.sleep(PREVIEW_PAINT_MS);
-    return new Set(tail.map((message) => message.id));
-  }
-
-  /** The whole record gave no list after all: what the preview showed goes again. */
-  private withdrawPreview(shown: ReadonlySet<string>): void {
-    const kept = this.state.messages.filter((message) => !shown.has(message.id));
-    for (const id of shown) if (!kept.some((message) => message.id === id)) this.seenIds.delete(id);
-    this.replaceMessages(kept);
   }
 
   /** Writes the whole record from the list (see RecordKeeper); only once the read is done. */
@@ -406,6 +364,8 @@ export class ChatController {
   async syncFromStorage(): Promise<void> {
     if (!this.loaded || this.disposed || !this.focused) return;
     const period = this.focusPeriod;
+    // every write goes through the cache: an unchanged revision means nothing new
+    if (this.record.unchanged) return;
     let stored;
     try {
       stored = await this.record.read();
@@ -413,18 +373,14 @@ export class ChatController {
       return;
     }
     if (period !== this.focusPeriod || this.disposed) return;
-    const { raw } = stored;
-    // a text the list already holds (the last one read or written) needs no parse
-    if (raw === null || this.record.holds(raw)) return;
-    let held = false;
-    const record = parseRecord(raw, (id) => {
-      if (this.indexById.has(id)) return true;
-      // a reply stored ahead of its acknowledgement's pause is taken in when the pause ends
-      if (this.heldIds.has(id)) held = true;
-      return held && this.heldIds.has(id);
-    });
-    if (!held) this.record.known(raw);
-    if (!record?.messages || record.messages.length === 0) return;
+    if (stored.raw === null) {
+      this.record.known(stored.revision);
+      return;
+    }
+    const record = parseRecord(stored.raw, (id) => this.indexById.has(id) || this.heldIds.has(id));
+    if (!record) return;
+    this.record.known(stored.revision);
+    if (!record.messages || record.messages.length === 0) return;
     this.markSeen(record.messages);
     this.appendMessages(record.messages, true);
   }
@@ -610,11 +566,11 @@ export class ChatController {
       id: uid(),
       conversationId: this.conversationId,
       text,
-      attachmentUrl,
-      attachmentType,
       bubbleId,
       clientMsgId,
     };
+    if (attachmentUrl !== undefined) item.attachmentUrl = attachmentUrl;
+    if (attachmentType !== undefined) item.attachmentType = attachmentType;
     this.queue.push(item);
     this.play('playAlert');
   }

@@ -1,11 +1,12 @@
 /**
- * The chat's side of its conversation record: which stored text the list is
- * known to hold in full, and the whole-record save. Every write of a record
- * goes through the conversation cache, which runs them one after another, so
- * the save never drops an entry another writer appended; a stored text the
- * list already holds needs no parsing.
+ * The chat's side of its conversation record: what of the stored record the
+ * list is known to hold, and the whole-record save. Every write of a record
+ * goes through the conversation cache, which runs them one after another and
+ * counts them, so the save never drops an entry another writer appended, and
+ * a record whose count has not moved needs no reading.
  */
 import {
+  conversationRevision,
   readConversation,
   updateConversation,
   type StoredConversation,
@@ -25,15 +26,9 @@ export type RecordSource = {
   isDisposed(): boolean;
 };
 
-const UNKNOWN = Symbol('unknown');
-
 export class RecordKeeper {
-  /**
-   * A stored text whose every usable entry the list holds. Compared by its
-   * text, not by a count of writes, so a write made past the cache is still
-   * noticed. The list never loses an entry, so once held a text stays held.
-   */
-  private heldText: string | null | typeof UNKNOWN = UNKNOWN;
+  /** Revision of the stored record that the list is known to contain in full. */
+  private knownRevision = -1;
   private saveQueued = false;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
@@ -48,14 +43,14 @@ export class RecordKeeper {
     return readConversation(this.agentId);
   }
 
-  /** The list holds everything of this stored text: nothing in it to take in. */
-  holds(raw: string | null): boolean {
-    return raw === this.heldText;
+  /** Nothing was written since the list last took in or wrote the record. */
+  get unchanged(): boolean {
+    return conversationRevision(this.agentId) === this.knownRevision;
   }
 
-  /** The list now holds everything of this stored text. */
-  known(raw: string | null): void {
-    this.heldText = raw;
+  /** The list now holds everything of the record at this revision. */
+  known(revision: number): void {
+    if (revision > this.knownRevision) this.knownRevision = revision;
   }
 
   /** The chat has changes of its own that are not stored yet. */
@@ -63,7 +58,7 @@ export class RecordKeeper {
     return this.changes !== this.savedChanges;
   }
 
-  /** Counts a change without saving it (before the stored record has been read). */
+  /** Asks for a save; until `start` only counts it. */
   changed(): void {
     this.changes += 1;
   }
@@ -78,7 +73,7 @@ export class RecordKeeper {
     this.changes += 1;
     if (this.saveQueued || this.source.isDisposed()) return;
     this.saveQueued = true;
-    let written: string | null = null;
+    let complete = true;
     let version = 0;
     updateConversation(this.agentId, (stored) => {
       this.saveQueued = false;
@@ -86,21 +81,21 @@ export class RecordKeeper {
       if (this.source.isDisposed()) return null;
       const listed = this.source.storedList();
       let others: ChatMessage[] = [];
-      if (stored !== null && !this.holds(stored)) {
+      if (stored !== null && !this.unchanged) {
         others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
       }
+      complete = others.length === 0;
       const text = serializeRecord(
         this.source.conversationId(),
         this.source.sinceSeq(),
-        others.length === 0 ? listed : listed.concat(others),
+        complete ? listed : listed.concat(others),
       );
-      // what is kept for others is not in the list yet: the next sync must read it
-      if (others.length === 0) written = text;
       return text === stored ? null : text;
     })
-      .then(() => {
+      .then(({ revision }) => {
         this.savedChanges = Math.max(this.savedChanges, version);
-        if (written !== null) this.known(written);
+        // what was kept for others is not in the list yet: the next sync must read it
+        if (complete) this.known(revision);
       })
       .catch(() => undefined);
   }
