@@ -2,13 +2,16 @@ import { setAppState } from '../../platform/testing/foreground';
 import { kvData, kvFailures, setKvDelay } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { injectAgentMessage } from '../../store/conversationCache';
+import { ChatController } from './chatController';
 import { agentEntry, fakeChat } from './testing/fakeChat';
+import type { ChatMessage } from './types';
 import {
   closeAllChats,
   ids,
   message,
   openChat,
   RECORD_KEY,
+  SELKA,
   storedRecord,
   storeRecord,
   texts,
@@ -159,12 +162,16 @@ describe('opening', () => {
 });
 
 describe('a long stored conversation', () => {
-  test('shows its last messages first, then the whole record a moment later', async () => {
-    const messages = Array.from({ length: 3000 }, (_, i) =>
-      message(`m${i}`, `message number ${i} with some words in it`, {
+  const longMessages = (extra: (i: number) => Partial<ChatMessage> = () => ({})) =>
+    Array.from({ length: 3000 }, (_, i) =>
+      message(`m${i}`, `message number ${i} with "quotes", {braces} and [brackets] ${i}`, {
         role: i % 2 ? 'agent' : 'user',
+        ...extra(i),
       }),
     );
+
+  test('shows its last messages first, then the whole record a moment later', async () => {
+    const messages = longMessages();
     storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
     const chat = await openChat();
     const preview = chat.getState().messages;
@@ -176,9 +183,85 @@ describe('a long stored conversation', () => {
     expect(chat.getState().messages.some((m) => chat.shouldReveal(m))).toBe(false);
     expect(chat.conversationId).toBe('conv-long');
   });
+
+  test.each<[string, (messages: ChatMessage[]) => unknown]>([
+    [
+      'another list after the messages',
+      (messages) => ({
+        conversationId: 'conv-long',
+        sinceSeq: 9,
+        messages,
+        drafts: messages.slice(0, 50).map((m) => ({ ...m, id: `d-${m.id}`, text: 'not shown' })),
+      }),
+    ],
+    [
+      'an id given again near the end',
+      (messages) => ({
+        conversationId: 'conv-long',
+        sinceSeq: 9,
+        messages: [...messages, { ...messages[5], text: 'a repeat, dropped' }],
+      }),
+    ],
+  ])('with %s shows no end of its own: the whole record is its first list', async (_case, make) => {
+    const messages = longMessages();
+    storeRecord(make(messages));
+    const chat = new ChatController(SELKA, fakeChat().deps);
+    const shown: number[] = [];
+    chat.subscribe(() => shown.push(chat.getState().messages.length));
+    chat.open();
+    await advance(100);
+    expect(chat.getState().loaded).toBe(true);
+    expect(shown.find((length) => length > 0)).toBe(messages.length);
+    expect(texts(chat.getState().messages)).toEqual(texts(messages));
+    chat.dispose();
+  });
+
+  test('a queued bubble settled while its end was on show stays settled', async () => {
+    const fake = fakeChat();
+    const messages = longMessages();
+    storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
+    const first = await openChat(fake);
+    await advance(100);
+    fake.gateway.answerSends(new Error('offline'));
+    first.setComposerText('are you there');
+    first.handleSend();
+    await advance(10);
+    const item = first.offlineQueue[0];
+    await advance(5000); // its resend goes out and waits
+    const resend = fake.gateway.waiting()[0];
+    first.dispose();
+    await advance(10);
+
+    const second = await openChat(fake);
+    expect(second.getState().loaded).toBe(false); // the end is on show, the parse to come
+    resend.resolve({ response: 'back online' });
+    await advance(100);
+    expect(second.getState().loaded).toBe(true);
+    const bubble = second.getState().messages.find((m) => m.id === item.bubbleId);
+    expect(bubble).toMatchObject({ text: 'back online', queued: false });
+    await advance(4000);
+    const stored = storedRecord()!.messages.find((m) => m.id === item.bubbleId);
+    expect(stored).toMatchObject({ text: 'back online', queued: false });
+  });
 });
 
 describe('before the record is read', () => {
+  test('a chat closed before its read finished still stores the message sent meanwhile', async () => {
+    storeRecord({ conversationId: 'conv-slow', sinceSeq: 1, messages: [message('m1', 'stored')] });
+    setKvDelay(() => 100);
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    chat.setComposerText('quick note');
+    chat.handleSend();
+    chat.dispose();
+    await advance(1000);
+    setKvDelay(null);
+    fake.gateway.sends[0].resolve({ response: 'noted' });
+    await advance(100);
+    expect(texts(storedRecord()!.messages)).toEqual(['stored', 'quick note', 'noted']);
+    expect(storedRecord()!.conversationId).toBe('conv-slow');
+  });
+
   test('a message sent meanwhile stays, after the stored ones, and is saved', async () => {
     storeRecord({ conversationId: 'conv-slow', sinceSeq: 1, messages: [message('m1', 'stored')] });
     setKvDelay(() => 100);
@@ -210,13 +293,30 @@ describe('syncFromStorage', () => {
     expect(chat.shouldReveal(synced)).toBe(false);
   });
 
-  test('an unchanged record is not read again', async () => {
+  test('an unchanged record is not parsed again', async () => {
     storeRecord({ conversationId: 'conv-s', sinceSeq: 0, messages: [message('m1', 'old')] });
     await openChat();
     const parse = jest.spyOn(JSON, 'parse');
     await advance(6000);
     expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
+  });
+
+  test('takes in an entry written past the conversation cache, and the next save keeps it', async () => {
+    storeRecord({ conversationId: 'conv-s', sinceSeq: 0, messages: [message('m1', 'old')] });
+    const fake = fakeChat();
+    fake.gateway.answerEverySend({ response: 'fine' });
+    const chat = await openChat(fake);
+    await advance(2000);
+    const written = storedRecord()!;
+    written.messages.push(message('x1', 'written elsewhere'));
+    storeRecord(written);
+    chat.setComposerText('hello');
+    chat.handleSend();
+    await advance(10);
+    expect(texts(storedRecord()!.messages)).toEqual(['old', 'hello', 'fine', 'written elsewhere']);
+    await advance(2000);
+    expect(texts(chat.getState().messages)).toEqual(['old', 'hello', 'fine', 'written elsewhere']);
   });
 
   test('a read still out when focus is lost applies nothing', async () => {

@@ -273,6 +273,22 @@ describe('the queue survives', () => {
     expect(chat.getState().messages[0]).toMatchObject({ id: 'b2', text: 'ok', queued: false });
   });
 
+  test('a stored item keeps its fields in their order, an attachment among them when there is one', async () => {
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    fake.gateway.answerSends(offline(), offline());
+    await chat.dispatch('plain');
+    chat.holdBusy();
+    await chat.dispatch('[Attached file: a.pdf]', 'https://gw.test/files/a.pdf', 'file');
+    chat.releaseBusy();
+    await advance(10);
+    const order = ['id', 'conversationId', 'text', 'bubbleId', 'clientMsgId'];
+    expect((storedQueue() as object[]).map((item) => Object.keys(item))).toEqual([
+      order,
+      [...order.slice(0, 3), 'attachmentUrl', 'attachmentType', ...order.slice(3)],
+    ]);
+  });
+
   test('a send that fails after its chat closed still joins the stored queue', async () => {
     const queues = new QueueRegistry();
     const fake = fakeChat(queues);

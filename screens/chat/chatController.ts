@@ -9,7 +9,13 @@ import { finalizeAgentReply } from '../../store/conversationCache';
 import { mergeHistory } from './history';
 import { newConversationId, uid } from './ids';
 import { noticeBody } from './labels';
-import { chatQueues, type OfflineQueue, type QueueRegistry, type QueueSettlement } from './queue';
+import {
+  chatQueues,
+  queueItem,
+  type OfflineQueue,
+  type QueueRegistry,
+  type QueueSettlement,
+} from './queue';
 import { ReadingPosition } from './readingPosition';
 import { parseRecord, recordTail } from './record';
 import { RecordKeeper } from './recordKeeper';
@@ -97,6 +103,11 @@ export class ChatController {
   private readonly heldIds = new Set<string>();
   /** Sends whose reply can only come through the history. */
   private readonly awaitingHistory = new Set<string>();
+  /**
+   * Changes of single messages made before the stored record was read: the
+   * read may have begun before them, so they are made again on what it gave.
+   */
+  private earlyUpdates: [string, Partial<ChatMessage>][] = [];
 
   private opened = false;
   private disposed = false;
@@ -231,6 +242,7 @@ export class ChatController {
 
   /** Merges fields into the message with this id; an unknown id changes nothing. */
   updateMsg(id: string, fields: Partial<ChatMessage>): void {
+    if (!this.loaded) this.earlyUpdates.push([id, fields]);
     const index = this.indexById.get(id);
     if (index === undefined) return;
     const messages = this.state.messages.slice();
@@ -305,44 +317,74 @@ export class ChatController {
   async loadConversation(): Promise<void> {
     let rewrite = false;
     try {
-      const stored = await this.record.read();
-      if (stored.raw !== null && stored.raw.length >= PREVIEW_FROM_CHARS) {
-        await this.showPreview(stored.raw);
-      }
-      const record = stored.raw === null ? null : parseRecord(stored.raw);
-      if (stored.raw === null) this.record.known(stored.revision);
-      if (record) {
-        if (record.conversationId) this.conversationId = record.conversationId;
-        if (record.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
-        if (record.messages) {
-          // stored messages never get the reveal
-          const seen = record.ids;
-          const early = this.state.messages.filter((message) => !seen.has(message.id));
-          // anything the user did before the read finished stays, after the stored entries
-          for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
-          this.seenIds = seen;
-          this.reading.startInitialScroll();
-          this.replaceMessages(early.length > 0 ? record.messages.concat(early) : record.messages);
-          // writing back a record that is already the chat's own would change nothing
-          rewrite = !record.canonical || early.length > 0;
-          this.record.known(stored.revision);
-          this.followToEnd(true);
-        }
+      const { raw } = await this.record.read();
+      if (raw !== null && raw.length >= PREVIEW_FROM_CHARS) await this.showPreview(raw);
+      const record = raw === null ? null : parseRecord(raw);
+      if (record?.conversationId) this.conversationId = record.conversationId;
+      if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
+      if (record?.messages) {
+        // stored messages never get the reveal
+        const seen = record.ids;
+        // anything the user did before the read finished stays, after the stored entries
+        const early = this.state.messages.filter((message) => !seen.has(message.id));
+        for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
+        this.seenIds = seen;
+        this.reading.startInitialScroll();
+        const list = early.length > 0 ? record.messages.concat(early) : record.messages;
+        this.replaceMessages(list);
+        const replayed = this.replayEarlyUpdates();
+        // writing back a record that is already the chat's own would change nothing
+        rewrite = !record.canonical || early.length > 0 || replayed;
+        this.record.known(raw);
+        this.followToEnd(true);
+      } else {
+        // a record without a list, or none at all, holds nothing to take in
+        this.record.known(raw);
       }
     } catch {
       // an unreadable record is replaced by the next save
     }
+    this.earlyUpdates = [];
     this.loaded = true;
     this.set({ loaded: true });
-    if (rewrite || (this.state.messages.length > 0 && this.record.unsaved)) {
+    const unsaved = this.state.messages.length > 0 && this.record.unsaved;
+    // a chat closed before its read finished still stores what the user did meanwhile
+    if (this.disposed) {
+      if (unsaved) this.record.save(true);
+    } else if (rewrite || unsaved) {
       this.saveConversation();
     }
   }
 
   /**
+   * Makes again, on the list just read, the changes made to single messages
+   * while the read was under way (a queued bubble settled meanwhile, say).
+   * Gives whether any of them applied.
+   */
+  private replayEarlyUpdates(): boolean {
+    if (this.earlyUpdates.length === 0) return false;
+    const messages = this.state.messages.slice();
+    const index = this.indexById;
+    let changed = false;
+    for (const [id, fields] of this.earlyUpdates) {
+      const at = index.get(id);
+      if (at === undefined) continue;
+      const merged = { ...messages[at], ...fields, id };
+      messages[at] = merged;
+      if (merged.streaming) this.streamingIds.add(id);
+      else this.streamingIds.delete(id);
+      changed = true;
+    }
+    if (changed) this.set({ messages });
+    return changed;
+  }
+
+  /**
    * Shows the end of a long record at once, taken from the end of its text,
    * and leaves time for it to be drawn before the whole record is parsed.
-   * Nothing is saved or merged until then (`loaded` is still off).
+   * The end is read only when it is certain to be the whole parse's end (see
+   * `recordTail`), and the whole parse then replaces it. Nothing is saved or
+   * merged until then (`loaded` is still off).
    */
   private async showPreview(raw: string): Promise<void> {
     const tail = recordTail(raw, PREVIEW_MESSAGES);
@@ -364,8 +406,6 @@ export class ChatController {
   async syncFromStorage(): Promise<void> {
     if (!this.loaded || this.disposed || !this.focused) return;
     const period = this.focusPeriod;
-    // every write goes through the cache: an unchanged revision means nothing new
-    if (this.record.unchanged) return;
     let stored;
     try {
       stored = await this.record.read();
@@ -373,14 +413,24 @@ export class ChatController {
       return;
     }
     if (period !== this.focusPeriod || this.disposed) return;
-    if (stored.raw === null) {
-      this.record.known(stored.revision);
-      return;
-    }
-    const record = parseRecord(stored.raw, (id) => this.indexById.has(id) || this.heldIds.has(id));
-    if (!record) return;
-    this.record.known(stored.revision);
-    if (!record.messages || record.messages.length === 0) return;
+    const { raw } = stored;
+    // a text the list already holds (the last one read or written) needs no parse
+    if (raw === null || this.record.holds(raw)) return;
+    // Entries left out for now: a reply stored ahead of its acknowledgement's pause (taken
+    // in when the pause ends), and the stored outcome of a bubble still working on screen.
+    // Until then the list does not hold this text, and saves keep those entries.
+    let held = false;
+    const record = parseRecord(raw, (id) => {
+      if (this.indexById.has(id)) {
+        if (this.streamingIds.has(id)) held = true;
+        return true;
+      }
+      if (!this.heldIds.has(id)) return false;
+      held = true;
+      return true;
+    });
+    if (!held) this.record.known(raw);
+    if (!record?.messages || record.messages.length === 0) return;
     this.markSeen(record.messages);
     this.appendMessages(record.messages, true);
   }
@@ -562,16 +612,17 @@ export class ChatController {
     }
     await finalizeAgentReply(agentId, bubbleId, { text: CHAT_TEXTS.queued, queued: true });
     this.updateMsg(bubbleId, { text: CHAT_TEXTS.queued, streaming: false, queued: true });
-    const item: QueueItem = {
-      id: uid(),
-      conversationId: this.conversationId,
-      text,
-      bubbleId,
-      clientMsgId,
-    };
-    if (attachmentUrl !== undefined) item.attachmentUrl = attachmentUrl;
-    if (attachmentType !== undefined) item.attachmentType = attachmentType;
-    this.queue.push(item);
+    this.queue.push(
+      queueItem({
+        id: uid(),
+        conversationId: this.conversationId,
+        text,
+        attachmentUrl,
+        attachmentType,
+        bubbleId,
+        clientMsgId,
+      }),
+    );
     this.play('playAlert');
   }
 

@@ -16,7 +16,23 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const optionalText = (value: unknown): boolean => value == null || typeof value === 'string';
+
+/** An item with its fields in their stored order; an absent attachment is left out. */
+export function queueItem(fields: QueueItem): QueueItem {
+  const { id, conversationId, text, attachmentUrl, attachmentType, bubbleId, clientMsgId } = fields;
+  return {
+    id,
+    conversationId,
+    text,
+    ...(attachmentUrl != null ? { attachmentUrl } : {}),
+    ...(attachmentType != null ? { attachmentType } : {}),
+    bubbleId,
+    clientMsgId,
+  };
+}
+
+const optionalText = (value: unknown): value is string | null | undefined =>
+  value == null || typeof value === 'string';
 
 function toQueueItem(value: unknown): QueueItem | null {
   if (!isObject(value)) return null;
@@ -24,10 +40,15 @@ function toQueueItem(value: unknown): QueueItem | null {
   if (!nonEmpty(id) || !nonEmpty(conversationId) || typeof text !== 'string') return null;
   if (!nonEmpty(bubbleId) || !nonEmpty(clientMsgId)) return null;
   if (!optionalText(attachmentUrl) || !optionalText(attachmentType)) return null;
-  const item: QueueItem = { id, conversationId, text, bubbleId, clientMsgId };
-  if (typeof attachmentUrl === 'string') item.attachmentUrl = attachmentUrl;
-  if (typeof attachmentType === 'string') item.attachmentType = attachmentType;
-  return item;
+  return queueItem({
+    id,
+    conversationId,
+    text,
+    attachmentUrl: attachmentUrl ?? undefined,
+    attachmentType: attachmentType ?? undefined,
+    bubbleId,
+    clientMsgId,
+  });
 }
 
 /** The stored queue's items; anything unreadable counts as no queue, a bad item as no item. */
@@ -65,6 +86,8 @@ export class OfflineQueue {
   readonly ready: Promise<void>;
   private loaded = false;
   private items: readonly QueueItem[] = [];
+  /** The first item of each client message id, remade on every change of the queue. */
+  private byClientMsgId = new Map<string, QueueItem>();
   private writes: Promise<void>;
   private writeQueued = false;
   private readonly changeListeners = new Set<() => void>();
@@ -123,7 +146,7 @@ export class OfflineQueue {
 
   /** Removes and gives the first item sent with this client message id. */
   takeByClientMsgId(clientMsgId: string): QueueItem | undefined {
-    const item = this.items.find((candidate) => candidate.clientMsgId === clientMsgId);
+    const item = this.byClientMsgId.get(clientMsgId);
     if (item) this.remove(item.id);
     return item;
   }
@@ -148,6 +171,10 @@ export class OfflineQueue {
   }
 
   private changed(): void {
+    const index = new Map<string, QueueItem>();
+    for (const item of this.items)
+      if (!index.has(item.clientMsgId)) index.set(item.clientMsgId, item);
+    this.byClientMsgId = index;
     for (const listener of [...this.changeListeners]) listener();
   }
 

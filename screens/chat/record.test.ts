@@ -57,7 +57,7 @@ const anyEntry = fc.oneof(
   { weight: 1, arbitrary: messageArb(textArb) },
   { weight: 2, arbitrary: messageArb(plainId).map((m) => ({ ...m, streaming: true })) },
   { weight: 1, arbitrary: messageArb(plainId).map((m) => ({ ...m, streaming: false })) },
-  { weight: 1, arbitrary: messageArb(plainId).map((m) => ({ text: m.text, ...m, role: 7 })) },
+  { weight: 1, arbitrary: messageArb(plainId).map(({ id, ...m }) => ({ ...m, id, role: 7 })) },
   { weight: 1, arbitrary: messageArb(plainId).map(({ id: _id, ...m }) => m) },
   { weight: 1, arbitrary: messageArb(plainId).map((m) => ({ ...m, extra: { n: [m.text] } })) },
   { weight: 1, arbitrary: fc.constantFrom(null, 5, 'x', [1], { id: 3 }) },

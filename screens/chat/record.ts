@@ -60,6 +60,11 @@ function isObject(value: unknown): value is Entry {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A kept entry as the chat uses it: as stored when well formed, else mended. */
+function usableEntry(entry: Entry): ChatMessage {
+  return wellFormed(entry) ? (entry as ChatMessage) : mended(entry);
+}
+
 /**
  * Parses a stored record; null when it is not JSON or not an object. Entries
  * without an id, repeated ids and working bubbles are left out, and fields of
@@ -122,63 +127,96 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
   return record;
 }
 
-const HEAD = /^\{"conversationId":"(?:[^"\\]|\\.)*","sinceSeq":-?[0-9][0-9.eE+-]*,"messages":\[/;
+// The chat's own layout, exactly as JSON.stringify writes it: the three fields in order, and
+// entries whose values are texts, numbers, flags or null. A text that matches is valid JSON,
+// its `messages` is its last field and no brace outside a text belongs to anything but an entry.
+// Ids are looked for by their text, so each must be written one way only: an entry's id holds
+// no escape, and no key holds a \u escape (which could spell "id").
+const PLAIN = String.raw`[^"\\\u0000-\u001f]*`;
+const TEXT = String.raw`"${PLAIN}(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})${PLAIN})*"`;
+const KEY = String.raw`"${PLAIN}(?:\\["\\/bfnrt]${PLAIN})*"`;
+const NUMBER = String.raw`-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?`;
+const VALUE = `(?:${TEXT}|${NUMBER}|true|false|null)`;
+const MEMBER = `(?:"id":"${PLAIN}"|(?!"id":)${KEY}:${VALUE})`;
+const ENTRY = String.raw`\{(?:${MEMBER}(?:,${MEMBER})*)?\}`;
+const CHAT_LAYOUT = new RegExp(
+  String.raw`^\{"conversationId":${TEXT},"sinceSeq":${NUMBER},"messages":\[(?:${ENTRY}(?:,${ENTRY})*)?\]\}$`,
+);
+const LIST_START = /^\{"conversationId":"[^"\\]*(?:\\.[^"\\]*)*","sinceSeq":[^,]*,"messages":\[/;
+
 const QUOTE = 34;
 const BACKSLASH = 92;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
+
+const keepable = (entry: Entry) =>
+  typeof entry.id === 'string' && entry.id !== '' && entry.streaming !== true;
+
+const regExpEscape = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 
 /**
- * The last `count` usable entries of a record in the chat's own layout, read
- * from the end of the text without parsing the rest, so the end of a long
- * conversation can be shown before the whole record is parsed. Null when the
- * text does not have that layout or its end does not parse.
+ * The last `count` messages of a record, the same as the last `count` of
+ * `parseRecord(raw).messages`, found without building the rest: the text is
+ * matched against the chat's own layout (which proves it is JSON of that
+ * shape), only the entries at its end are parsed, and their ids are looked
+ * for earlier in the text, since the whole parse keeps the first of repeated
+ * ids. Null whenever the result could differ from the whole parse's.
  */
 export function recordTail(raw: string, count: number): ChatMessage[] | null {
-  if (!HEAD.test(raw.slice(0, 400)) || !raw.endsWith('}]}')) return null;
-  const pieces: string[] = [];
-  let depth = 0;
+  let layout: boolean;
+  try {
+    layout = CHAT_LAYOUT.test(raw);
+  } catch {
+    layout = false; // a text too long for the matcher
+  }
+  if (!layout) return null;
+  const listStart = LIST_START.exec(raw)?.[0].length ?? -1;
+  if (listStart < 0) return null;
+
+  // Backwards from the last entry's closing brace. The layout holds no brace outside a
+  // text but the entries' own; a quote ends a text unless an odd number of backslashes
+  // precede it, and a text's opening quote never has one before it.
+  const tail: Entry[] = [];
+  // the ids the whole parse would keep among the entries read so far
+  const ids = new Set<string>();
+  let first = raw.length - 2;
   let end = -1;
-  let inString = false;
-  // scanning backwards from outside any string: every quote met outside a string opens
-  // one, and a quote inside ends it unless an odd number of backslashes precede it
-  for (let i = raw.length - 3; i >= 0 && pieces.length < count; i -= 1) {
+  let inText = false;
+  for (let i = raw.length - 3; i >= listStart && ids.size < count; i -= 1) {
     const c = raw.charCodeAt(i);
-    if (inString) {
+    if (inText) {
       if (c === QUOTE) {
         let slashes = 0;
         while (raw.charCodeAt(i - 1 - slashes) === BACKSLASH) slashes += 1;
-        if (slashes % 2 === 0) inString = false;
+        if (slashes % 2 === 0) inText = false;
       }
     } else if (c === QUOTE) {
-      inString = true;
+      inText = true;
     } else if (c === CLOSE_BRACE) {
-      if (depth === 0) end = i;
-      depth += 1;
+      end = i;
     } else if (c === OPEN_BRACE) {
-      depth -= 1;
-      if (depth < 0) return null;
-      if (depth === 0) pieces.push(raw.slice(i, end + 1));
-    } else if (c === OPEN_BRACKET && depth === 0) {
-      break;
+      first = i;
+      const entry: unknown = JSON.parse(raw.slice(i, end + 1));
+      if (!isObject(entry)) return null;
+      tail.push(entry);
+      if (keepable(entry)) ids.add(entry.id as string);
     }
   }
-  const tail: ChatMessage[] = [];
-  const ids = new Set<string>();
-  for (let k = pieces.length - 1; k >= 0; k -= 1) {
-    let entry: unknown;
-    try {
-      entry = JSON.parse(pieces[k]);
-    } catch {
-      return null;
-    }
-    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
-    if (entry.streaming === true || ids.has(entry.id)) continue;
-    ids.add(entry.id);
-    tail.push(wellFormed(entry) ? (entry as ChatMessage) : mended(entry));
+  // oldest first, as the whole parse keeps them: a text id, the first time, on no working bubble
+  const kept: ChatMessage[] = [];
+  const taken = new Set<string>();
+  for (let k = tail.length - 1; k >= 0; k -= 1) {
+    const entry = tail[k];
+    if (!keepable(entry) || taken.has(entry.id as string)) continue;
+    taken.add(entry.id as string);
+    kept.push(usableEntry(entry));
   }
-  return tail;
+  const shown = kept.slice(Math.max(0, kept.length - count));
+  if (shown.length === 0) return shown;
+  // an id already given by an earlier entry would make the whole parse drop this one
+  const written = [...ids].map((id) => regExpEscape(`"id":"${id}"`));
+  if (new RegExp(written.join('|')).test(raw.slice(0, first))) return null;
+  return shown;
 }
 
 // Messages are never changed in place (an update makes a new object), so each

@@ -1,12 +1,11 @@
 /**
- * The chat's side of its conversation record: what of the stored record the
- * list is known to hold, and the whole-record save. Every write of a record
- * goes through the conversation cache, which runs them one after another and
- * counts them, so the save never drops an entry another writer appended, and
- * a record whose count has not moved needs no reading.
+ * The chat's side of its conversation record: which stored text the list is
+ * known to hold in full, and the whole-record save. Every write of a record
+ * goes through the conversation cache, which runs them one after another, so
+ * the save never drops an entry another writer appended; a stored text the
+ * list already holds needs no parsing.
  */
 import {
-  conversationRevision,
   readConversation,
   updateConversation,
   type StoredConversation,
@@ -22,13 +21,19 @@ export type RecordSource = {
   storedList(): readonly ChatMessage[];
   /** The list holds this id, not as a working bubble. */
   holdsSettled(id: string): boolean;
-  /** Closed: nothing more is written from the list. */
+  /** Closed: no new save is asked for from the list. */
   isDisposed(): boolean;
 };
 
+const UNKNOWN = Symbol('unknown');
+
 export class RecordKeeper {
-  /** Revision of the stored record that the list is known to contain in full. */
-  private knownRevision = -1;
+  /**
+   * A stored text whose every usable entry the list holds. Compared by its
+   * text, not by a count of writes, so a write made past the cache is still
+   * noticed. The list never loses an entry, so once held a text stays held.
+   */
+  private heldText: string | null | typeof UNKNOWN = UNKNOWN;
   private saveQueued = false;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
@@ -43,14 +48,14 @@ export class RecordKeeper {
     return readConversation(this.agentId);
   }
 
-  /** Nothing was written since the list last took in or wrote the record. */
-  get unchanged(): boolean {
-    return conversationRevision(this.agentId) === this.knownRevision;
+  /** The list holds everything of this stored text: nothing in it to take in. */
+  holds(raw: string | null): boolean {
+    return raw === this.heldText;
   }
 
-  /** The list now holds everything of the record at this revision. */
-  known(revision: number): void {
-    if (revision > this.knownRevision) this.knownRevision = revision;
+  /** The list now holds everything of this stored text. */
+  known(raw: string | null): void {
+    this.heldText = raw;
   }
 
   /** The chat has changes of its own that are not stored yet. */
@@ -58,7 +63,7 @@ export class RecordKeeper {
     return this.changes !== this.savedChanges;
   }
 
-  /** Asks for a save; until `start` only counts it. */
+  /** Counts a change without saving it (before the stored record has been read). */
   changed(): void {
     this.changes += 1;
   }
@@ -67,35 +72,37 @@ export class RecordKeeper {
    * Writes the whole record from the list, in turn with the other writers.
    * A stored entry the list has not taken in yet is kept after the list's
    * own. Saves asked for while one waits for its turn are one save, made from
-   * the list as it is then.
+   * the list as it is then. A closed chat asks for no new save, except
+   * (`closing`) for changes of its own it could not store before its read.
    */
-  save(): void {
+  save(closing = false): void {
     this.changes += 1;
-    if (this.saveQueued || this.source.isDisposed()) return;
+    if (this.saveQueued || (this.source.isDisposed() && !closing)) return;
     this.saveQueued = true;
-    let complete = true;
+    let written: string | null = null;
     let version = 0;
     updateConversation(this.agentId, (stored) => {
       this.saveQueued = false;
       version = this.changes;
-      if (this.source.isDisposed()) return null;
+      // runs even when the chat has closed since it was asked for: what the user did must be
+      // stored, and a chat opened meanwhile loses nothing by it (every entry not held is kept)
       const listed = this.source.storedList();
       let others: ChatMessage[] = [];
-      if (stored !== null && !this.unchanged) {
+      if (stored !== null && !this.holds(stored)) {
         others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
       }
-      complete = others.length === 0;
       const text = serializeRecord(
         this.source.conversationId(),
         this.source.sinceSeq(),
-        complete ? listed : listed.concat(others),
+        others.length === 0 ? listed : listed.concat(others),
       );
+      // what is kept for others is not in the list yet: the next sync must read it
+      if (others.length === 0) written = text;
       return text === stored ? null : text;
     })
-      .then(({ revision }) => {
+      .then(() => {
         this.savedChanges = Math.max(this.savedChanges, version);
-        // what was kept for others is not in the list yet: the next sync must read it
-        if (complete) this.known(revision);
+        if (written !== null) this.known(written);
       })
       .catch(() => undefined);
   }
