@@ -4,17 +4,17 @@ import { FailureSwitch } from './control';
 export { PHOTO_PICK_LIMIT } from '../mediaPicker';
 export type { PickedFile, PickResult } from '../mediaPicker';
 
-type Source = 'camera' | 'library' | 'documents';
+type Source = 'camera' | 'photos' | 'documents';
 
 /** Scripted pickers: each pick takes the next queued answer for its source, else is cancelled. */
 export const pickerControl = {
   cameraPermission: true,
-  libraryPermission: true,
+  photosPermission: true,
 };
 export const pickerFailures = new FailureSwitch();
-/** Every picker call in order: 'cameraPermission', 'takePhoto', 'libraryPermission', 'pickPhotos', 'pickDocuments'. */
+/** Every picker call in order: 'cameraPermission', 'takePhoto', 'photosPermission', 'pickPhotos', 'pickDocuments'. */
 export const pickerCalls: string[] = [];
-const queued: Record<Source, PickResult[]> = { camera: [], library: [], documents: [] };
+const queued: Record<Source, PickResult[]> = { camera: [], photos: [], documents: [] };
 
 /** Queue what the next pick from `source` gives: files, or 'canceled'. */
 export function answerPick(source: Source, answer: PickedFile[] | 'canceled'): void {
@@ -34,9 +34,9 @@ export async function requestCameraPermission(): Promise<boolean> {
 }
 
 export async function requestPhotoLibraryPermission(): Promise<boolean> {
-  pickerCalls.push('libraryPermission');
+  pickerCalls.push('photosPermission');
   pickerFailures.check('requestPhotoLibraryPermission');
-  return pickerControl.libraryPermission;
+  return pickerControl.photosPermission;
 }
 
 export async function takePhoto(): Promise<PickResult> {
@@ -48,7 +48,7 @@ export async function takePhoto(): Promise<PickResult> {
 export async function pickPhotos(): Promise<PickResult> {
   pickerCalls.push('pickPhotos');
   pickerFailures.check('pickPhotos');
-  return next('library');
+  return next('photos');
 }
 
 export async function pickDocuments(): Promise<PickResult> {
@@ -59,10 +59,10 @@ export async function pickDocuments(): Promise<PickResult> {
 
 export function resetMediaPicker(): void {
   pickerControl.cameraPermission = true;
-  pickerControl.libraryPermission = true;
+  pickerControl.photosPermission = true;
   pickerFailures.clear();
   pickerCalls.length = 0;
   queued.camera.length = 0;
-  queued.library.length = 0;
+  queued.photos.length = 0;
   queued.documents.length = 0;
 }

@@ -101,7 +101,7 @@ describe('the attach dialog', () => {
     expect(pickerCalls).toEqual([
       'cameraPermission',
       'takePhoto',
-      'libraryPermission',
+      'photosPermission',
       'pickPhotos',
       'pickDocuments',
     ]);
@@ -155,7 +155,7 @@ describe('how each picker fills an entry', () => {
   });
 
   test('library photos are staged in the picker order, numbered within the pick', async () => {
-    answerPick('library', [{ uri: 'content://a/' }, { uri: 'content://b/', name: 'b.jpg' }]);
+    answerPick('photos', [{ uri: 'content://a/' }, { uri: 'content://b/', name: 'b.jpg' }]);
     await attachments.pickPhoto();
     expect(staged().map((entry) => entry.name)).toEqual(['photo-1.jpg', 'b.jpg']);
   });
@@ -173,7 +173,7 @@ describe('permissions and picker failures', () => {
   });
 
   test('a refused library shows a title only', async () => {
-    pickerControl.libraryPermission = false;
+    pickerControl.photosPermission = false;
     await attachments.pickPhoto();
     expect(dialogs).toEqual([{ title: 'Photo access needed' }]);
     expect(staged()).toEqual([]);
@@ -206,7 +206,7 @@ describe('permissions and picker failures', () => {
 describe('the staging limit', () => {
   test('8 staged and 5 picked: the first 2 are staged and the rest are skipped', async () => {
     chat.setStaged(files(8, 's').map((f) => photo(f.name as string)));
-    answerPick('library', files(5));
+    answerPick('photos', files(5));
     await attachments.pickPhoto();
     expect(dialogs).toEqual([
       { title: 'Some files skipped', message: 'Only 2 more could be attached.' },
