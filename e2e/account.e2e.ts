@@ -7,6 +7,7 @@ import {
   button,
   devControl,
   dialog,
+  imagesLoaded,
   journeyFixture,
   OWNER,
   pressDialogButton,
@@ -47,17 +48,18 @@ async function logOut(page: Page): Promise<void> {
 
 type Mail = { to: string; subject: string; code: string | null };
 
-/** The newest code the gateway mailed to an address, once one newer than `after` exists. */
+/**
+ * The newest code the gateway mailed to an address, newer than `after`. The
+ * gateway mails before it answers, so once the screen shows the answer the
+ * mail is in the outbox: one look, no waiting.
+ */
 async function mailedCode(to: string, after = 0): Promise<{ code: string; count: number }> {
-  for (let i = 0; i < 50; i += 1) {
-    const { messages } = (await devControl(journeys.gateway, 'GET', '/dev/outbox')) as {
-      messages: Mail[];
-    };
-    const mine = messages.filter((mail) => mail.to === to && mail.code);
-    if (mine.length > after) return { code: mine[mine.length - 1].code!, count: mine.length };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code mailed to ${to}`);
+  const { messages } = (await devControl(journeys.gateway, 'GET', '/dev/outbox')) as {
+    messages: Mail[];
+  };
+  const mine = messages.filter((mail) => mail.to === to && mail.code);
+  if (mine.length <= after) throw new Error(`no new code mailed to ${to}`);
+  return { code: mine[mine.length - 1].code!, count: mine.length };
 }
 
 function totpCode(secret: string, offsetMs = 0): string {
@@ -73,7 +75,7 @@ function totpCode(secret: string, offsetMs = 0): string {
 test('a wrong password shows "Wrong credentials."', async () => {
   const page = await journeys.openPage();
   await field(page, 'Email or username').waitFor();
-  await page.waitForTimeout(300);
+  await imagesLoaded(page);
   await readmeScreenshot(page, 'login');
   await signIn(page, ANA.username, 'not-the-password');
   await shown(page, 'Wrong credentials.').waitFor();

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { scriptedAck, scriptedReply, workSteps } from '../devgateway/agents';
 import {
@@ -21,6 +21,9 @@ let ana: SignIn;
 
 const QUEUED = "Queued — I'll deliver this when you're back online.";
 const RETRY_LINE = '⏱ Retrying when back online...';
+// The open chat's history sync and resend periods.
+const FOCUS_TICK_MS = 2000;
+const RESEND_TICK_MS = 5000;
 const PENDING_ACK = "Thanks — I'm on it and will post the answer here when it's ready.";
 
 beforeAll(async () => {
@@ -83,6 +86,24 @@ async function storedChat(page: Page): Promise<Stored> {
   return JSON.parse((await storedValue(page, 'ostrel_chat_merrin')) ?? 'null');
 }
 
+const isHistory = (request: Request) => new URL(request.url()).pathname.endsWith('/chat/history');
+
+const isChatSend = (request: Request) =>
+  request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/chat');
+
+/**
+ * Until the open chat has run `count` more history syncs and merged what they
+ * brought: each sync's request and its answer, then the start of the sync
+ * after them, which comes a whole tick after the last merge began.
+ */
+async function afterSyncTicks(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    const request = await page.waitForRequest(isHistory);
+    await request.response();
+  }
+  await page.waitForRequest(isHistory);
+}
+
 /** The gateway's own history of the conversation the page keeps. */
 async function gatewayHistory(page: Page) {
   const { conversationId } = await storedChat(page);
@@ -137,7 +158,7 @@ test('#ack: the acknowledgement bubble, then the reply, each once', async () => 
   await exactly(page, ack).waitFor();
   await exactly(page, reply).waitFor();
   // some sync ticks later it is still there once, on screen and in the store
-  await page.waitForTimeout(4500);
+  await afterSyncTicks(page, 2);
   expect(await exactly(page, ack).count()).toBe(1);
   expect(await exactly(page, reply).count()).toBe(1);
   const stored = (await storedChat(page)).messages.map((m) => m.text);
@@ -162,7 +183,7 @@ test('#pending: the reply comes later as its own message, and is there after a r
   await page.reload();
   await openMerrin(page);
   await exactly(page, reply).waitFor();
-  await page.waitForTimeout(2500);
+  await afterSyncTicks(page, 1);
   expect(await exactly(page, reply).count()).toBe(1);
   expect(await exactly(page, PENDING_ACK).count()).toBe(1);
   await context.close();
@@ -199,6 +220,8 @@ test('the offline queue: amber bubble with the retry line, delivered when the fa
 test('the offline queue survives closing the chat and reloading the app', async () => {
   const context = await signedInContext();
   const page = await context.newPage();
+  // the clock runs as usual until the journey moves it past a resend tick
+  await page.clock.install();
   await openApp(page);
   await openMerrin(page);
 
@@ -221,7 +244,17 @@ test('the offline queue survives closing the chat and reloading the app', async 
   const reply = scriptedReply('merrin', 'Send the payroll summary');
   await exactly(page, reply).waitFor({ timeout: 20_000 });
   expect(await exactly(page, RETRY_LINE).count()).toBe(0);
-  await page.waitForTimeout(6000); // a further resend tick sends nothing more
+  // a further resend tick sends nothing more
+  const sends: string[] = [];
+  page.on('request', (request) => {
+    if (isChatSend(request)) sends.push(request.postData() ?? '');
+  });
+  await page.clock.runFor(RESEND_TICK_MS);
+  // a send started by that tick would go out before the next history sync does
+  const nextSync = page.waitForRequest(isHistory);
+  await page.clock.runFor(FOCUS_TICK_MS);
+  await nextSync;
+  expect(sends).toEqual([]);
   const history = await gatewayHistory(page);
   expect(history.filter((m) => m.text === 'Send the payroll summary')).toHaveLength(1);
   expect(history.filter((m) => m.text === reply)).toHaveLength(1);

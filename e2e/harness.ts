@@ -222,6 +222,58 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
+/**
+ * Until the page's images and fonts are drawn: every <img> decoded, and every
+ * brand mark holding its image (the web build adds the <img> once it loads).
+ * The page's clock may be faked: Playwright polls on its own timers.
+ */
+export async function imagesLoaded(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === 'loaded' &&
+      Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0) &&
+      Array.from(document.querySelectorAll('[data-testid="garrow-mark"]')).every(
+        (mark) => mark.querySelector('img') !== null,
+      ),
+    undefined,
+    { polling: 50, timeout },
+  );
+}
+
+/** Until an element and everything around it are fully opaque and back in place: an entrance has ended. */
+export async function fullyShown(locator: Locator, timeout = 10_000): Promise<void> {
+  const element = await locator.elementHandle({ timeout });
+  await locator.page().waitForFunction(
+    (target) => {
+      for (let node: Element | null = target; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.opacity !== '1') return false;
+        if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)')
+          return false;
+      }
+      return true;
+    },
+    element,
+    { polling: 50, timeout },
+  );
+  await element?.dispose();
+}
+
+/** Until a text box holds exactly `value`. */
+export async function hasValue(locator: Locator, value: string, timeout = 10_000): Promise<void> {
+  const element = await locator.elementHandle({ timeout });
+  // no destructuring in page functions: the test's transpiling would bring helpers the page lacks
+  await locator.page().waitForFunction(
+    (wanted) => {
+      const box = wanted.box as HTMLInputElement | null;
+      return box !== null && box.value === wanted.value;
+    },
+    { box: element, value },
+    { polling: 50, timeout },
+  );
+  await element?.dispose();
+}
+
 /** With E2E_SCREENSHOTS set, keeps a phone-sized picture for the README. */
 export async function readmeScreenshot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` });

@@ -4,6 +4,7 @@ import {
   ANA,
   apiSignIn,
   devControl,
+  fullyShown,
   journeyFixture,
   OWNER,
   readmeScreenshot,
@@ -49,7 +50,7 @@ test("the owner's Home shows the boardroom, the client rooms and every agent", a
   await shown(page, '🔔 Message sound').waitFor();
   await shown(page, '🚨 Alert sound').waitFor();
 
-  await page.waitForTimeout(700); // the entrance fade
+  await fullyShown(shown(page, 'Choose an agent below.'));
   await readmeScreenshot(page, 'home-owner');
 
   await card(page, 'Boardroom').click();

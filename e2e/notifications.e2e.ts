@@ -66,16 +66,26 @@ async function shown(page: Page): Promise<Shown[]> {
 }
 
 /**
- * The page's clock stands still unless moved, while its requests finish in
- * real time: step the clock in small amounts until the condition holds.
+ * Until the stored conversation of an agent holds `count` entries. The clock
+ * installed in the page keeps running, and Playwright polls on its own timers.
  */
-async function stepUntil(page: Page, check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await page.clock.runFor(100);
-  }
+async function untilStored(page: Page, agentId: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const raw = window.localStorage.getItem(wanted.key);
+      return raw !== null && (JSON.parse(raw).messages as unknown[]).length === wanted.count;
+    },
+    { key: `ostrel_chat_${agentId}`, count },
+    { polling: 50, timeout: 20_000 },
+  );
+}
+
+/** Until the page has shown at least `count` notifications. */
+async function untilShown(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((expected) => window.shownNotifications.length >= expected, count, {
+    polling: 50,
+    timeout: 20_000,
+  });
 }
 
 async function storedTexts(page: Page, agentId: string): Promise<string[]> {
@@ -112,18 +122,18 @@ test('a polled message and alert are stored and shown; coming back to the page s
   await page.clock.runFor(29_000);
   expect(await storedTexts(page, 'merrin')).toEqual([]);
 
-  await page.clock.runFor(1_000);
-  await stepUntil(
-    page,
-    async () => (await storedTexts(page, 'merrin')).length === 2,
-    'both entries in the stored conversation',
+  const polled = page.waitForResponse((reply) =>
+    new URL(reply.url()).pathname.endsWith('/notifications'),
   );
+  await page.clock.runFor(1_000);
+  await polled;
+  await untilStored(page, 'merrin', 2);
   expect(await storedTexts(page, 'merrin')).toEqual([
     'The quarterly ledger is reconciled.',
     'Payment run failed at step 3.',
   ]);
 
-  await stepUntil(page, async () => (await shown(page)).length >= 2, 'the notice and the alarm');
+  await untilShown(page, 2);
   expect(await shown(page)).toEqual([
     { title: 'Merrin', body: 'The quarterly ledger is reconciled.' },
     { title: 'merrin', body: 'Payment run failed at step 3.' },

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 
-import { ANA, apiSignIn, devControl, dialog, journeyFixture, OWNER, shown } from './harness';
+import {
+  ANA,
+  apiSignIn,
+  devControl,
+  dialog,
+  hasValue,
+  journeyFixture,
+  OWNER,
+  shown,
+} from './harness';
 
 const journeys = journeyFixture();
 
@@ -15,14 +24,6 @@ const line = (page: Page, text: string) =>
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Type a message…').filter({ visible: true }).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
-}
-
-async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 // A little over one 2.5 s refresh, with room for a slow machine.
@@ -89,7 +90,7 @@ test('a room send that fails gives the text back to the box, with no message', a
   });
   await send(client, '  Please call me back  ');
   const box = client.getByPlaceholder('Type a message…');
-  await until(async () => (await box.inputValue()) === 'Please call me back');
+  await hasValue(box, 'Please call me back');
   expect(await dialog(client).count()).toBe(0);
   expect(await line(client, 'Please call me back').count()).toBe(0);
 
