@@ -189,6 +189,16 @@ test('#pending: the reply comes later as its own message, and is there after a r
   await context.close();
 });
 
+/** The gateway answers the next `count` chat sends with 503. */
+async function failChatSends(count: number): Promise<void> {
+  await devControl(gateway, 'POST', '/dev/faults', {
+    path: '/chat',
+    method: 'POST',
+    status: 503,
+    count,
+  });
+}
+
 test('the offline queue: amber bubble with the retry line, delivered when the fault clears', async () => {
   const context = await signedInContext();
   const page = await context.newPage();
@@ -196,12 +206,7 @@ test('the offline queue: amber bubble with the retry line, delivered when the fa
   await openMerrin(page);
 
   // the send and the first resend fail, the second resend gets through
-  await devControl(gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    status: 503,
-    count: 2,
-  });
+  await failChatSends(2);
   await send(page, 'Are the invoices out');
   await exactly(page, QUEUED).waitFor();
   await exactly(page, RETRY_LINE).waitFor();
@@ -225,12 +230,7 @@ test('the offline queue survives closing the chat and reloading the app', async 
   await openApp(page);
   await openMerrin(page);
 
-  await devControl(gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    status: 503,
-    count: 1000,
-  });
+  await failChatSends(1000);
   await send(page, 'Send the payroll summary');
   await exactly(page, QUEUED).waitFor();
 
