@@ -3,12 +3,22 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Cold transforms on a clean clone can hold a suite's first test for seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      testTimeout: 30000,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '/dist/', '/android/', '/devgateway/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/e2e/',
+        '/bench/',
+        '/dist/',
+        '/android/',
+        '/devgateway/',
+      ],
       transformIgnorePatterns,
       // Tests that start the development gateway need otpauth's Node build, not the phone's.
       moduleNameMapper: { '^otpauth$': '<rootDir>/node_modules/otpauth/dist/otpauth.node.cjs' },
@@ -17,6 +27,7 @@ module.exports = {
       // The development gateway is a Node server: plain Node environment, no device fakes.
       displayName: 'devgateway',
       testEnvironment: 'node',
+      testTimeout: 30000,
       roots: ['<rootDir>/devgateway'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },

@@ -3,7 +3,13 @@
  * here and only here. A facility added to platform/ adds its line below and
  * its reset to resetAllFakes.
  */
+import { configure } from '@testing-library/react-native';
+
 import { resetAllFakes } from './platform/testing';
+
+// On a clean clone every module is transformed on first use, often inside a
+// test's first wait; the margin keeps a cold start from reading as a failure.
+configure({ asyncUtilTimeout: 5000 });
 
 // expo's runtime swaps the global fetch for a native-backed one that cannot
 // work under Jest, keeping Node's own aside; the gateway client's tests need
