@@ -4,12 +4,12 @@ const transformIgnorePatterns = [
 
 module.exports = {
   // Cold transforms on a clean clone can hold a suite's first test for seconds.
-  testTimeout: 30000,
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testTimeout: 30000,
+      testTimeout: 60000,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: [
         '/node_modules/',
@@ -27,7 +27,7 @@ module.exports = {
       // The development gateway is a Node server: plain Node environment, no device fakes.
       displayName: 'devgateway',
       testEnvironment: 'node',
-      testTimeout: 30000,
+      testTimeout: 60000,
       roots: ['<rootDir>/devgateway'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },

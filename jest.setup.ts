@@ -9,7 +9,7 @@ import { resetAllFakes } from './platform/testing';
 
 // On a clean clone every module is transformed on first use, often inside a
 // test's first wait; the margin keeps a cold start from reading as a failure.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10000 });
 
 // expo's runtime swaps the global fetch for a native-backed one that cannot
 // work under Jest, keeping Node's own aside; the gateway client's tests need
