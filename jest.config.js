@@ -9,7 +9,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testTimeout: 60000,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: [
         '/node_modules/',
@@ -27,7 +26,6 @@ module.exports = {
       // The development gateway is a Node server: plain Node environment, no device fakes.
       displayName: 'devgateway',
       testEnvironment: 'node',
-      testTimeout: 60000,
       roots: ['<rootDir>/devgateway'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },

@@ -42,7 +42,7 @@ const fallbackMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export default function App() {
+export function App() {
   const [ready, setReady] = useState(false);
   const [hasToken, setHasToken] = useState(false);
 
@@ -105,3 +105,5 @@ export default function App() {
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: colors.base, alignItems: 'center', justifyContent: 'center' },
 });
+
+export default App;

@@ -211,10 +211,16 @@ describe('results', () => {
       { secret: 'JBSW', otpauth_uri: 'otpauth://totp/Q:ana?secret=JBSW', challenge: 'c' },
     ],
     [
-      'getMe',
+      'getMe gives the reply object, fields it does not name included',
       () => getMe(),
       { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client', id: 4 },
-      { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client' },
+      { name: 'Ana', email: 'ana@ledgram.test', company: 'Ledgram', role: 'client', id: 4 },
+    ],
+    [
+      'getMe leaves out a named field of the wrong kind',
+      () => getMe(),
+      { name: 7, email: 'ana@ledgram.test', company: null, role: 'client' },
+      { email: 'ana@ledgram.test', role: 'client' },
     ],
     ['activate2fa gives nothing', () => activate2fa({}), { ok: true }, undefined],
     ['changeName gives nothing, even for an empty body', () => changeName('x'), '', undefined],

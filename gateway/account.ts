@@ -1,5 +1,5 @@
 import type { SessionRecord } from '../store/sessionStore';
-import { type Body, isObject, pick } from './records';
+import { type Body, isObject, withoutWrongKinds } from './records';
 import {
   JSON_HEADERS,
   authHeaders,
@@ -122,7 +122,10 @@ export async function get2faStatus(): Promise<TwoFactorStatus> {
     fixed,
   );
   const body = await readObject(reply, fixed);
-  return { enabled: body.enabled === true, ...pick<{ method?: string }>(body, { method: 'text' }) };
+  return {
+    ...withoutWrongKinds<{ method?: string }>(body, { method: 'text' }),
+    enabled: body.enabled === true,
+  };
 }
 
 export async function setup2fa(method: string): Promise<TwoFactorSetup> {
@@ -131,7 +134,7 @@ export async function setup2fa(method: string): Promise<TwoFactorSetup> {
     'Setup failed',
     { detailFirst: true },
   );
-  return pick<TwoFactorSetup>(await readObject(reply, 'Setup failed'), {
+  return withoutWrongKinds<TwoFactorSetup>(await readObject(reply, 'Setup failed'), {
     secret: 'text',
     otpauth_uri: 'text',
     challenge: 'text',
@@ -161,7 +164,7 @@ export async function getMe(): Promise<Profile> {
     await gatewayFetch(`${baseUrl()}/auth/me`, { method: 'GET', headers: await bearerHeaders() }),
     fixed,
   );
-  return pick<Profile>(await readObject(reply, fixed), {
+  return withoutWrongKinds<Profile>(await readObject(reply, fixed), {
     name: 'text',
     email: 'text',
     company: 'text',

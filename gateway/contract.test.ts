@@ -183,7 +183,7 @@ describe('sign-in', () => {
 describe('profile and password', () => {
   test('profile changes, with the gateway explaining a refusal', async () => {
     await signIn('ana');
-    expect(await getMe()).toEqual({
+    expect(await getMe()).toMatchObject({
       name: 'Ana Petrou',
       email: 'ana@ledgram.test',
       company: 'Ledgram',
@@ -256,7 +256,7 @@ describe('messaging', () => {
     expect(await pollSteps('merrin', 'conv-a&b/c?')).toEqual([]);
 
     const history = await getChatHistory('merrin', 'conv-a&b/c?');
-    expect(history).toEqual([
+    expect(history).toMatchObject([
       { seq: 1, role: 'user', status: 'done', text: 'Close the books', ts: sentAt / 1000 },
       {
         seq: 2,
@@ -363,7 +363,7 @@ describe('messaging', () => {
     await signIn('ana');
     await sendRoomMessage('room-ana-support', 'The VPN is down');
     const room = await getRoomMessages('room-ana-support');
-    expect(room.slice(-2)).toEqual([
+    expect(room.slice(-2)).toMatchObject([
       {
         id: expect.any(String),
         sender: 'client',

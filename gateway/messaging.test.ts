@@ -265,7 +265,7 @@ describe('results', () => {
       },
       [
         { type: 'alert', agent_id: 'selka', message: 'Disk full' },
-        { type: 'message', agent_id: 'merrin', message: 'Report ready' },
+        { type: 'message', agent_id: 'merrin', message: 'Report ready', id: 9 },
       ],
     ],
     ['pollNotifications without a list', () => pollNotifications(), { notifications: 'none' }, []],
@@ -363,6 +363,12 @@ describe('results', () => {
       },
       [{ id: 'selka', name: 'Selka', org: 'B', status: 'online' }],
     ],
+    [
+      'fetchAgents keeps a record without a status, and fields it does not name',
+      () => fetchAgents(),
+      { agents: [{ id: 'selka', name: 'Selka', org: 'B', tier: 2 }, { name: 'No id' }] },
+      [{ id: 'selka', name: 'Selka', org: 'B', tier: 2 }],
+    ],
     ['fetchAgents with an empty list gives none', () => fetchAgents(), { agents: [] }, undefined],
     [
       'fetchAgents with no usable record gives none',
@@ -375,7 +381,7 @@ describe('results', () => {
       'uploadFile gives the upload result',
       () => uploadFile('file:///cache/photo.jpg', 'image/jpeg'),
       { url: 'https://g/u/1.jpg', transcript: 'Hello there', size: 4 },
-      { url: 'https://g/u/1.jpg', transcript: 'Hello there' },
+      { url: 'https://g/u/1.jpg', transcript: 'Hello there', size: 4 },
     ],
   ])('%s', async (_, call, body, expected) => {
     server.answer({ status: 200, body });

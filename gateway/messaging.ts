@@ -7,7 +7,6 @@ import {
   isNumber,
   isObject,
   listOf,
-  pick,
   withoutWrongKinds,
 } from './records';
 import {
@@ -126,23 +125,36 @@ const chatReplyFields: Record<string, FieldKind> = {
 };
 
 function toClientEntry(item: Body): ClientEntry {
-  const entry = pick<ClientEntry>(item, { client_name: 'text', company: 'text' });
-  if (isObject(item.support)) entry.support = pick<RoomSummary>(item.support, summaryFields);
-  if (isObject(item.direct)) entry.direct = pick<RoomSummary>(item.direct, summaryFields);
+  const entry = withoutWrongKinds<ClientEntry>(item, { client_name: 'text', company: 'text' });
+  delete entry.support;
+  delete entry.direct;
+  if (isObject(item.support))
+    entry.support = withoutWrongKinds<RoomSummary>(item.support, summaryFields);
+  if (isObject(item.direct))
+    entry.direct = withoutWrongKinds<RoomSummary>(item.direct, summaryFields);
   return entry;
 }
 
 function toBoardroomResult(item: Body): BoardroomResult {
-  return { ...pick<Omit<BoardroomResult, 'ok'>>(item, boardroomFields), ok: item.ok === true };
+  return {
+    ...withoutWrongKinds<Omit<BoardroomResult, 'ok'>>(item, boardroomFields),
+    ok: item.ok === true,
+  };
 }
 
-/** An agent record needs its four texts; one lacking any is dropped. */
+const agentFields: Record<string, FieldKind> = {
+  id: 'text',
+  name: 'text',
+  org: 'text',
+  status: 'text',
+};
+
+/** Screens show an agent by its id and name; a record lacking either is dropped. */
 function toAgent(item: Body): Agent | null {
-  const { id, name, org, status } = item;
-  if (typeof id !== 'string' || id === '') return null;
-  if (typeof name !== 'string' || typeof org !== 'string' || typeof status !== 'string')
+  const agent = withoutWrongKinds<Partial<Agent>>(item, agentFields);
+  if (typeof agent.id !== 'string' || agent.id === '' || typeof agent.name !== 'string')
     return null;
-  return { id, name, org, status };
+  return agent as Agent;
 }
 
 /** A success body read as JSON; one that is JSON but not an object counts as an empty object. */
@@ -165,24 +177,29 @@ export async function sendMessage(
   clientMsgId?: string,
 ): Promise<ChatReply> {
   // The limit runs from the start of the send, the token read included.
-  const reply = await gatewayFetchWithLimit(url('/chat'), async () => ({
-    method: 'POST',
-    headers: await authHeaders(),
-    body: JSON.stringify({
-      agent_id: agentId,
-      conversation_id: conversationId,
-      message,
-      // Sent as null rather than left out: the gateway tells "no attachment" by it.
-      attachment_url: attachmentUrl ?? null,
-      attachment_type: attachmentType ?? null,
-      client_msg_id: clientMsgId ?? null,
+  return gatewayFetchWithLimit(
+    url('/chat'),
+    async () => ({
+      method: 'POST',
+      headers: await authHeaders(),
+      body: JSON.stringify({
+        agent_id: agentId,
+        conversation_id: conversationId,
+        message,
+        // Sent as null rather than left out: the gateway tells "no attachment" by it.
+        attachment_url: attachmentUrl ?? null,
+        attachment_type: attachmentType ?? null,
+        client_msg_id: clientMsgId ?? null,
+      }),
     }),
-  }));
-  await expectSuccess(reply, 'Agent unreachable');
-  const body = await readJson(reply);
-  if (!isObject(body)) throw new Error('Agent unreachable');
-  // Given unchanged but for wrong-typed known fields: callers may read fields of their own.
-  return withoutWrongKinds<ChatReply>(body, chatReplyFields);
+    async (reply) => {
+      await expectSuccess(reply, 'Agent unreachable');
+      const body = await readJson(reply);
+      if (!isObject(body)) throw new Error('Agent unreachable');
+      // Given unchanged but for wrong-typed known fields: callers may read fields of their own.
+      return withoutWrongKinds<ChatReply>(body, chatReplyFields);
+    },
+  );
 }
 
 export async function getChatHistory(
@@ -202,7 +219,7 @@ export async function getChatHistory(
     });
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
-    return listOf(body.messages, (item) => pick<HistoryMessage>(item, historyFields));
+    return listOf(body.messages, (item) => withoutWrongKinds<HistoryMessage>(item, historyFields));
   });
 }
 
@@ -248,7 +265,7 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
   }
   const body: unknown = JSON.parse(reply.body);
   if (!isObject(body)) throw new Error(`Upload failed (${reply.status})`);
-  return pick<UploadResult>(body, { url: 'text', transcript: 'text' });
+  return withoutWrongKinds<UploadResult>(body, { url: 'text', transcript: 'text' });
 }
 
 // ---- unread and notifications ----------------------------------------------
@@ -292,7 +309,7 @@ export async function pollNotifications(): Promise<PendingNotification[]> {
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
     return listOf(body.notifications, (item) =>
-      pick<PendingNotification>(item, notificationFields),
+      withoutWrongKinds<PendingNotification>(item, notificationFields),
     );
   });
 }
@@ -317,7 +334,7 @@ export async function getRoomMessages(roomId: string): Promise<RoomMessage[]> {
       }),
     (body) =>
       listOf(isObject(body) ? body.messages : undefined, (item) =>
-        pick<RoomMessage>(item, roomMessageFields),
+        withoutWrongKinds<RoomMessage>(item, roomMessageFields),
       ),
   );
 }

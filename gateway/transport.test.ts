@@ -13,6 +13,7 @@ import {
   bearerHeaders,
   encodeSegment,
   gatewayFetch,
+  gatewayFetchWithLimit,
   onSessionExpired,
   queryString,
 } from './transport';
@@ -261,6 +262,28 @@ describe('chat send limit', () => {
     await jest.advanceTimersByTimeAsync(599_000);
     release();
     await expect(sent).resolves.toEqual({ response: 'late but here' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a reply whose body stops coming is cut off by the same limit', async () => {
+    server.answer({ status: 200, body: { response: 'never all here' }, stallBody: true });
+    let headersIn!: () => void;
+    const headers = new Promise<void>((resolve) => {
+      headersIn = resolve;
+    });
+    const outcome = failureOf(() =>
+      gatewayFetchWithLimit(
+        `${server.origin}/app/chat`,
+        { method: 'POST', headers: {} },
+        (reply) => {
+          headersIn();
+          return reply.text();
+        },
+      ),
+    );
+    await headers;
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect((await outcome)?.name).toBe('AbortError');
     expect(jest.getTimerCount()).toBe(0);
   });
 

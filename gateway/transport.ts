@@ -96,18 +96,20 @@ export const CHAT_SEND_LIMIT_MS = 600_000;
 /**
  * A gateway request that is aborted when it has not completed within `limitMs`.
  * The timer is armed before anything is awaited; a request given as a builder
- * (one that still has to read the token) is built under the limit.
+ * (one that still has to read the token) is built under the limit, and the reply
+ * is handed to `settle` under it too, so a body that never ends is cut off.
  */
-export async function gatewayFetchWithLimit(
+export async function gatewayFetchWithLimit<T>(
   url: string,
   request: GatewayRequest | (() => Promise<GatewayRequest>),
+  settle: (reply: Response) => Promise<T>,
   limitMs: number = CHAT_SEND_LIMIT_MS,
-): Promise<Response> {
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limitMs);
   try {
     const built = typeof request === 'function' ? await request() : request;
-    return await gatewayFetch(url, { ...built, signal: controller.signal });
+    return await settle(await gatewayFetch(url, { ...built, signal: controller.signal }));
   } finally {
     clearTimeout(timer);
   }

@@ -16,6 +16,7 @@ export type ReceivedRequest = {
 /**
  * How to answer. `drop` destroys the socket without a reply; `dropBody`
  * sends the status line and headers, then destroys the socket mid-body;
+ * `stallBody` sends them and the body's first byte, then nothing more;
  * `hold` delays the answer until it settles.
  */
 export type Answer = {
@@ -23,6 +24,7 @@ export type Answer = {
   body?: string | object;
   drop?: boolean;
   dropBody?: boolean;
+  stallBody?: boolean;
   hold?: Promise<unknown>;
 };
 
@@ -105,6 +107,12 @@ function createLoopbackServer(): LoopbackServer & { listen(): Promise<void> } {
               : JSON.stringify(answer.body);
         res.statusCode = answer.status ?? 200;
         res.setHeader('Content-Type', 'application/json');
+        if (answer.stallBody) {
+          res.setHeader('Content-Length', String(Buffer.byteLength(body) + 100));
+          res.flushHeaders();
+          res.write(body.slice(0, 1));
+          return;
+        }
         if (answer.dropBody) {
           res.setHeader('Content-Length', String(Buffer.byteLength(body) + 100));
           res.flushHeaders();
