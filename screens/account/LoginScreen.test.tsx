@@ -75,6 +75,8 @@ test('two-step sign-in by authenticator: prompt, digits-only code, Verify opens 
   const code = screen.getByLabelText('000000');
   expect(code.props.maxLength).toBe(6);
   fireEvent.changeText(code, '12-34 56');
+  expect(screen.getByLabelText('000000').props.value).toBe('1234');
+  fireEvent.changeText(code, '123456');
   expect(screen.getByLabelText('000000').props.value).toBe('123456');
 
   ops.answer('loginStep2', { token: 't', role: 'client', name: 'Ana' });
@@ -117,7 +119,7 @@ test('with a bare navigation handle and the real operations, a sign-in replaces 
   const register = jest.spyOn(push, 'registerPushForThisDevice').mockResolvedValue();
   const calls: unknown[][] = [];
   const navigation = {
-    navigate: (...args: unknown[]) => calls.push(['navigate', ...args]),
+    push: (...args: unknown[]) => calls.push(['push', ...args]),
     replace: (...args: unknown[]) => calls.push(['replace', ...args]),
   };
   render(
@@ -130,5 +132,5 @@ test('with a bare navigation handle and the real operations, a sign-in replaces 
   expect(register).toHaveBeenCalledTimes(1);
   expect(calls).toEqual([['replace', 'Home']]);
   fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
-  expect(calls[1]).toEqual(['navigate', 'ForgotPassword']);
+  expect(calls[1]).toEqual(['push', 'ForgotPassword']);
 });

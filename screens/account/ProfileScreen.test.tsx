@@ -83,6 +83,8 @@ test('enrolling by authenticator shows the QR code of the otpauth text and the k
   expect(screen.queryByText('JBSWY3DPEHPK3PXP')).toBeNull();
 
   fireEvent.changeText(screen.getByLabelText('6-digit code'), '12-34 56');
+  expect(screen.getByLabelText('6-digit code').props.value).toBe('1234');
+  fireEvent.changeText(screen.getByLabelText('6-digit code'), '123456');
   expect(screen.getByLabelText('6-digit code').props.value).toBe('123456');
 
   const activation = ops.hold<void>('activate2fa');

@@ -5,7 +5,7 @@ import { FakeStack, ScriptedOps } from './testing/fakes';
 function setup() {
   const ops = new ScriptedOps();
   const stack = new FakeStack('Login');
-  stack.navigate('ForgotPassword');
+  stack.push('ForgotPassword');
   const model = new ForgotPasswordModel(stack, {
     forgotPassword: ops.op('forgotPassword'),
     resetPassword: ops.op('resetPassword'),

@@ -38,7 +38,7 @@ export const loginDeps: LoginDeps = {
 };
 
 export type LoginNavigation = {
-  navigate(route: 'ForgotPassword'): void;
+  push(route: 'ForgotPassword'): void;
   replace(route: 'Home'): void;
 };
 
@@ -86,7 +86,7 @@ export class LoginModel extends ModelStore<LoginState> {
 
   setCode = (text: string): void => this.update({ code: digitsOnly(text) });
 
-  openForgotPassword = (): void => this.navigation.navigate('ForgotPassword');
+  openForgotPassword = (): void => this.navigation.push('ForgotPassword');
 
   /** Back to the credentials as typed; the next "Enter" asks for a new challenge. */
   back = (): void => this.update({ pending: null, code: '', error: '' });

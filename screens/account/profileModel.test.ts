@@ -210,7 +210,7 @@ describe('two-factor', () => {
     ops.answer('setup2fa', { secret: 'S', otpauth_uri: 'otpauth://x', challenge: 'c1' });
     await model.startEnroll('totp');
     model.toggleKey();
-    model.setCode('12-34 56');
+    model.setCode('123456');
     ops.answer('get2faStatus', { enabled: true, method: 'totp' });
     await model.confirmEnroll();
     expect(ops.callsOf('activate2fa')).toEqual([

@@ -191,7 +191,7 @@ describe('drawn with a bare navigation handle and the real operations', () => {
     const listeners: Record<string, Listener[]> = { focus: [], blur: [] };
     const calls: unknown[][] = [];
     const navigation = {
-      navigate: (...args: unknown[]) => calls.push(['navigate', ...args]),
+      push: (...args: unknown[]) => calls.push(['push', ...args]),
       reset: (state: unknown) => calls.push(['reset', state]),
       addListener: (event: string, listener: Listener) => {
         listeners[event].push(listener);
@@ -227,7 +227,7 @@ describe('drawn with a bare navigation handle and the real operations', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Merrin' }));
     expect(screen.queryByText('7')).toBeNull();
-    expect(calls).toEqual([['navigate', 'Chat', { agent: AGENTS[1] }]]);
+    expect(calls).toEqual([['push', 'Chat', { agent: AGENTS[1] }]]);
 
     fire('blur');
     fire('focus');
@@ -237,7 +237,7 @@ describe('drawn with a bare navigation handle and the real operations', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Tech Support' }));
     expect(calls[1]).toEqual([
-      'navigate',
+      'push',
       'Room',
       { roomId: 'room-ana', clientName: 'ana', company: 'Ledgram' },
     ]);

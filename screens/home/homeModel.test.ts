@@ -304,7 +304,7 @@ describe('account menu and logout', () => {
     kvData.set('ostrel_chat_merrin', '{"messages":[]}');
     kvData.set('boardroom_room_messages', '[]');
     const { stack, model } = await started(ana);
-    stack.navigate('Chat', { agent: AGENTS[1] });
+    stack.push('Chat', { agent: AGENTS[1] });
     model.confirmLogout();
     pressDialogButton('Log out');
     await flushPromises();

@@ -36,7 +36,7 @@ export const homeDeps: HomeDeps = {
 type RoomParams = { roomId: string; clientName: string; company: string };
 
 export type HomeNavigation = {
-  navigate(
+  push(
     ...args:
       | [route: 'SupportList' | 'Boardroom' | 'Profile']
       | [route: 'Room', params: RoomParams]
@@ -160,21 +160,21 @@ export class HomeModel extends ModelStore<HomeState> {
   openTechSupport = (): void => {
     const { session } = this.getState();
     const { roomId } = clientRooms(session);
-    if (roomId) this.navigation.navigate('Room', this.roomParams(roomId));
-    else this.navigation.navigate('SupportList');
+    if (roomId) this.navigation.push('Room', this.roomParams(roomId));
+    else this.navigation.push('SupportList');
   };
 
   openDirect = (): void => {
     const { directRoomId } = clientRooms(this.getState().session);
-    if (directRoomId) this.navigation.navigate('Room', this.roomParams(directRoomId));
+    if (directRoomId) this.navigation.push('Room', this.roomParams(directRoomId));
   };
 
-  openBoardroom = (): void => this.navigation.navigate('Boardroom');
+  openBoardroom = (): void => this.navigation.push('Boardroom');
 
   /** The badge goes at once; the gateway's count returns with the next refresh. */
   openAgent = (agent: Agent): void => {
     this.update({ unread: { ...this.getState().unread, [agent.id]: 0 } });
-    this.navigation.navigate('Chat', { agent });
+    this.navigation.push('Chat', { agent });
   };
 
   openMessageSound = (): void => {
@@ -188,7 +188,7 @@ export class HomeModel extends ModelStore<HomeState> {
   handleAvatarPress = (): void => {
     showDialog('Account', undefined, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Profile', onPress: () => this.navigation.navigate('Profile') },
+      { text: 'Profile', onPress: () => this.navigation.push('Profile') },
       { text: 'Log out', style: 'destructive', onPress: this.confirmLogout },
     ]);
   };

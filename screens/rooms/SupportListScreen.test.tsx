@@ -74,6 +74,14 @@ test('cards per tab, and a tap opens the room of the active tab', async () => {
   await act(async () => fireEvent.press(screen.getByText('room dir-ana of Ana Petrou at Ledgram')));
   await screen.findByText('Ana Petrou');
   expect(server.requests).toHaveLength(2);
+
+  // No timer moves the labels; the next drawing counts from its own moment.
+  const later = Date.now() + 60 * 60_000;
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+  expect(screen.queryByText('1h ago')).toBeNull();
+  fireEvent.press(screen.getByRole('tab', { name: 'Technical' }));
+  expect(screen.getByText('1h ago')).toBeTruthy();
+  clock.mockRestore();
   view.unmount();
 });
 

@@ -17,9 +17,8 @@ export function SupportListScreen({ navigation }: ScreenProps<'SupportList'>) {
 
   useFocusEffect(useCallback(() => model.focus(), [model]));
 
-  const cards = state.entries.map((entry, index) =>
-    supportCard(entry, state.tab, index, state.now),
-  );
+  const drawnAt = model.now();
+  const cards = state.entries.map((entry, index) => supportCard(entry, state.tab, index, drawnAt));
 
   const open = (card: SupportCard) => {
     if (!card.roomId) return;

@@ -103,16 +103,3 @@ test('switching tabs reloads nothing', () => {
   model.setTab('support');
   expect(gateway.calls).toHaveLength(1);
 });
-
-test('relative times are counted from the latest redraw: a reload or a tab switch', async () => {
-  let clock = 1_000;
-  const timed = new SupportListModel(gateway, () => clock);
-  timed.focus();
-  clock = 5_000;
-  await gateway.answer(0, [client('Ada')]);
-  expect(timed.getState().now).toBe(5_000);
-  clock = 200_000;
-  expect(timed.getState().now).toBe(5_000);
-  timed.setTab('direct');
-  expect(timed.getState().now).toBe(200_000);
-});

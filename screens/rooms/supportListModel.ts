@@ -7,8 +7,6 @@ export type SupportListState = {
   /** Until the first applied result; never set again, so a return shows the old list. */
   loading: boolean;
   tab: SupportTab;
-  /** When the state last changed: the moment the relative times are counted from. */
-  now: number;
 };
 
 export type SupportGateway = { listRooms: () => Promise<ClientEntry[]> };
@@ -16,14 +14,14 @@ export type SupportGateway = { listRooms: () => Promise<ClientEntry[]> };
 export class SupportListModel extends ModelStore<SupportListState> {
   constructor(
     private readonly gateway: SupportGateway = { listRooms },
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {
-    super({ entries: [], loading: true, tab: 'support', now: clock() });
+    super({ entries: [], loading: true, tab: 'support' });
   }
 
-  // Labels are counted afresh each time the list is drawn anew, never by a timer.
-  private apply(change: Partial<SupportListState>): void {
-    this.update({ ...change, now: this.clock() });
+  /** The moment a drawing of the list counts its relative times from; no timer redraws it. */
+  now(): number {
+    return this.clock();
   }
 
   /**
@@ -35,7 +33,7 @@ export class SupportListModel extends ModelStore<SupportListState> {
     this.gateway
       .listRooms()
       .then((entries) => {
-        if (period.active) this.apply({ entries, loading: false });
+        if (period.active) this.update({ entries, loading: false });
       })
       .catch(() => {
         // unreachable: keep what is shown
@@ -46,6 +44,6 @@ export class SupportListModel extends ModelStore<SupportListState> {
   }
 
   setTab(tab: SupportTab): void {
-    this.apply({ tab });
+    this.update({ tab });
   }
 }

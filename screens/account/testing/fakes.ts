@@ -20,7 +20,7 @@ export class FakeStack {
     return this.routes.map((route) => route.name);
   }
 
-  navigate = (name: string, params?: unknown): void => {
+  push = (name: string, params?: unknown): void => {
     this.routes.push(params === undefined ? { name } : { name, params });
   };
 
