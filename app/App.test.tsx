@@ -14,7 +14,7 @@ import {
   permissionRequestCount,
 } from '../platform/testing/notifications';
 import { pushTokenControl } from '../platform/testing/pushToken';
-import App from './App';
+import { App } from './App';
 import { navigationRef } from './navigation';
 
 // The root is tested on its own: each route shows just its name.
