@@ -62,11 +62,13 @@ describe('retryQueued', () => {
     await advance(5000); // the second attempt waits for an answer
     const resend = fake.gateway.waiting()[0];
     expect(resend).toMatchObject({ clientMsgId: first.clientMsgId, message: 'one' });
+    expect(chat.retryInFlight).toBe(true);
     await advance(5000); // a tick while it waits sends nothing
     expect(fake.gateway.waiting()).toHaveLength(1);
     resend.resolve({ response: 'got one' });
     await advance(10);
     expect(chat.offlineQueue).toEqual([second]);
+    expect(chat.retryInFlight).toBe(false);
 
     fake.gateway.answerSends({ response: 'got two' });
     await advance(5000);

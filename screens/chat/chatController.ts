@@ -19,7 +19,7 @@ import {
 import { ReadingPosition } from './readingPosition';
 import { parseRecord, recordTail } from './record';
 import { RecordKeeper } from './recordKeeper';
-import { startStepPoll, type StepPoll } from './stepPoll';
+import { pollLoop, type StepPoll } from './stepPoll';
 import type {
   ChatGateway,
   ChatMessage,
@@ -159,6 +159,11 @@ export class ChatController {
   /** The queue items waiting for a resend, oldest first. */
   get offlineQueue(): readonly QueueItem[] {
     return this.queue.list();
+  }
+
+  /** A resend of the offline queue is under way (one at a time, per agent). */
+  get retryInFlight(): boolean {
+    return this.queue.inFlight;
   }
 
   get isDisposed(): boolean {
@@ -505,7 +510,7 @@ export class ChatController {
     if (this.state.busy && this.busyHolds === 0) return;
     this.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
     const bubble = this.addMsg({ role: 'agent', text: '', streaming: true });
-    const poll = startStepPoll(
+    const poll = pollLoop(
       this.timers,
       () => this.deps.gateway.pollSteps(this.agent.id, this.conversationId),
       (steps) => this.showSteps(steps),
@@ -775,8 +780,14 @@ export class ChatController {
     this.reading.onDragStart();
   }
 
-  get isNearBottom(): boolean {
+  /** The reader is at the end of the list. */
+  get nearBottom(): boolean {
     return this.reading.isNearBottom;
+  }
+
+  /** On for a while after the stored conversation was first shown. */
+  get initialScroll(): boolean {
+    return this.reading.isInitialScroll;
   }
 
   /** Brings the end into view 80 ms from now, if the reader is at the end (or forced). */

@@ -36,6 +36,10 @@ export class ReadingPosition {
     return this.nearBottom;
   }
 
+  get isInitialScroll(): boolean {
+    return this.initialScroll;
+  }
+
   /** The stored conversation has just been shown. */
   startInitialScroll(): void {
     this.initialScroll = true;

@@ -8,7 +8,7 @@ export const STEP_POLL_MS = 500;
 
 export type StepPoll = { stop(): void };
 
-export function startStepPoll(
+export function pollLoop(
   timers: Timers,
   poll: () => Promise<string[]>,
   show: (steps: string[]) => void,
