@@ -33,13 +33,13 @@ async function expectDialog(page: Page, title: string, message: string): Promise
 }
 
 async function openProfile(page: Page): Promise<void> {
-  await button(page, 'Account').click();
+  await page.getByTestId('account-button').filter({ visible: true }).click();
   await pressDialogButton(page, 'Profile');
   await shown(page, 'Two-factor authentication').waitFor();
 }
 
 async function logOut(page: Page): Promise<void> {
-  await button(page, 'Account').click();
+  await page.getByTestId('account-button').filter({ visible: true }).click();
   await pressDialogButton(page, 'Log out');
   await expectDialog(page, 'Log out?', 'You will need to log back in to use the app.');
   await pressDialogButton(page, 'Log out');

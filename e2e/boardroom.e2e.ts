@@ -89,7 +89,7 @@ test('members addressed by chip answer in the room; after a reload the thread an
   });
   const sent = page.waitForRequest(isChat);
   await page.getByPlaceholder('Message the room…').fill('Review the vendor contract');
-  await button('Send').click();
+  await button('↑').click();
   const first = chatBody(await sent);
   expect(first).toMatchObject({
     message: '@Nadra @Merrin Review the vendor contract',
@@ -123,7 +123,7 @@ test('members addressed by chip answer in the room; after a reload the thread an
   await button('@all').click();
   const again = page.waitForRequest(isChat);
   await page.getByPlaceholder('Message the room…').fill('And the budget?');
-  await button('Send').click();
+  await button('↑').click();
   expect(chatBody(await again)).toEqual({
     message: '@all And the budget?',
     session_id: sessionId,

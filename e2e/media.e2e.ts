@@ -27,7 +27,7 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
   const page = await chatWithMerrin();
 
   const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Attach').click();
+  await button(page, '⊕').click();
   await pressDialogButton(page, 'Files');
   await (
     await chooser
@@ -35,11 +35,11 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
     { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') },
     { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('meeting notes') },
   ]);
-  await button(page, 'Remove plan.pdf').waitFor();
-  await button(page, 'Remove notes.txt').waitFor();
+  await page.getByTestId('remove plan.pdf').waitFor();
+  await page.getByTestId('remove notes.txt').waitFor();
 
   await composer(page, 'Add a caption (optional)...').fill('Two files for the review');
-  await button(page, 'Send').click();
+  await button(page, '↑').click();
 
   const first =
     'Noted. I am running the numbers on "Two files for the review". I have the file as well.';
@@ -63,13 +63,13 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
   await page.screenshot({ path: 'e2e/artifacts/media-two-files.png' });
   // The strip is empty again and the composer unlocked.
-  expect(await button(page, 'Remove plan.pdf').count()).toBe(0);
+  expect(await page.getByTestId('remove plan.pdf').count()).toBe(0);
   await composer(page, 'Message Merrin...').waitFor();
 });
 
 test('hold the voice button, let go: the transcript bubble and the agent reply', async () => {
   const page = await chatWithMerrin();
-  const voice = button(page, 'Hold to record a voice note');
+  const voice = button(page, '🎤');
   await voice.hover();
   await page.mouse.down();
   await shown(page, 'Recording… release to send').waitFor();

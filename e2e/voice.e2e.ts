@@ -20,7 +20,7 @@ async function voiceModeWithRhosyn(): Promise<Page> {
     permissions: ['microphone'],
   });
   await shown(page, 'Rhosyn').click();
-  await button(page, 'Voice mode').click();
+  await button(page, '🎙️').click();
   await shown(page, 'Rhosyn · Voice').waitFor();
   return page;
 }
@@ -30,7 +30,7 @@ test('a turn from tap to spoken reply, then listening again by itself', async ()
   await shown(page, 'Tap to talk').waitFor();
   await shown(page, '🔁 Auto-listen: ON').waitFor();
 
-  await button(page, 'Talk').click();
+  await button(page, '🎙️').click();
   await shown(page, 'Listening — tap to stop').waitFor();
   // Let the fake microphone fill the recording a little.
   await page.waitForTimeout(1000);
@@ -50,6 +50,6 @@ test('a turn from tap to spoken reply, then listening again by itself', async ()
   await page.screenshot({ path: 'e2e/artifacts/voice-mode-listening-again.png' });
 
   // Back throws the new recording away and returns to the chat.
-  await button(page, 'Back').click();
+  await button(page, '‹').click();
   await page.getByPlaceholder('Message Rhosyn...').filter({ visible: true }).waitFor();
 });

@@ -108,7 +108,7 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
           onPress={() => void model.sendRoomMessage()}
           disabled={!sendable}
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityHint="Sends the message"
           accessibilityState={{ disabled: !sendable }}
           style={[styles.send, !sendable && styles.sendDisabled]}
         >

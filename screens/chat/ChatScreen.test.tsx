@@ -49,7 +49,7 @@ async function pass(ms: number, step = 20) {
   }
 }
 
-const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const sendButton = () => screen.getByRole('button', { name: '↑' });
 const composer = () => screen.getByPlaceholderText('Message Selka...');
 
 beforeEach(() => {
@@ -94,7 +94,7 @@ describe('sending', () => {
     expect(screen.queryByText('Selka is here.')).toBeNull();
     expect(screen.getByTestId('signal-sweep')).toBeTruthy();
     expect(composer().props.editable).toBe(false);
-    expect(screen.getByRole('button', { name: 'Attach' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '⊕' })).toBeDisabled();
 
     await act(() => advance(500));
     expect(screen.getByText('Reading the file')).toBeTruthy();
@@ -149,7 +149,7 @@ describe('focus and navigation', () => {
   test('voice mode opens with the agent; the chat is the active one only while it has focus', async () => {
     await renderChat();
     expect(fake.outputs.activeChat).toEqual(['selka']);
-    fireEvent.press(screen.getByRole('button', { name: 'Voice mode' }));
+    fireEvent.press(screen.getByRole('button', { name: '🎙️' }));
     await act(() => advance(10));
     expect(screen.getByText('voice mode with Selka')).toBeTruthy();
     expect(fake.outputs.activeChat).toEqual(['selka', null]);

@@ -52,7 +52,7 @@ const card = (title: string) => screen.getByText(title);
 
 test('the owner view: boardroom, client rooms, every agent and a disabled "Add agent"', async () => {
   const { stackNames, navigation } = await renderHome({ role: 'owner', name: 'Dovrin' });
-  expect(within(screen.getByRole('button', { name: 'Account' })).getByText('DV')).toBeOnTheScreen();
+  expect(within(screen.getByTestId('account-button')).getByText('DV')).toBeOnTheScreen();
   expect(screen.getByText('Protector of')).toBeOnTheScreen();
   expect(screen.getByText('your legacy.')).toBeOnTheScreen();
   expect(screen.getByText('Choose an agent below.')).toBeOnTheScreen();
@@ -72,7 +72,7 @@ test('the owner view: boardroom, client rooms, every agent and a disabled "Add a
 
 test('the client view: own agents only, in list order, its rooms and no owner cards', async () => {
   const { navigation } = await renderHome(ana);
-  expect(within(screen.getByRole('button', { name: 'Account' })).getByText('AN')).toBeOnTheScreen();
+  expect(within(screen.getByTestId('account-button')).getByText('AN')).toBeOnTheScreen();
   expect(screen.getByText('Your agent, or reach tech support.')).toBeOnTheScreen();
   expect(screen.getByText('TECHNICAL / EMERGENCIES')).toBeOnTheScreen();
   expect(screen.getByText('DIRECT MESSAGE')).toBeOnTheScreen();
@@ -99,7 +99,7 @@ test.each([
   ['an empty name', { name: '' }, ''],
 ])('a client with %s, no rooms and no agents list', async (_l, extra, letters) => {
   const { stackNames } = await renderHome({ role: 'client', ...extra });
-  const account = screen.getByRole('button', { name: 'Account' });
+  const account = screen.getByTestId('account-button');
   expect(within(account).queryAllByText(/./)).toHaveLength(letters ? 1 : 0);
   if (letters) expect(within(account).getByText(letters)).toBeOnTheScreen();
   for (const agent of AGENTS) expect(screen.queryByText(agent.name)).toBeNull();
@@ -168,12 +168,12 @@ test('account menu: Profile, and a confirmed logout that leaves one Login', asyn
   await saveToken('tok');
   kvData.set('ostrel_chat_merrin', '{"messages":[]}');
   const { stackNames, navigation } = await renderHome(ana);
-  fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+  fireEvent.press(screen.getByTestId('account-button'));
   act(() => pressDialogButton('Profile'));
   expect(stackNames()).toEqual(['Home', 'Profile']);
   await act(async () => navigation.goBack());
 
-  fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+  fireEvent.press(screen.getByTestId('account-button'));
   pressDialogButton('Log out');
   await act(async () => pressDialogButton('Log out'));
   await act(() => advance(0));
@@ -242,7 +242,7 @@ describe('drawn with a bare navigation handle and the real operations', () => {
       { roomId: 'room-ana', clientName: 'ana', company: 'Ledgram' },
     ]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+    fireEvent.press(screen.getByTestId('account-button'));
     pressDialogButton('Log out');
     await act(async () => pressDialogButton('Log out'));
     await act(() => advance(0));

@@ -52,7 +52,8 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         <Text style={styles.brand}>QUENARA</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Account"
+          accessibilityHint="Opens the account menu"
+          testID="account-button"
           onPress={model.handleAvatarPress}
           hitSlop={8}
           style={styles.avatar}

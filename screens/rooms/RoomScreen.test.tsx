@@ -64,7 +64,7 @@ async function renderRoom(roomId = 'room-ana-support') {
   return view;
 }
 
-const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const sendButton = () => screen.getByRole('button', { name: /^(↑|Sending)$/ });
 const input = () => screen.getByPlaceholderText('Type a message…');
 
 test('an owner sees the client name, the client under its name, and the escalation line', async () => {

@@ -86,7 +86,8 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
           onPress={() => void model.handleSend()}
           disabled={!sendable}
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityLabel={state.sending ? 'Sending' : undefined}
+          accessibilityHint="Sends the message"
           accessibilityState={{ disabled: !sendable, busy: state.sending }}
           style={[styles.send, sendable ? styles.sendActive : styles.sendIdle]}
         >

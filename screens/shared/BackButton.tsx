@@ -14,7 +14,7 @@ export function BackButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityHint="Goes back"
       hitSlop={12}
       style={style}
     >

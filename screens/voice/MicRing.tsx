@@ -42,7 +42,9 @@ export function MicRing({ phase, onPress }: Props) {
         onPress={onPress}
         disabled={disabled}
         accessibilityRole="button"
-        accessibilityLabel={phase === 'listening' ? 'Stop and send' : 'Talk'}
+        // While listening the wave shows instead of a sign, so the button needs words.
+        accessibilityLabel={phase === 'listening' ? 'Stop and send' : undefined}
+        accessibilityHint={phase === 'listening' ? undefined : 'Starts listening'}
         accessibilityState={{ disabled }}
         style={styles.press}
       >

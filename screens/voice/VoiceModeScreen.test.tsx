@@ -41,7 +41,7 @@ function renderScreen() {
   );
 }
 
-const mic = () => screen.getByRole('button', { name: /Talk|Stop and send/ });
+const mic = () => screen.getByRole('button', { name: /^(🎙️|⋯|🔊|Stop and send)$/ });
 
 test('idle, then listening, and back stops the recording without sending it', async () => {
   renderScreen();
@@ -57,7 +57,7 @@ test('idle, then listening, and back stops the recording without sending it', as
   expect(screen.getByText("Tap the mic when you're done talking")).toBeTruthy();
   expect(screen.getByTestId('voice-wave')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  fireEvent.press(screen.getByRole('button', { name: '‹' }));
   expect(backs).toBe(1);
   await waitFor(() => expect(recorders[0].released).toBe(true));
   expect(recorders[0].state).toBe('stopped');

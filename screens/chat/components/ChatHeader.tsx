@@ -22,7 +22,7 @@ export function ChatHeader({ name, org, onBack, onVoiceMode }: Props) {
         <Pressable
           onPress={onBack}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityHint="Goes back"
           hitSlop={10}
           style={styles.back}
         >
@@ -39,7 +39,7 @@ export function ChatHeader({ name, org, onBack, onVoiceMode }: Props) {
         <Pressable
           onPress={onVoiceMode}
           accessibilityRole="button"
-          accessibilityLabel="Voice mode"
+          accessibilityHint="Opens voice mode"
           style={styles.voice}
         >
           <Text style={styles.voiceText}>🎙️</Text>

@@ -43,7 +43,7 @@ export function Composer(props: Props) {
           onPress={props.onAttach}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityLabel="Attach"
+          accessibilityHint="Attaches a photo or a file"
           accessibilityState={{ disabled: busy }}
           style={[styles.side, busy ? styles.dimmed : null]}
         >
@@ -64,8 +64,8 @@ export function Composer(props: Props) {
           onPressOut={props.onVoicePressOut}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityLabel={
-            recording ? 'Release to send voice note' : 'Hold to record a voice note'
+          accessibilityHint={
+            recording ? 'Release to send the voice note' : 'Hold to record a voice note'
           }
           accessibilityState={{ disabled: busy }}
           style={[styles.side, recording ? styles.recording : null]}
@@ -76,7 +76,7 @@ export function Composer(props: Props) {
           onPress={props.onSend}
           disabled={!sendable}
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityHint="Sends the message"
           accessibilityState={{ disabled: !sendable }}
           style={[styles.send, sendable ? styles.sendOn : styles.sendOff]}
         >

@@ -38,7 +38,8 @@ export function StagedStrip({ staged, onRemove }: Props) {
           <Pressable
             onPress={() => onRemove(index)}
             accessibilityRole="button"
-            accessibilityLabel={`Remove ${entry.name}`}
+            accessibilityHint={`Removes ${entry.name}`}
+            testID={`remove ${entry.name}`}
             hitSlop={8}
             style={styles.remove}
           >

@@ -35,7 +35,7 @@ describe('the staged strip', () => {
     expect(screen.getByLabelText('a.jpg')).toBeTruthy();
     expect(screen.getByText('READ')).toBeTruthy();
     expect(screen.getByText('FILE')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Remove README' }));
+    fireEvent.press(screen.getAllByRole('button', { name: '✕' })[1]);
     expect(removed).toEqual([1]);
   });
 });
@@ -136,12 +136,12 @@ describe('the composer while busy', () => {
         onVoicePressOut={() => events.push('out')}
       />,
     );
-    const voice = screen.getByRole('button', { name: 'Hold to record a voice note' });
+    const voice = screen.getByRole('button', { name: '🎤' });
     expect(voice).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Attach' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '⊕' })).toBeDisabled();
     fireEvent(voice, 'pressIn');
     fireEvent(voice, 'pressOut');
-    fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
+    fireEvent.press(screen.getByRole('button', { name: '⊕' }));
     expect(events).toEqual([]);
   });
 });
