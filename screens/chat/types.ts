@@ -1,4 +1,4 @@
-import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
+import type * as messaging from '../../gateway/messaging';
 import type { CachedMessage } from '../../store/conversationCache';
 
 /** One entry of the shown list; the same fields as a stored message. */
@@ -42,23 +42,10 @@ export type ChatState = Readonly<{
 }>;
 
 /** The gateway operations the chat uses. */
-export type ChatGateway = {
-  sendMessage(
-    agentId: string,
-    conversationId: string,
-    message: string,
-    attachmentUrl?: string,
-    attachmentType?: string,
-    clientMsgId?: string,
-  ): Promise<ChatReply>;
-  getChatHistory(
-    agentId: string,
-    conversationId: string,
-    sinceSeq?: number,
-  ): Promise<HistoryMessage[]>;
-  pollSteps(agentId: string, conversationId: string): Promise<string[]>;
-  markAgentSeen(agentId: string): Promise<void>;
-};
+export type ChatGateway = Pick<
+  typeof messaging,
+  'sendMessage' | 'getChatHistory' | 'pollSteps' | 'markAgentSeen'
+>;
 
 export type ChatSounds = {
   playSnarl(): unknown;

@@ -1,8 +1,6 @@
 import {
   sendMessage as gatewaySendMessage,
   uploadFile as gatewayUploadFile,
-  type ChatReply,
-  type UploadResult,
 } from '../../gateway/messaging';
 import { createUrlPlayer, type UrlPlayer } from '../../platform/audioPlayer';
 import { activateKeepAwake, deactivateKeepAwake } from '../../platform/keepAwake';
@@ -32,14 +30,8 @@ const KEEP_AWAKE_TAG = 'voice-mode';
 
 /** What one turn needs from outside; the gateway client and the device layer by default. */
 export type VoiceDeps = {
-  uploadFile(fileUri: string, mimeType: string): Promise<UploadResult>;
-  sendMessage(
-    agentId: string,
-    conversationId: string,
-    message: string,
-    attachmentUrl?: string,
-    attachmentType?: string,
-  ): Promise<ChatReply>;
+  uploadFile: typeof gatewayUploadFile;
+  sendMessage: typeof gatewaySendMessage;
   requestSpeech(text: string, agentId: string): Promise<string>;
   createPlayer(url: string): UrlPlayer;
   createRecorder(): Recorder;
