@@ -1,4 +1,5 @@
 import type { SessionRecord } from '../store/sessionStore';
+import { tagFailure } from './failure';
 import { type Body, isObject, withoutWrongKinds } from './records';
 import {
   JSON_HEADERS,
@@ -49,7 +50,7 @@ export const FORGOT_PASSWORD_DEFAULT = 'If that email has an account, a reset co
 /** A success body that is JSON but not an object fails with the operation's own text. */
 async function readObject(reply: Response, fixedText: string): Promise<Body> {
   const body = await readJson(reply);
-  if (!isObject(body)) throw new Error(fixedText);
+  if (!isObject(body)) throw tagFailure(new Error(fixedText), { kind: 'unreadable' });
   return body;
 }
 
@@ -93,7 +94,9 @@ export async function login(
   const body = await readObject(reply, 'Login failed');
   if (body.twofa_required === true) {
     // Without its challenge text the second step could never be completed.
-    if (typeof body.challenge !== 'string') throw new Error('Login failed');
+    if (typeof body.challenge !== 'string') {
+      throw tagFailure(new Error('Login failed'), { kind: 'unreadable' });
+    }
     return {
       twofaRequired: true,
       method: typeof body.method === 'string' ? body.method : '',

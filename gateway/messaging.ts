@@ -1,4 +1,5 @@
 import { uploadMultipart } from '../platform/uploader';
+import { statusFailure, tagFailure } from './failure';
 import type { Agent } from '../store/agents';
 import { getToken } from '../store/sessionStore';
 import {
@@ -195,7 +196,7 @@ export async function sendMessage(
     async (reply) => {
       await expectSuccess(reply, 'Agent unreachable');
       const body = await readJson(reply);
-      if (!isObject(body)) throw new Error('Agent unreachable');
+      if (!isObject(body)) throw unreadable('Agent unreachable');
       // Given unchanged but for wrong-typed known fields: callers may read fields of their own.
       return withoutWrongKinds<ChatReply>(body, chatReplyFields);
     },
@@ -246,6 +247,11 @@ export async function pollSteps(agentId: string, conversationId: string): Promis
   });
 }
 
+/** A success reply whose body is not the object the operation reads. */
+function unreadable(message: string): Error {
+  return tagFailure(new Error(message), { kind: 'unreadable' });
+}
+
 // ---- upload -----------------------------------------------------------------
 
 /**
@@ -261,10 +267,15 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
     headers: await bearerHeaders(),
   });
   if (!(reply.status >= 200 && reply.status <= 299)) {
-    throw new Error(`Upload failed (${reply.status})`);
+    throw statusFailure(`Upload failed (${reply.status})`, reply.status);
   }
-  const body: unknown = JSON.parse(reply.body);
-  if (!isObject(body)) throw new Error(`Upload failed (${reply.status})`);
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.body);
+  } catch (error) {
+    throw tagFailure(error, { kind: 'unreadable' });
+  }
+  if (!isObject(body)) throw unreadable(`Upload failed (${reply.status})`);
   return withoutWrongKinds<UploadResult>(body, { url: 'text', transcript: 'text' });
 }
 

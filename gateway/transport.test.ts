@@ -101,6 +101,30 @@ describe('session expiry', () => {
     expect(credentialData.get('ostrel_jwt')).toBe('tok-2');
   });
 
+  test('a late 401 to the previous session leaves the new one signed in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.answer({ status: 401, body: {}, hold: held });
+    // sent with tok-1, answered only after the user signed in again as tok-2
+    const late = fetchPath('/unread');
+    await server.nextRequest();
+    await sessionStore.saveToken('tok-2');
+    await sessionStore.saveSession({ role: 'client', name: 'Ana' });
+    toLoginResult({ token: 'tok-2', role: 'client', name: 'Ana' });
+    release();
+    await expect(late).resolves.toBe(401);
+    expect(expiries.count).toBe(0);
+    expect(signedIn()).toBe(true);
+
+    // a 401 to the new token still ends the new session
+    server.answer({ status: 401, body: {} });
+    await fetchPath('/unread');
+    expect(expiries.count).toBe(1);
+    expect(signedIn()).toBe(false);
+  });
+
   test.each([
     ['a new registration', () => onSessionExpired(() => (expiries.count += 10))],
     ['a completed sign-in', () => void toLoginResult({ token: 'tok-2' })],

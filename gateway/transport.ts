@@ -1,5 +1,6 @@
 import { gatewayOrigin } from '../platform/buildSettings';
 import { clearToken, getToken } from '../store/sessionStore';
+import { statusFailure, tagFailure } from './failure';
 
 /** The base of every gateway path: the build's origin followed by "/app". */
 export function baseUrl(): string {
@@ -27,18 +28,44 @@ export type GatewayRequest = {
   signal?: AbortSignal;
 };
 
+function bearerOf(headers: Record<string, string> | undefined): string | null {
+  const value = headers?.Authorization;
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
+/**
+ * A 401 ends only the session it answers: one sent with an earlier token that
+ * comes back after a new sign-in leaves the new session alone. With no token
+ * stored there is nothing to spare, and the return to Login still happens.
+ */
+async function answersStoredSession(sent: string | null): Promise<boolean> {
+  try {
+    const stored = await getToken();
+    return stored === null || stored === undefined || stored === sent;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * One request to the gateway. A 401 outside "/auth/" ends the session once:
  * the flag is set before anything is awaited so that concurrent 401s see it.
  */
 export async function gatewayFetch(url: string, request: GatewayRequest = {}): Promise<Response> {
-  const reply = await fetch(url, {
-    method: request.method ?? 'GET',
-    headers: request.headers,
-    body: request.body,
-    signal: request.signal,
-  });
+  let reply: Response;
+  try {
+    reply = await fetch(url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    });
+  } catch (error) {
+    throw tagFailure(error, { kind: request.signal?.aborted ? 'timed-out' : 'no-reply' });
+  }
   if (reply.status === 401 && !url.includes('/auth/') && !sessionExpiredFired) {
+    if (!(await answersStoredSession(bearerOf(request.headers)))) return reply;
+    if (sessionExpiredFired) return reply;
     sessionExpiredFired = true;
     // A store that fails to clear must not keep the user in a dead session,
     // and neither failure may turn the gateway's reply into a transport error.
@@ -110,6 +137,8 @@ export async function gatewayFetchWithLimit<T>(
   try {
     const built = typeof request === 'function' ? await request() : request;
     return await settle(await gatewayFetch(url, { ...built, signal: controller.signal }));
+  } catch (error) {
+    throw controller.signal.aborted ? tagFailure(error, { kind: 'timed-out' }) : error;
   } finally {
     clearTimeout(timer);
   }
@@ -123,8 +152,18 @@ function isSuccess(reply: Response): boolean {
 
 /** Reads a success body as JSON; a body that is not JSON fails with the reader's error. */
 export async function readJson<T = unknown>(reply: Response): Promise<T> {
-  const text = await reply.text();
-  return JSON.parse(text) as T;
+  let text: string;
+  try {
+    text = await reply.text();
+  } catch (error) {
+    // a body cut off on the way is a transport failure
+    throw tagFailure(error, { kind: 'no-reply' });
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    throw tagFailure(error, { kind: 'unreadable' });
+  }
 }
 
 /** Reads a body as a JSON object, or an empty object when it cannot be read. */
@@ -152,9 +191,9 @@ export async function expectSuccess(
   if (options.detailFirst) {
     const body = await readJsonObjectOrEmpty(reply);
     const detail = body.detail;
-    if (typeof detail === 'string' && detail !== '') throw new Error(detail);
+    if (typeof detail === 'string' && detail !== '') throw statusFailure(detail, reply.status);
   }
-  throw new Error(fixedText);
+  throw statusFailure(fixedText, reply.status);
 }
 
 /** Quiet family: any failure gives the empty result. */
