@@ -184,16 +184,21 @@ describe('a long stored conversation', () => {
     expect(chat.conversationId).toBe('conv-long');
   });
 
+  test('with another list after the messages shows the end of the messages first', async () => {
+    const messages = longMessages();
+    storeRecord({
+      conversationId: 'conv-long',
+      sinceSeq: 9,
+      messages,
+      drafts: messages.slice(0, 50).map((m) => ({ ...m, id: `d-${m.id}`, text: 'not shown' })),
+    });
+    const chat = await openChat();
+    expect(ids(chat.getState().messages)).toEqual(ids(messages.slice(-40)));
+    await advance(50);
+    expect(texts(chat.getState().messages)).toEqual(texts(messages));
+  });
+
   test.each<[string, (messages: ChatMessage[]) => unknown]>([
-    [
-      'another list after the messages',
-      (messages) => ({
-        conversationId: 'conv-long',
-        sinceSeq: 9,
-        messages,
-        drafts: messages.slice(0, 50).map((m) => ({ ...m, id: `d-${m.id}`, text: 'not shown' })),
-      }),
-    ],
     [
       'an id given again near the end',
       (messages) => ({

@@ -99,7 +99,7 @@ describe('saving', () => {
   });
 });
 
-describe('the end of a record read from its text', () => {
+describe('the end of a record read ahead of the whole parse', () => {
   test('is the last messages of the whole parse for any chat record, whatever they hold', () => {
     fc.assert(
       fc.property(uniqueMessages(1, 60), fc.integer({ min: 1, max: 40 }), (messages, count) => {
@@ -154,13 +154,11 @@ describe('the end of a record read from its text', () => {
       `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"a"},{"id":"b",,"x":1},{"id":"c","role":"agent","text":"t","at":""}]}`,
     ],
     [
-      'a later field that is also a list',
-      JSON.stringify({
-        conversationId: 'c',
-        sinceSeq: 1,
-        messages: [{ id: 'a', role: 'agent', text: 'real', at: '' }],
-        other: [{ id: 'b', role: 'agent', text: 'not a message', at: '' }],
-      }),
+      'a control character inside a text',
+      '{"conversationId":"c","sinceSeq":1,"messages":[{"id":"a","role":"agent","text":"\u0001","at":""}]}'.replace(
+        '\\u0001',
+        '\u0001',
+      ),
     ],
     [
       'an id repeated far from the end',
@@ -175,16 +173,55 @@ describe('the end of a record read from its text', () => {
       }),
     ],
     [
+      'a list that is not the messages',
+      '{"conversationId":"c","sinceSeq":1,"messages":{"0":{"id":"a"}}}',
+    ],
+  ])('is not read from a record with %s', (_case, raw) => {
+    expect(recordTail(raw, 1)).toBeNull();
+  });
+
+  test.each<[string, string, string[]]>([
+    [
+      'a later field that is also a list',
+      JSON.stringify({
+        conversationId: 'c',
+        sinceSeq: 1,
+        messages: [{ id: 'a', role: 'agent', text: 'real', at: '' }],
+        other: [{ id: 'b', role: 'agent', text: 'not a message', at: '' }],
+      }),
+      ['real'],
+    ],
+    [
       'an id written with an escape',
       `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"\\u0061","role":"agent","text":"x","at":""}]}`,
+      ['x'],
     ],
     [
       'a key written with an escape',
-      `{"conversationId":"c","sinceSeq":1,"messages":[{"i\\u0064":"a","role":"agent","text":"x","at":""}]}`,
+      `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"a","role":"agent","text":"y","at":""},{"i\\u0064":"b","role":"agent","text":"x","at":""}]}`,
+      ['x'],
     ],
-    ['blanks between its parts', '{"conversationId":"c", "sinceSeq":1,"messages":[]}'],
-  ])('is not read from a record with %s', (_case, raw) => {
-    expect(recordTail(raw, 1)).toBeNull();
+    [
+      'blanks between its parts',
+      '{ "conversationId": "c",\n "sinceSeq": 1, "messages": [ {"id": "a", "role": "user", "text": "t", "at": ""} ] }',
+      ['t'],
+    ],
+  ])("is the whole parse's end for a record with %s", (_case, raw, texts) => {
+    expect(recordTail(raw, 1)!.map((m) => m.text)).toEqual(texts);
+    expect(recordTail(raw, 1)).toEqual(fullTail(raw, 1));
+  });
+
+  test('hands its parse to the whole parse of the same text, and to no other', () => {
+    const first = serializeRecord('c', 1, [{ id: 'a', role: 'agent', text: 'one', at: '' }]);
+    const second = serializeRecord('c', 2, [{ id: 'a', role: 'agent', text: 'two', at: '' }]);
+    const tail = recordTail(first, 40)!;
+    // the same objects: the list the chat shows first is the one it keeps
+    expect(parseRecord(first)!.messages![0]).toBe(tail[0]);
+    // used once: a second parse of the same text makes its own
+    expect(parseRecord(first)!.messages![0]).not.toBe(tail[0]);
+    recordTail(first, 40);
+    expect(parseRecord(second)).toMatchObject({ sinceSeq: 2, messages: [{ text: 'two' }] });
+    expect(parseRecord(first)).toMatchObject({ sinceSeq: 1, messages: [{ text: 'one' }] });
   });
 
   test('of a record whose entries are all working bubbles or without ids is empty', () => {

@@ -74,7 +74,7 @@ function usableEntry(entry: Entry): ChatMessage {
 export function parseRecord(raw: string, skip?: (id: string) => boolean): ParsedRecord | null {
   let value: unknown;
   try {
-    value = JSON.parse(raw);
+    value = parsedOnce(raw);
   } catch {
     return null;
   }
@@ -127,96 +127,73 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
   return record;
 }
 
-// The chat's own layout, exactly as JSON.stringify writes it: the three fields in order, and
-// entries whose values are texts, numbers, flags or null. A text that matches is valid JSON,
-// its `messages` is its last field and no brace outside a text belongs to anything but an entry.
-// Ids are looked for by their text, so each must be written one way only: an entry's id holds
-// no escape, and no key holds a \u escape (which could spell "id").
-const PLAIN = String.raw`[^"\\\u0000-\u001f]*`;
-const TEXT = String.raw`"${PLAIN}(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})${PLAIN})*"`;
-const KEY = String.raw`"${PLAIN}(?:\\["\\/bfnrt]${PLAIN})*"`;
-const NUMBER = String.raw`-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?`;
-const VALUE = `(?:${TEXT}|${NUMBER}|true|false|null)`;
-const MEMBER = `(?:"id":"${PLAIN}"|(?!"id":)${KEY}:${VALUE})`;
-const ENTRY = String.raw`\{(?:${MEMBER}(?:,${MEMBER})*)?\}`;
-const CHAT_LAYOUT = new RegExp(
-  String.raw`^\{"conversationId":${TEXT},"sinceSeq":${NUMBER},"messages":\[(?:${ENTRY}(?:,${ENTRY})*)?\]\}$`,
-);
-const LIST_START = /^\{"conversationId":"[^"\\]*(?:\\.[^"\\]*)*","sinceSeq":[^,]*,"messages":\[/;
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-
 const keepable = (entry: Entry) =>
   typeof entry.id === 'string' && entry.id !== '' && entry.streaming !== true;
 
-const regExpEscape = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+/**
+ * The value of the text `recordTail` parsed last, for the whole parse of the
+ * same text that follows it. One slot: any later parse empties it.
+ */
+let parsedAhead: { raw: string; value: unknown } | null = null;
+
+function parsedOnce(raw: string): unknown {
+  const ahead = parsedAhead;
+  parsedAhead = null;
+  if (ahead !== null && ahead.raw === raw) return ahead.value;
+  return JSON.parse(raw);
+}
 
 /**
  * The last `count` messages of a record, the same as the last `count` of
- * `parseRecord(raw).messages`, found without building the rest: the text is
- * matched against the chat's own layout (which proves it is JSON of that
- * shape), only the entries at its end are parsed, and their ids are looked
- * for earlier in the text, since the whole parse keeps the first of repeated
- * ids. Null whenever the result could differ from the whole parse's.
+ * `parseRecord(raw).messages`, ready before the per-entry work of the whole
+ * parse. No hand-written reading of the text can prove it is JSON for less
+ * than the engine's own parser costs (on Hermes, a search for control
+ * characters alone takes most of a JSON.parse, a regular expression over the
+ * whole text twenty to fifty), so the text is parsed once, here, and the
+ * whole parse of the same text takes that value over. From the list's end,
+ * entries are taken by the whole parse's rules; every earlier entry is then
+ * checked for their ids, since the whole parse keeps the first of repeated
+ * ids. Null (and the value kept for nothing) when the result could differ.
  */
 export function recordTail(raw: string, count: number): ChatMessage[] | null {
-  let layout: boolean;
+  parsedAhead = null;
+  let value: unknown;
   try {
-    layout = CHAT_LAYOUT.test(raw);
+    value = JSON.parse(raw);
   } catch {
-    layout = false; // a text too long for the matcher
+    return null;
   }
-  if (!layout) return null;
-  const listStart = LIST_START.exec(raw)?.[0].length ?? -1;
-  if (listStart < 0) return null;
+  parsedAhead = { raw, value };
+  if (!isObject(value)) return null;
+  const list = value.messages;
+  if (!Array.isArray(list)) return null;
 
-  // Backwards from the last entry's closing brace. The layout holds no brace outside a
-  // text but the entries' own; a quote ends a text unless an odd number of backslashes
-  // precede it, and a text's opening quote never has one before it.
-  const tail: Entry[] = [];
-  // the ids the whole parse would keep among the entries read so far
+  // backwards until `count` distinct keepable ids: entries without one are left out anyway
   const ids = new Set<string>();
-  let first = raw.length - 2;
-  let end = -1;
-  let inText = false;
-  for (let i = raw.length - 3; i >= listStart && ids.size < count; i -= 1) {
-    const c = raw.charCodeAt(i);
-    if (inText) {
-      if (c === QUOTE) {
-        let slashes = 0;
-        while (raw.charCodeAt(i - 1 - slashes) === BACKSLASH) slashes += 1;
-        if (slashes % 2 === 0) inText = false;
-      }
-    } else if (c === QUOTE) {
-      inText = true;
-    } else if (c === CLOSE_BRACE) {
-      end = i;
-    } else if (c === OPEN_BRACE) {
-      first = i;
-      const entry: unknown = JSON.parse(raw.slice(i, end + 1));
-      if (!isObject(entry)) return null;
-      tail.push(entry);
-      if (keepable(entry)) ids.add(entry.id as string);
+  let first = list.length;
+  while (first > 0 && ids.size < count) {
+    first -= 1;
+    const entry = list[first];
+    if (isObject(entry) && keepable(entry)) ids.add(entry.id as string);
+  }
+  if (ids.size === 0) return first === 0 || count <= 0 ? [] : null;
+  // an id already given by an earlier entry would make the whole parse drop this one
+  for (let i = 0; i < first; i += 1) {
+    const entry = list[i];
+    if (entry !== null && typeof entry === 'object' && ids.has(entry.id)) {
+      if (!Array.isArray(entry) && entry.streaming !== true) return null;
     }
   }
-  // oldest first, as the whole parse keeps them: a text id, the first time, on no working bubble
+  // oldest first, as the whole parse keeps them: the first of repeated ids, working bubbles out
   const kept: ChatMessage[] = [];
   const taken = new Set<string>();
-  for (let k = tail.length - 1; k >= 0; k -= 1) {
-    const entry = tail[k];
-    if (!keepable(entry) || taken.has(entry.id as string)) continue;
+  for (let k = first; k < list.length; k += 1) {
+    const entry = list[k];
+    if (!isObject(entry) || !keepable(entry) || taken.has(entry.id as string)) continue;
     taken.add(entry.id as string);
     kept.push(usableEntry(entry));
   }
-  const shown = kept.slice(Math.max(0, kept.length - count));
-  if (shown.length === 0) return shown;
-  // an id already given by an earlier entry would make the whole parse drop this one
-  const written = [...ids].map((id) => regExpEscape(`"id":"${id}"`));
-  if (new RegExp(written.join('|')).test(raw.slice(0, first))) return null;
-  return shown;
+  return kept;
 }
 
 // Messages are never changed in place (an update makes a new object), so each
