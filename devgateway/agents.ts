@@ -130,7 +130,7 @@ export function agentRecord(id: string) {
 /** The markers that steer a scripted agent are not part of what the user meant. */
 export function stripMarkers(text: string): string {
   return text
-    .replace(/#(ack|pending|fail)\b/gi, '')
+    .replace(/#(ack|pending|fail|reject)\b/gi, '')
     .replace(/\s+/g, ' ')
     .trim();
 }

@@ -142,7 +142,6 @@ describe('client message ids', () => {
     ['a plain reply', 'hello'],
     ['an acknowledged reply', 'hello #ack'],
     ['a pending answer', 'hello #pending'],
-    ['a failure', 'hello #fail'],
   ])('a repeat of %s gets the first outcome and is stored once', async (_name, message) => {
     const first = await send(message, 'same');
     const second = await send(message, 'same');
@@ -150,6 +149,60 @@ describe('client message ids', () => {
     expect(second.body).toEqual(first.body);
     const users = (await history()).filter((entry: { role: string }) => entry.role === 'user');
     expect(users).toHaveLength(1);
+  });
+
+  test('a failure is not kept as the outcome: the resend is answered, and the message is stored once', async () => {
+    const failed = await send('Close the books #fail', 'f1');
+    expect(failed.status).toBe(500);
+    expect(failed.body.detail).toBe('Merrin could not finish this request.');
+    expect((await history()).map((entry: { role: string }) => entry.role)).toEqual(['user']);
+
+    const retried = await send('Close the books #fail', 'f1');
+    expect(retried.status).toBe(200);
+    expect(retried.body).toMatchObject({ pending: false, agent_seq: 2 });
+    expect(retried.body.response).toContain('"Close the books"');
+    expect(await send('Close the books #fail', 'f1')).toEqual(retried);
+    expect(await history()).toEqual([
+      expect.objectContaining({ seq: 1, role: 'user', client_msg_id: 'f1' }),
+      expect.objectContaining({
+        seq: 2,
+        role: 'agent',
+        reply_to: 'f1',
+        text: retried.body.response,
+      }),
+    ]);
+  });
+
+  test('"#fail" without a client message id fails every time', async () => {
+    expect((await send('Again #fail')).status).toBe(500);
+    expect((await send('Again #fail')).status).toBe(500);
+    expect(await history()).toHaveLength(2);
+  });
+
+  test('"#reject" is refused for good with a detail, every time, and nothing is stored', async () => {
+    for (let i = 0; i < 2; i++) {
+      const refused = await send('Wire the money abroad #reject', 'r1');
+      expect(refused.status).toBe(422);
+      expect(refused.body).toEqual({
+        detail: 'Merrin cannot take this request: it is outside what I may do.',
+      });
+    }
+    expect(await history()).toEqual([]);
+    // The id stays free for a message the agent can take.
+    expect((await send('Wire the money at home', 'r1')).status).toBe(200);
+  });
+
+  test.each([
+    ['a direct reply', 'Plain words', 'c1'],
+    ['an acknowledged reply', 'Words #ack', 'c2'],
+    ['a pending reply', 'Words #pending', 'c3'],
+  ])('%s names its send in reply_to, and so does a resend of it', async (_name, message, id) => {
+    await send(message, id);
+    await gateway.clock.advance(PENDING_REPLY_MS);
+    await send(message, id);
+    await gateway.clock.advance(PENDING_REPLY_MS);
+    const agents = (await history()).filter((entry: { role: string }) => entry.role === 'agent');
+    expect(agents).toEqual([expect.objectContaining({ reply_to: id, status: 'done' })]);
   });
 
   test('a repeat that arrives while the first is being answered waits for it', async () => {
@@ -347,5 +400,106 @@ describe('unread counts and pending notifications', () => {
     const reply = await gateway.call('POST', '/app/unread/mer%2Frin/seen', { token: ana });
     expect(reply.status).toBe(404);
     expect(reply.body.detail).toBe('Unknown agent');
+  });
+});
+
+describe('history pages', () => {
+  test('an answer holds one page after the cursor; the cursor moved to its end gets the rest', async () => {
+    const paged = await testGateway({ historyPageSize: 3 });
+    try {
+      const token = await paged.login('ana');
+      for (const id of ['a', 'b']) {
+        await paged.clock.run(
+          paged.call('POST', '/app/chat', {
+            token,
+            body: chatBody({
+              agent_id: 'merrin',
+              conversation_id: 'c',
+              message: id,
+              client_msg_id: id,
+            }),
+          }),
+        );
+      }
+      const page = async (since: number) =>
+        (
+          await paged.call(
+            'GET',
+            `/app/chat/history?agent_id=merrin&conversation_id=c&since_seq=${since}`,
+            { token },
+          )
+        ).body;
+      const first = await page(0);
+      expect(first.messages.map((entry: { seq: number }) => entry.seq)).toEqual([1, 2, 3]);
+      expect(first.has_more).toBe(true);
+      const rest = await page(3);
+      expect(rest.messages.map((entry: { seq: number }) => entry.seq)).toEqual([4]);
+      expect(rest.has_more).toBe(false);
+      expect((await page(4)).messages).toEqual([]);
+    } finally {
+      await paged.close();
+    }
+  });
+
+  test('the page is 500 entries unless set', async () => {
+    // 251 "#pending" sends store 502 entries without waiting on the agent.
+    for (let i = 0; i < 251; i++) await post(`m${i} #pending`);
+    await gateway.clock.advance(PENDING_REPLY_MS);
+    const reply = await gateway.call(
+      'GET',
+      '/app/chat/history?agent_id=merrin&conversation_id=conv-1&since_seq=0',
+      { token: ana },
+    );
+    expect(reply.body.messages).toHaveLength(500);
+    expect(reply.body.messages.at(-1).seq).toBe(500);
+    expect(reply.body.has_more).toBe(true);
+  });
+});
+
+describe('answers that come late or not at all', () => {
+  test('"drop_after_store": message and reply are stored, the connection drops, a resend gets the reply', async () => {
+    await gateway.call('POST', '/dev/faults', { body: { path: '/chat', drop_after_store: true } });
+    await expect(send('Pay the rent', 'd1')).rejects.toThrow();
+    const stored = await history();
+    expect(stored).toEqual([
+      expect.objectContaining({ seq: 1, role: 'user', client_msg_id: 'd1' }),
+      expect.objectContaining({ seq: 2, role: 'agent', status: 'done', reply_to: 'd1' }),
+    ]);
+    const resent = await send('Pay the rent', 'd1');
+    expect(resent.status).toBe(200);
+    expect(resent.body).toMatchObject({ agent_seq: 2, response: stored[1].text });
+    expect(await history()).toHaveLength(2);
+  });
+
+  test('"delay_ms": the reply is in the history while the answer is held back that long', async () => {
+    await gateway.call('POST', '/dev/faults', {
+      body: { path: '/chat', method: 'POST', delay_ms: 5000 },
+    });
+    let answered = false;
+    const reply = post('Pay the rent', 'd2').then((value) => {
+      answered = true;
+      return value;
+    });
+    await gateway.clock.untilScheduled();
+    await gateway.clock.advance(20);
+    expect((await history()).map((entry: { role: string }) => entry.role)).toEqual([
+      'user',
+      'agent',
+    ]);
+    await gateway.clock.advance(4999);
+    expect(answered).toBe(false);
+    await gateway.clock.advance(1);
+    expect((await reply).body).toMatchObject({ pending: false, agent_seq: 2 });
+  });
+
+  test('"delay_ms" with a status holds back the refusal; nothing is handled', async () => {
+    await gateway.call('POST', '/dev/faults', {
+      body: { path: '/chat', status: 503, delay_ms: 1000 },
+    });
+    const reply = post('Pay the rent', 'd3');
+    await gateway.clock.untilScheduled();
+    await gateway.clock.advance(1000);
+    expect((await reply).status).toBe(503);
+    expect(await history()).toEqual([]);
   });
 });

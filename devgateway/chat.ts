@@ -165,39 +165,92 @@ type Send = {
   clientMsgId: string | null;
 };
 
-async function answer(ctx: Context, send: Send): Promise<Outcome> {
-  const { user, agentId, conversationId, message, clientMsgId } = send;
+/** Where a repeated client message id finds its message and outcome. */
+function sendKey(send: Send): [number, string, string, string | null] {
+  return [send.user.id, send.agentId, send.conversationId, send.clientMsgId];
+}
+
+/**
+ * Stores the user's message unless its client message id is stored already; gives
+ * true when it was new. The id is unique in the table, so a repeat is known after
+ * any crash.
+ */
+function storeUserMessage(ctx: Context, send: Send): boolean {
+  if (send.clientMsgId) {
+    const found = ctx.db
+      .prepare(
+        `SELECT 1 FROM chat_messages WHERE user_id = ? AND agent_id = ? AND conversation_id = ?
+         AND client_msg_id = ? AND role = 'user'`,
+      )
+      .get(...sendKey(send));
+    if (found) return false;
+  }
   appendMessage(ctx, {
-    userId: user.id,
-    agentId,
-    conversationId,
+    userId: send.user.id,
+    agentId: send.agentId,
+    conversationId: send.conversationId,
     role: 'user',
     status: 'done',
-    text: message,
-    clientMsgId,
+    text: send.message,
+    clientMsgId: send.clientMsgId,
     attachmentUrl: send.attachmentUrl,
     attachmentType: send.attachmentType,
   });
+  return true;
+}
+
+/** Only a success is kept as the answer to a client message id. */
+function keepOutcome(ctx: Context, send: Send, outcome: Outcome): void {
+  if (!send.clientMsgId || outcome.status < 200 || outcome.status > 299) return;
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO chat_outcomes (user_id, agent_id, conversation_id, client_msg_id, status, body)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(...sendKey(send), outcome.status, JSON.stringify(outcome.body));
+}
+
+function keptOutcome(ctx: Context, send: Send): Outcome | undefined {
+  const row = ctx.db
+    .prepare(
+      `SELECT status, body FROM chat_outcomes
+       WHERE user_id = ? AND agent_id = ? AND conversation_id = ? AND client_msg_id = ?`,
+    )
+    .get(...sendKey(send)) as { status: number; body: string } | undefined;
+  return row && { status: row.status, body: JSON.parse(row.body) };
+}
+
+async function answer(ctx: Context, send: Send): Promise<Outcome> {
+  const { user, agentId, conversationId, message, clientMsgId } = send;
   const key = conversationKey(user.id, agentId, conversationId);
   const reply = scriptedReply(agentId, message, send.attachmentType);
   const marker = message.toLowerCase();
 
   if (marker.includes('#pending')) {
     const delay = ctx.settings.pendingReplyMs;
-    startWork(ctx, key, agentId, delay);
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO pending_replies (user_id, agent_id, conversation_id, reply_to, text, due_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(user.id, agentId, conversationId, clientMsgId, reply, ctx.now() + delay);
-    later(ctx, delay, () => deliverPendingReply(ctx, Number(lastInsertRowid)));
-    return {
+    const outcome: Outcome = {
       status: 200,
       body: { pending: true, acknowledgment: PENDING_ACK, conversation_id: conversationId },
     };
+    // Message, owed reply and outcome together: a crash leaves all or none.
+    const owed = ctx.db.transaction(() => {
+      storeUserMessage(ctx, send);
+      const { lastInsertRowid } = ctx.db
+        .prepare(
+          `INSERT INTO pending_replies (user_id, agent_id, conversation_id, reply_to, text, due_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(user.id, agentId, conversationId, clientMsgId, reply, ctx.now() + delay);
+      keepOutcome(ctx, send, outcome);
+      return Number(lastInsertRowid);
+    })();
+    startWork(ctx, key, agentId, delay);
+    later(ctx, delay, () => deliverPendingReply(ctx, owed));
+    return outcome;
   }
 
+  // Stored before the agent works, so a crash meanwhile still leaves the message kept.
+  const fresh = storeUserMessage(ctx, send);
   const done = startWork(ctx, key, agentId, ctx.settings.agentWorkMs);
   const epoch = ctx.epoch;
   try {
@@ -207,31 +260,36 @@ async function answer(ctx: Context, send: Send): Promise<Outcome> {
   }
   // A reset while the agent worked took the conversation away with everything else.
   if (ctx.epoch !== epoch) return { status: 503, body: { detail: 'The gateway was reset' } };
-  if (marker.includes('#fail')) {
+  // The agent fails a message's first try; a resend of the same client message id gets through.
+  if (marker.includes('#fail') && fresh) {
     return {
       status: 500,
       body: { detail: `${PERSONA_MAP[agentId].name} could not finish this request.` },
     };
   }
-  const agentSeq = appendMessage(ctx, {
-    userId: user.id,
-    agentId,
-    conversationId,
-    role: 'agent',
-    status: 'done',
-    text: reply,
-    replyTo: clientMsgId,
-  });
-  return {
-    status: 200,
-    body: {
-      pending: false,
-      acknowledgment: marker.includes('#ack') ? scriptedAck(agentId) : '',
-      response: reply,
-      agent_seq: agentSeq,
-      conversation_id: conversationId,
-    },
-  };
+  return ctx.db.transaction((): Outcome => {
+    const agentSeq = appendMessage(ctx, {
+      userId: user.id,
+      agentId,
+      conversationId,
+      role: 'agent',
+      status: 'done',
+      text: reply,
+      replyTo: clientMsgId,
+    });
+    const outcome: Outcome = {
+      status: 200,
+      body: {
+        pending: false,
+        acknowledgment: marker.includes('#ack') ? scriptedAck(agentId) : '',
+        response: reply,
+        agent_seq: agentSeq,
+        conversation_id: conversationId,
+      },
+    };
+    keepOutcome(ctx, send, outcome);
+    return outcome;
+  })();
 }
 
 function sendOutcome(reply: FastifyReply, outcome: Outcome): FastifyReply {
@@ -258,6 +316,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Context): void {
     const attachmentType = optionalText(body, 'attachment_type', 20);
     const clientMsgId = optionalText(body, 'client_msg_id', 200);
     if (!message.trim() && !attachmentUrl) fail(400, 'Message is empty');
+    // Refused for good, before anything is stored; every resend gets the same refusal.
+    if (message.toLowerCase().includes('#reject')) {
+      fail(
+        422,
+        `${PERSONA_MAP[agentId].name} cannot take this request: it is outside what I may do.`,
+      );
+    }
     const send: Send = {
       user,
       agentId,
@@ -269,40 +334,18 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Context): void {
     };
     if (!clientMsgId) return sendOutcome(reply, await answer(ctx, send));
 
-    // A repeated client message id gets the first answer and is never stored twice.
-    const idKey = JSON.stringify([user.id, agentId, conversationId, clientMsgId]);
-    const stored = db
-      .prepare(
-        `SELECT status, body FROM chat_outcomes
-         WHERE user_id = ? AND agent_id = ? AND conversation_id = ? AND client_msg_id = ?`,
-      )
-      .get(user.id, agentId, conversationId, clientMsgId) as
-      { status: number; body: string } | undefined;
-    if (stored) return sendOutcome(reply, { status: stored.status, body: JSON.parse(stored.body) });
+    // A repeat waits for the first try, or gets its success again; a failure is tried again.
+    const idKey = JSON.stringify(sendKey(send));
     const running = ctx.inFlight.get(idKey);
     if (running) return sendOutcome(reply, await running);
-
-    const epoch = ctx.epoch;
-    const work = answer(ctx, send).then((outcome) => {
-      if (ctx.epoch !== epoch) return outcome;
-      db.prepare(
-        `INSERT OR IGNORE INTO chat_outcomes (user_id, agent_id, conversation_id, client_msg_id, status, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
-        user.id,
-        agentId,
-        conversationId,
-        clientMsgId,
-        outcome.status,
-        JSON.stringify(outcome.body),
-      );
-      return outcome;
-    });
+    const kept = keptOutcome(ctx, send);
+    if (kept) return sendOutcome(reply, kept);
+    const work = answer(ctx, send);
     ctx.inFlight.set(idKey, work);
     try {
       return sendOutcome(reply, await work);
     } finally {
-      ctx.inFlight.delete(idKey);
+      if (ctx.inFlight.get(idKey) === work) ctx.inFlight.delete(idKey);
     }
   });
 
@@ -313,16 +356,26 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Context): void {
     knownAgent(user, agentId);
     const conversationId = text(query, 'conversation_id', { max: 200 });
     const since = Number.parseInt(String(query.since_seq ?? '0'), 10);
+    const page = ctx.settings.historyPageSize;
+    // One more than a page, to tell whether more follow; the caller's cursor fetches them.
     const rows = db
       .prepare(
         `SELECT seq, role, status, text, reply_to, client_msg_id, attachment_url, attachment_type, at
          FROM chat_messages WHERE user_id = ? AND agent_id = ? AND conversation_id = ? AND seq > ?
-         ORDER BY seq`,
+         ORDER BY seq LIMIT ?`,
       )
-      .all(user.id, agentId, conversationId, Number.isFinite(since) ? since : 0) as HistoryRow[];
+      .all(
+        user.id,
+        agentId,
+        conversationId,
+        Number.isFinite(since) ? since : 0,
+        page + 1,
+      ) as HistoryRow[];
+    const more = rows.length > page;
     return {
       conversation_id: conversationId,
-      messages: rows.map((row) => {
+      has_more: more,
+      messages: rows.slice(0, page).map((row) => {
         const entry: Record<string, unknown> = { seq: row.seq, role: row.role, status: row.status };
         if (row.reply_to) entry.reply_to = row.reply_to;
         entry.text = row.text;

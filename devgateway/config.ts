@@ -23,6 +23,8 @@ export type GatewayOptions = {
   /** How long a "#pending" reply takes to land in the history. */
   pendingReplyMs?: number;
   uploadLimitBytes?: number;
+  /** Most history entries in one answer (500). */
+  historyPageSize?: number;
 };
 
 export const DEFAULTS = {

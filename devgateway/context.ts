@@ -24,6 +24,8 @@ export type Context = {
   timers: Set<TimerHandle>;
   /** Failures injected through the development controls. */
   faults: Fault[];
+  /** Faults that act on a request's answer once it has been handled. */
+  lateFaults: WeakMap<object, Fault>;
   /** Set once the gateway closes; scheduled work then does nothing. */
   closed: boolean;
   /** Bumped by every reset, so work begun before it does not write into the new seed. */
@@ -40,14 +42,23 @@ export type Settings = {
   codeTtlMs: number;
   maxCodeTries: number;
   uploadLimitBytes: number;
+  /** Most history entries in one answer. */
+  historyPageSize: number;
 };
 
+/** Field names as the controls take and show them. */
 export type Fault = {
   id: number;
   prefix: string;
   method: string | null;
+  /** Answered with this status, unhandled. */
   status: number | null;
+  /** Connection dropped, unhandled. */
   drop: boolean;
+  /** Handled (a chat send stores its message and reply), then the connection is dropped. */
+  drop_after_store: boolean;
+  /** The answer is held back this long; handled first unless `status` or `drop` say otherwise. */
+  delay_ms: number | null;
   remaining: number;
 };
 

@@ -69,7 +69,7 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   UNIQUE (user_id, agent_id, conversation_id, seq)
 );
 
--- The first answer to each client message id, so a repeat gets the same one.
+-- The first successful answer to each client message id, so a repeat gets the same one.
 CREATE TABLE IF NOT EXISTS chat_outcomes (
   user_id INTEGER NOT NULL,
   agent_id TEXT NOT NULL,
@@ -181,12 +181,40 @@ export const ALL_TABLES = [
   'meta',
 ] as const;
 
+// A user's message is stored once per client message id, whatever happens between tries.
+const SENT_ONCE = `
+CREATE UNIQUE INDEX IF NOT EXISTS chat_sent_once
+  ON chat_messages (user_id, agent_id, conversation_id, client_msg_id)
+  WHERE role = 'user' AND client_msg_id IS NOT NULL;
+`;
+
+/** Brings a database written by an earlier gateway up to date, losing no message. */
+function upgrade(db: Database.Database): void {
+  const hasIndex = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'chat_sent_once'")
+    .get();
+  db.transaction(() => {
+    if (!hasIndex) {
+      // Repeats stored before the index existed keep their text but not the id.
+      db.exec(`
+        UPDATE chat_messages SET client_msg_id = NULL
+        WHERE role = 'user' AND client_msg_id IS NOT NULL AND id NOT IN (
+          SELECT MIN(id) FROM chat_messages WHERE role = 'user' AND client_msg_id IS NOT NULL
+          GROUP BY user_id, agent_id, conversation_id, client_msg_id)`);
+      db.exec(SENT_ONCE);
+    }
+    // Failures were once kept as outcomes; they would be replayed to every resend.
+    db.prepare('DELETE FROM chat_outcomes WHERE status < 200 OR status > 299').run();
+  })();
+}
+
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  upgrade(db);
   return db;
 }
 

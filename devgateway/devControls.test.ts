@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -68,6 +69,13 @@ describe('development controls', () => {
     [{ path: '/agents' }],
     [{ path: '/agents', status: 200 }],
     [{ path: '/agents', status: 500, count: 0 }],
+    [{ path: '/agents', status: 500, drop: true }],
+    [{ path: '/chat', drop: true, drop_after_store: true }],
+    [{ path: '/chat', status: 500, drop_after_store: true }],
+    [{ path: '/chat', drop_after_store: 'yes' }],
+    [{ path: '/chat', delay_ms: 0 }],
+    [{ path: '/chat', delay_ms: 1.5 }],
+    [{ path: '/chat', delay_ms: 3_600_001 }],
   ])('a fault that makes no sense is refused: %j', async (body) => {
     expect((await gateway.call('POST', '/dev/faults', { body })).status).toBe(400);
   });
@@ -143,6 +151,123 @@ describe('who may use the controls', () => {
       allowed,
     );
   });
+});
+
+/** This machine's address on a real network, if it has one: requests to it do not come from loopback. */
+const outsideAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+/** One request with the path exactly as written, any Host and Origin. */
+function rawRequest(
+  address: string,
+  port: number,
+  urlPath: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: address, port, path: urlPath, method, headers, setHost: !('host' in headers) },
+      (reply) => {
+        let body = '';
+        reply.on('data', (chunk) => (body += chunk));
+        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+(outsideAddress ? describe : describe.skip)('the controls from another machine', () => {
+  let gateway: TestGateway;
+  beforeEach(async () => {
+    gateway = await testGateway({ host: '0.0.0.0' });
+    // A mailed code that a stranger must not read.
+    await gateway.call('POST', '/app/auth/forgot-password', {
+      body: { email: 'ana@ledgram.test' },
+    });
+  });
+  afterEach(() => gateway.close());
+
+  const outside = (urlPath: string, method = 'GET') =>
+    rawRequest(outsideAddress!, gateway.port, urlPath, {
+      method,
+      headers: { host: `127.0.0.1:${gateway.port}`, 'x-forwarded-for': '127.0.0.1' },
+    });
+
+  // Each spelling the router may read as a control's path, and some it reads as none.
+  test.each([
+    ['/dev/outbox', 403],
+    ['/%64ev/outbox', 403],
+    ['/%64%65%76/outbox', 403],
+    ['/%64ev/%6Futbox', 403],
+    ['/%64ev/%6futbox', 403],
+    ['/dev/outbox?x=1', 403],
+    ['/%2564ev/outbox', 404],
+    ['/%2Fdev/outbox', 404],
+    ['/%2fdev/outbox', 404],
+    ['/dev%2Foutbox', 404],
+    ['/DEV/outbox', 404],
+    ['/%64eV/outbox', 404],
+    ['//dev/outbox', 404],
+    ['/./dev/outbox', 404],
+    ['/app/../dev/outbox', 404],
+  ])('%s gets %s and no mail', async (urlPath, status) => {
+    const reply = await outside(urlPath);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('messages');
+    expect(reply.body).not.toMatch(/\d{6}/);
+  });
+
+  test('a reset, however spelt, changes nothing', async () => {
+    for (const urlPath of ['/dev/reset', '/%64ev/reset', '/%64ev/%72eset']) {
+      expect((await outside(urlPath, 'POST')).status).toBe(403);
+    }
+    const outbox = await rawRequest('127.0.0.1', gateway.port, '/dev/outbox');
+    expect(JSON.parse(outbox.body).messages).toHaveLength(1);
+  });
+});
+
+describe('the controls from this machine', () => {
+  let gateway: TestGateway;
+  beforeEach(async () => {
+    gateway = await testGateway();
+  });
+  afterEach(() => gateway.close());
+
+  test.each([
+    ['a loopback address', { host: '127.0.0.1:8787' }, 200],
+    ['localhost', { host: 'localhost:8787' }, 200],
+    ['the IPv6 loopback', { host: '[::1]:8787' }, 200],
+    ['a rebound DNS name', { host: 'attacker.example:8787' }, 403],
+    ['a name ending in a loopback address', { host: 'evil127.0.0.1:8787' }, 403],
+    ['an empty Host', { host: '' }, 403],
+    ['its own origin', { host: '127.0.0.1:8787', origin: 'http://127.0.0.1:8787' }, 200],
+    ['another site', { host: '127.0.0.1:8787', origin: 'https://evil.example' }, 403],
+    ['an opaque origin', { host: '127.0.0.1:8787', origin: 'null' }, 403],
+    ['the web dev server', { host: '127.0.0.1:8787', origin: 'http://localhost:8081' }, 403],
+    ['another port here', { host: '127.0.0.1:8787', origin: 'http://127.0.0.1:9999' }, 403],
+  ])('asked under %s: %s', async (_name, headers, status) => {
+    const ask = (urlPath: string, method = 'GET') =>
+      rawRequest('127.0.0.1', gateway.port, urlPath, { method, headers });
+    expect((await ask('/%64ev/outbox')).status).toBe(status);
+    expect((await ask('/dev/faults')).status).toBe(status);
+    expect((await ask('/dev/reset', 'POST')).status).toBe(status);
+  });
+
+  test.each(['/app/agents', '/%61pp/agents', '/%61%70%70/%61gents', '/app/%61gents'])(
+    'an armed fault meets %s',
+    async (urlPath) => {
+      const ana = await gateway.login('ana');
+      await gateway.call('POST', '/dev/faults', { body: { path: '/agents', status: 503 } });
+      const reply = await rawRequest('127.0.0.1', gateway.port, urlPath, {
+        headers: { authorization: `Bearer ${ana}` },
+      });
+      expect(reply.status).toBe(503);
+      expect((await gateway.call('GET', '/app/agents', { token: ana })).status).toBe(200);
+    },
+  );
 });
 
 describe('storage', () => {

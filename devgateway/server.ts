@@ -11,9 +11,9 @@ import { deliverOverdueReplies, registerChatRoutes } from './chat';
 import { DEFAULTS, type GatewayOptions } from './config';
 import { cancelTimers, type Context } from './context';
 import { openDatabase } from './db';
-import { applyFault, isLoopback, registerDevRoutes } from './devControls';
+import { applyFault, applyLateFault, decodedPath, registerDevRoutes } from './devControls';
 import { registerDeviceRoutes } from './device';
-import { fail, sendError } from './http';
+import { sendError } from './http';
 import { createMailer } from './mail';
 import { clearMedia, registerMediaRoutes } from './media';
 import { registerRoomRoutes } from './rooms';
@@ -59,6 +59,7 @@ export async function buildApp(
       codeTtlMs: 10 * 60 * 1000,
       maxCodeTries: 5,
       uploadLimitBytes: options.uploadLimitBytes ?? 25 * 1024 * 1024,
+      historyPageSize: options.historyPageSize ?? 500,
     },
     mail: createMailer(db, now, options.printMail ?? false),
     uploadDir:
@@ -69,6 +70,7 @@ export async function buildApp(
     inFlight: new Map(),
     timers: new Set(),
     faults: [],
+    lateFaults: new WeakMap(),
     closed: false,
     epoch: 0,
   };
@@ -113,15 +115,11 @@ export async function buildApp(
           .send();
       }
     }
-    const url = request.url;
-    if (url.startsWith('/dev/') && !isLoopback(request))
-      fail(403, 'Development controls answer this machine only');
-    if (
-      (url === '/app' || url.startsWith('/app/') || url.startsWith('/app?')) &&
-      applyFault(ctx, request, reply)
-    ) {
-      return reply;
-    }
+    if (await applyFault(ctx, request, reply)) return reply;
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    await applyLateFault(ctx, request);
+    return payload;
   });
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
@@ -140,7 +138,7 @@ export async function buildApp(
   }
   // Unknown pages belong to the web app's own routes; unknown API paths are plain 404s.
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
+    const url = decodedPath(request.url);
     const isApi = url === '/app' || url.startsWith('/app/') || url.startsWith('/dev/');
     if (request.method === 'GET' && !isApi && fs.existsSync(path.join(webDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html', webDir);
