@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { gatewayFetch } from '../gateway/transport';
+import { bearerHeaders, gatewayFetch } from '../gateway/transport';
 import { buildSettings } from '../platform/testing/buildSettings';
 import { credentialData, credentialFailures } from '../platform/testing/credentialStore';
 import { foregroundListenerCount } from '../platform/testing/foreground';
@@ -156,7 +156,8 @@ describe('session expiry', () => {
     const before = navigationRef.getRootState()!.routes.find((r) => r.name === 'Login')?.key;
 
     await act(async () => {
-      await gatewayFetch(url('/unread'));
+      // as every request does: with the token stored now
+      await gatewayFetch(url('/unread'), { headers: await bearerHeaders() });
     });
 
     const state = navigationRef.getRootState()!;

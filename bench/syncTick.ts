@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { kvData } from '../platform/testing/keyValueStore';
 import { ChatController } from '../screens/chat/chatController';
-import { QueueRegistry } from '../screens/chat/queue';
+import { Outboxes } from '../outbox/outbox';
 import type { Timers } from '../screens/chat/types';
 import { injectAgentMessage, readConversation } from '../store/conversationCache';
 import { conversationRecord } from './records';
@@ -40,7 +40,14 @@ async function openChat(): Promise<ChatController> {
     notices: { notifyMessage: () => undefined, setActiveChatAgent: () => undefined },
     isForeground: () => true,
     timers: stillTimers,
-    queues: new QueueRegistry(),
+    outboxes: new Outboxes({
+      sendMessage: async () => ({ response: '' }),
+      playSnarl: () => undefined,
+      currentAccount: async () => null,
+      isForeground: () => true,
+      knownAgentIds: () => [],
+      randomId: () => Math.random().toString(36).slice(2),
+    }),
   });
   chat.open();
   chat.focus();

@@ -1,7 +1,8 @@
 import { getItem, setItem } from '../platform/keyValueStore';
 
-export const BOARDROOM_SESSION_KEY = 'boardroom_room_session';
-export const BOARDROOM_THREAD_KEY = 'boardroom_room_messages';
+import { BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY } from './keys';
+
+export { BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY };
 
 // The builders below fix each entry's field order, which is also the order of the stored JSON.
 

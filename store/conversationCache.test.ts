@@ -6,6 +6,8 @@ import {
   finalizeAgentReply,
   injectAgentMessage,
   readConversation,
+  removeMessage,
+  settleMessage,
   uid,
   updateConversation,
 } from './conversationCache';
@@ -137,7 +139,12 @@ describe('finalizeAgentReply', () => {
 describe('failures end an operation silently and leave the stored value as it was', () => {
   const operations: [string, () => Promise<void>][] = [
     ['injectAgentMessage', () => injectAgentMessage('selka', 'x')],
-    ['finalizeAgentReply', () => finalizeAgentReply('selka', 'w1', { text: 'x' })],
+    [
+      'finalizeAgentReply',
+      async () => {
+        await finalizeAgentReply('selka', 'w1', { text: 'x' });
+      },
+    ],
   ];
 
   test.each(operations)('%s on a value that is not valid JSON', async (_name, run) => {
@@ -273,5 +280,48 @@ describe('concurrent writers of one record', () => {
       // A fixed seed, so a failure here reproduces run after run.
       { seed: 20250107, numRuns: 40 },
     );
+  });
+});
+
+describe('one answer per send', () => {
+  const stored = () => JSON.parse(kvData.get(KEY) as string).messages;
+
+  test('a second answer to the same send is refused and changes nothing', async () => {
+    kvData.set(
+      KEY,
+      JSON.stringify({
+        conversationId: 'conv-a',
+        messages: [{ id: 'srv-4', role: 'agent', text: 'hi', at: 'x', replyTo: 'c1' }],
+      }),
+    );
+    const before = kvData.get(KEY);
+    await expect(settleMessage('selka', 'w1', { text: 'hi', replyTo: 'c1' })).resolves.toBe(
+      'answered-elsewhere',
+    );
+    expect(kvData.get(KEY)).toBe(before);
+    // the same bubble may be settled again, and other sends are answered as usual
+    await expect(settleMessage('selka', 'srv-4', { text: 'hi!', replyTo: 'c1' })).resolves.toBe(
+      'written',
+    );
+    await expect(settleMessage('selka', 'w2', { text: 'yo', replyTo: 'c2' })).resolves.toBe(
+      'written',
+    );
+    // a notice never replaces an answer
+    await expect(settleMessage('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
+      'already-answered',
+    );
+    expect(stored().map((m: { id: string; text: string }) => [m.id, m.text])).toEqual([
+      ['srv-4', 'hi!'],
+      ['w2', 'yo'],
+    ]);
+  });
+
+  test('removeMessage takes one entry out and leaves a missing record missing', async () => {
+    await removeMessage('selka', 'w1');
+    expect(kvData.has(KEY)).toBe(false);
+    await finalizeAgentReply('selka', 'w1', { text: 'a' });
+    await finalizeAgentReply('selka', 'w2', { text: 'b' });
+    await removeMessage('selka', 'w1');
+    expect(stored().map((m: { id: string }) => m.id)).toEqual(['w2']);
   });
 });

@@ -1,4 +1,5 @@
 import { getItem, setItem } from '../platform/keyValueStore';
+import { conversationKey } from './keys';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
@@ -13,6 +14,10 @@ export type CachedMessage = {
   attachmentUrl?: string;
   attachmentType?: AttachmentType | string;
   uploading?: boolean;
+  /** The client message id of the send this message answers: one answer per send. */
+  replyTo?: string;
+  /** The gateway refused the send for good; the bubble says so. */
+  undelivered?: boolean;
 };
 
 export type ConversationRecord = {
@@ -21,9 +26,7 @@ export type ConversationRecord = {
   messages?: CachedMessage[];
 };
 
-export function conversationKey(agentId: string): string {
-  return `ostrel_chat_${agentId}`;
-}
+export { conversationKey };
 
 /** Up to eight base-36 digits of a random fraction. */
 export function uid(): string {
@@ -108,16 +111,42 @@ export async function injectAgentMessage(agentId: string, text: string): Promise
   }
 }
 
-/** Settles (or appends) the agent message with `id`; it always ends with `streaming` false. */
-export async function finalizeAgentReply(
+/**
+ * How a settlement ended: written, or left out because the send already has
+ * its answer, in another entry (`answered-elsewhere`) or in this very one
+ * (`already-answered`: a notice never replaces an answer).
+ */
+export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
+
+/**
+ * Settles (or appends) the agent message with `id`; it always ends with
+ * `streaming` false. An answer to a send (`replyTo`) is stored once: a record
+ * that holds another answer to that send is left as it is. Never fails: a
+ * store or parse failure leaves the record as it was and counts as written,
+ * so the outcome is still shown.
+ */
+export async function settleMessage(
   agentId: string,
   id: string,
   fields: Partial<CachedMessage>,
-): Promise<void> {
+): Promise<SettleOutcome> {
+  let outcome: SettleOutcome = 'written';
   try {
     await updateConversation(agentId, (stored) => {
       const record = parseForAppend(stored);
+      const { replyTo } = fields;
       const index = record.messages.findIndex((message) => message?.id === id);
+      if (
+        replyTo !== undefined &&
+        record.messages.some((message) => message?.replyTo === replyTo && message.id !== id)
+      ) {
+        outcome = 'answered-elsewhere';
+        return null;
+      }
+      if (index !== -1 && replyTo === undefined && record.messages[index]?.replyTo !== undefined) {
+        outcome = 'already-answered';
+        return null;
+      }
       // A given `streaming` is overridden anyway; left out so the flag comes last.
       const { streaming: _ignored, ...given } = fields;
       if (index === -1) {
@@ -132,6 +161,32 @@ export async function finalizeAgentReply(
       } else {
         record.messages[index] = { ...record.messages[index], ...given, streaming: false };
       }
+      return JSON.stringify(record);
+    });
+  } catch {
+    // background write: nothing to tell anyone
+  }
+  return outcome;
+}
+
+/** Settles (or appends) the agent message with `id`, as `settleMessage` does. Never fails. */
+export async function finalizeAgentReply(
+  agentId: string,
+  id: string,
+  fields: Partial<CachedMessage>,
+): Promise<void> {
+  await settleMessage(agentId, id, fields);
+}
+
+/** Takes the message with `id` out of the record. Never fails. */
+export async function removeMessage(agentId: string, id: string): Promise<void> {
+  try {
+    await updateConversation(agentId, (stored) => {
+      if (stored === null) return null;
+      const record = parseForAppend(stored);
+      const kept = record.messages.filter((message) => message?.id !== id);
+      if (kept.length === record.messages.length) return null;
+      record.messages = kept;
       return JSON.stringify(record);
     });
   } catch {

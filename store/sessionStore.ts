@@ -1,8 +1,9 @@
 import { getCredential, removeCredential, setCredential } from '../platform/credentialStore';
 import { getItem, removeItem, setItem } from '../platform/keyValueStore';
 
-export const TOKEN_KEY = 'ostrel_jwt';
-export const SESSION_KEY = 'ostrel_session';
+import { SESSION_KEY, TOKEN_KEY } from './keys';
+
+export { SESSION_KEY, TOKEN_KEY };
 
 export type SessionRecord = {
   role?: string;

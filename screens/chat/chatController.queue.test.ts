@@ -2,7 +2,6 @@ import { setAppState } from '../../platform/testing/foreground';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { CHAT_TEXTS, ChatController } from './chatController';
-import { QueueRegistry } from './queue';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
 import {
   closeAllChats,
@@ -284,7 +283,7 @@ describe('the queue survives', () => {
     await chat.dispatch('[Attached file: a.pdf]', 'https://gw.test/files/a.pdf', 'file');
     chat.releaseBusy();
     await advance(10);
-    const order = ['id', 'conversationId', 'text', 'bubbleId', 'clientMsgId'];
+    const order = ['id', 'conversationId', 'text', 'bubbleId', 'clientMsgId', 'account'];
     expect((storedQueue() as object[]).map((item) => Object.keys(item))).toEqual([
       order,
       [...order.slice(0, 3), 'attachmentUrl', 'attachmentType', ...order.slice(3)],
@@ -292,8 +291,7 @@ describe('the queue survives', () => {
   });
 
   test('a send that fails after its chat closed still joins the stored queue', async () => {
-    const queues = new QueueRegistry();
-    const fake = fakeChat(queues);
+    const fake = fakeChat();
     const chat = await openChat(fake);
     chat.setComposerText('slow');
     chat.handleSend();

@@ -277,6 +277,7 @@ describe('a failed send', () => {
         text: 'are you there',
         bubbleId: bubble.id,
         clientMsgId: fake.gateway.sends[0].clientMsgId,
+        account: null,
       },
     ]);
     expect(JSON.parse(kvData.get(QUEUE_KEY)!)).toEqual(chat.offlineQueue);
@@ -285,23 +286,36 @@ describe('a failed send', () => {
     expect(chat.getState().busy).toBe(false);
   });
 
-  test('in the background: still-working bubble, nothing queued, no sound', async () => {
+  test('in the background: still-working bubble, no sound, and the message still queued', async () => {
     const fake = fakeChat();
     const chat = await openChat(fake);
     send(chat, 'are you there');
     await flushPromises();
     setAppState('background');
-    fake.gateway.sends[0].reject(new Error('Agent unreachable'));
+    const first = fake.gateway.sends[0];
+    first.reject(new Error('Agent unreachable'));
     await advance(10);
     expect(chat.getState().messages[1]).toMatchObject({
-      text: CHAT_TEXTS.stillWorking,
+      text: "Sent — still working, I'll notify you when it replies.",
       streaming: false,
     });
     expect(chat.getState().messages[1].queued).toBeUndefined();
-    expect(chat.offlineQueue).toEqual([]);
-    expect(kvData.has(QUEUE_KEY)).toBe(false);
     expect(fake.outputs.sounds).toEqual([]);
     expect(fake.outputs.notices).toEqual([]);
+    // if the gateway never had it, it is delivered later under the same client message id
+    expect(chat.offlineQueue).toEqual([
+      expect.objectContaining({ text: 'are you there', clientMsgId: first.clientMsgId }),
+    ]);
+    expect(JSON.parse(kvData.get(QUEUE_KEY)!)).toHaveLength(1);
+    setAppState('active');
+    fake.gateway.answerSends({ response: 'here I am' });
+    await advance(5000);
+    expect(fake.gateway.sends.map((c) => c.clientMsgId)).toEqual([
+      first.clientMsgId,
+      first.clientMsgId,
+    ]);
+    expect(texts(chat.getState().messages)).toEqual(['are you there', 'here I am']);
+    expect(kvData.has(QUEUE_KEY)).toBe(false);
   });
 });
 

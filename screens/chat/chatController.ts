@@ -4,18 +4,17 @@
  * reads `getState()` through `subscribe()` and forwards the user's actions.
  */
 import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
-import type { Agent } from '../../store/agents';
-import { finalizeAgentReply } from '../../store/conversationCache';
-import { mergeHistory } from './history';
-import { newConversationId, uid } from './ids';
-import { noticeBody } from './labels';
 import {
-  chatQueues,
-  queueItem,
-  type OfflineQueue,
-  type QueueRegistry,
-  type QueueSettlement,
-} from './queue';
+  RESEND_TICK_MS,
+  type AgentOutbox,
+  type Outboxes,
+  type Settlement,
+} from '../../outbox/outbox';
+import { OUTBOX_TEXTS } from '../../outbox/texts';
+import type { Agent } from '../../store/agents';
+import { mergeHistory } from './history';
+import { isOwnConversationId, newConversationId, uid } from './ids';
+import { noticeBody } from './labels';
 import { ReadingPosition } from './readingPosition';
 import { parseRecord, recordTail } from './record';
 import { RecordKeeper } from './recordKeeper';
@@ -35,19 +34,13 @@ import type {
 } from './types';
 
 export const FOCUS_TICK_MS = 2000;
-export const RESEND_TICK_MS = 5000;
-export const ACK_PAUSE_MS = 1200;
+export { ACK_PAUSE_MS, RESEND_TICK_MS } from '../../outbox/outbox';
 // A record this long shows its last messages first and is parsed whole a frame later.
 const PREVIEW_FROM_CHARS = 200_000;
 const PREVIEW_MESSAGES = 40;
 const PREVIEW_PAINT_MS = 50;
 
-export const CHAT_TEXTS = {
-  pending: "On it — I'll get back to you here as soon as it's done.",
-  resendPending: "On it — I'll get back to you here.",
-  stillWorking: "Sent — still working, I'll notify you when it replies.",
-  queued: "Queued — I'll deliver this when you're back online.",
-} as const;
+export const CHAT_TEXTS = OUTBOX_TEXTS;
 
 export type ChatDeps = {
   gateway: ChatGateway;
@@ -56,8 +49,8 @@ export type ChatDeps = {
   isForeground(): boolean;
   /** Defaults to the global timers (which Jest's fake timers replace). */
   timers?: Timers;
-  /** Defaults to the process-wide registry. */
-  queues?: QueueRegistry;
+  /** Every agent's unsent messages, and who answers which send. */
+  outboxes: Outboxes;
 };
 
 const globalTimers: Timers = {
@@ -67,21 +60,16 @@ const globalTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle),
 };
 
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export class ChatController {
   readonly agent: Agent;
   conversationId = newConversationId();
   sinceSeq = 0;
-  /** Client message ids whose reply is already on screen. */
-  readonly settledIds = new Set<string>();
   /** Ids shown without the word-by-word reveal, and the history ids already merged. */
   seenIds = new Set<string>();
 
   private readonly deps: ChatDeps;
   private readonly timers: Timers;
-  private readonly queue: OfflineQueue;
+  private readonly outbox: AgentOutbox;
   private state: ChatState = {
     messages: [],
     seenVersion: 0,
@@ -94,13 +82,12 @@ export class ChatController {
     recording: false,
     loaded: false,
     queuedCount: 0,
+    retryableIds: new Set<string>() as ReadonlySet<string>,
   };
   private readonly listeners = new Set<() => void>();
   /** Position of every listed id, so lookups never scan the list; made when first needed. */
   private index: Map<string, number> | null = new Map();
   private readonly streamingIds = new Set<string>();
-  /** Replies already stored but shown only when their acknowledgement pause ends. */
-  private readonly heldIds = new Set<string>();
   /** Sends whose reply can only come through the history. */
   private readonly awaitingHistory = new Set<string>();
   /**
@@ -128,7 +115,7 @@ export class ChatController {
     this.agent = agent;
     this.deps = deps;
     this.timers = deps.timers ?? globalTimers;
-    this.queue = (deps.queues ?? chatQueues).open(agent.id);
+    this.outbox = deps.outboxes.of(agent.id);
     this.reading = new ReadingPosition(this.timers);
     this.record = new RecordKeeper(agent.id, {
       conversationId: () => this.conversationId,
@@ -158,12 +145,17 @@ export class ChatController {
 
   /** The queue items waiting for a resend, oldest first. */
   get offlineQueue(): readonly QueueItem[] {
-    return this.queue.list();
+    return this.outbox.list();
   }
 
   /** A resend of the offline queue is under way (one at a time, per agent). */
   get retryInFlight(): boolean {
-    return this.queue.inFlight;
+    return this.outbox.isResending;
+  }
+
+  /** Client message ids whose answer is stored and shown. */
+  get settledIds(): { has(clientMsgId: string): boolean } {
+    return { has: (clientMsgId) => this.outbox.isAnswered(clientMsgId) };
   }
 
   get isDisposed(): boolean {
@@ -180,10 +172,10 @@ export class ChatController {
       .then(() => this.deps.gateway.markAgentSeen(this.agent.id))
       .catch(() => undefined);
     this.unsubscribers.push(
-      this.queue.subscribe(() => this.set({ queuedCount: this.queue.length })),
-      this.queue.onSettle((settlement) => this.applySettlement(settlement)),
+      this.outbox.subscribe(() => this.showQueue()),
+      this.outbox.onSettle((settlement) => this.applySettlement(settlement)),
     );
-    if (this.queue.length > 0) this.set({ queuedCount: this.queue.length });
+    if (this.outbox.length > 0) this.showQueue();
     this.retryTimer = this.timers.setInterval(() => void this.retryQueued(), RESEND_TICK_MS);
     void this.loadConversation();
   }
@@ -259,6 +251,14 @@ export class ChatController {
     this.saveConversation();
   }
 
+  /** Takes the message with this id out of the list; an unknown id changes nothing. */
+  private removeMsg(id: string): void {
+    if (!this.indexById.has(id)) return;
+    this.streamingIds.delete(id);
+    this.replaceIndexed(this.state.messages.filter((message) => message.id !== id));
+    this.saveConversation();
+  }
+
   /**
    * Appends the messages whose ids are not listed yet; gives how many were
    * added. Entries taken from the record itself need no save of their own
@@ -279,6 +279,11 @@ export class ChatController {
     this.followToEnd();
     if (!fromRecord || this.record.unsaved) this.saveConversation();
     return fresh.length;
+  }
+
+  private replaceIndexed(messages: ChatMessage[]): void {
+    this.index = null;
+    this.set({ messages });
   }
 
   private replaceMessages(messages: ChatMessage[]): void {
@@ -325,11 +330,13 @@ export class ChatController {
       const { raw } = await this.record.read();
       if (raw !== null && raw.length >= PREVIEW_FROM_CHARS) await this.showPreview(raw);
       const record = raw === null ? null : parseRecord(raw);
-      if (record?.conversationId) this.conversationId = record.conversationId;
+      // an id of another form may be one the gateway refuses, which would fail every send
+      if (isOwnConversationId(record?.conversationId)) this.conversationId = record.conversationId;
       if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
       if (record?.messages) {
         // stored messages never get the reveal
         const seen = record.ids;
+        this.noteAnswers(record.messages);
         // anything the user did before the read finished stays, after the stored entries
         const early = this.state.messages.filter((message) => !seen.has(message.id));
         for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
@@ -430,12 +437,13 @@ export class ChatController {
         if (this.streamingIds.has(id)) held = true;
         return true;
       }
-      if (!this.heldIds.has(id)) return false;
+      if (!this.outbox.isPaused(id)) return false;
       held = true;
       return true;
     });
     if (!held) this.record.known(raw);
     if (!record?.messages || record.messages.length === 0) return;
+    this.noteAnswers(record.messages);
     this.markSeen(record.messages);
     this.appendMessages(record.messages, true);
   }
@@ -455,29 +463,34 @@ export class ChatController {
     }
     if (!Array.isArray(entries) || entries.length === 0) return;
     // a reply to a queued send settles its bubble, so the queue must be known first
-    if (!this.queue.isLoaded) await this.queue.ready;
+    if (!this.outbox.isLoaded) await this.outbox.ready;
     // a closed chat leaves the page to the next one: its cursor was never saved
     if (this.disposed) return;
     const merge = mergeHistory(entries, {
       sinceSeq: this.sinceSeq,
-      settledIds: this.settledIds,
       seenIds: this.seenIds,
-      takeQueued: (clientMsgId) => this.queue.takeByClientMsgId(clientMsgId),
+      isAnswered: (clientMsgId) => this.outbox.isAnswered(clientMsgId),
+      settleInPlace: (clientMsgId, text) => this.outbox.settleFromHistory(clientMsgId, text),
     });
     for (const clientMsgId of merge.answered) this.awaitingHistory.delete(clientMsgId);
     this.sinceSeq = merge.highest;
-    for (const { item, text } of merge.settled) {
-      void finalizeAgentReply(this.agent.id, item.bubbleId, { text, queued: false });
-      this.updateMsg(item.bubbleId, { text, streaming: false, queued: false });
-    }
     if (merge.fresh.length > 0) {
       this.appendMessages(merge.fresh);
       const last = merge.fresh[merge.fresh.length - 1];
       this.announce(last.text);
     } else {
-      if (merge.settled.length > 0 && this.deps.isForeground()) this.play('playSnarl');
+      if (merge.settledInPlace > 0 && this.deps.isForeground()) this.play('playSnarl');
       this.saveConversation();
     }
+  }
+
+  /** Answers found in the record: the sends they answer are never answered again. */
+  private noteAnswers(messages: readonly ChatMessage[]): void {
+    const answered: string[] = [];
+    for (const message of messages) {
+      if (typeof message.replyTo === 'string') answered.push(message.replyTo);
+    }
+    if (answered.length > 0) this.outbox.noteAnswered(answered);
   }
 
   // ---- sending ------------------------------------------------------------
@@ -516,23 +529,39 @@ export class ChatController {
       (steps) => this.showSteps(steps),
     );
     this.stepPoll = poll;
+    // the history may answer this send before its own answer arrives: then that answer is shown
+    const answeredElsewhere = this.outbox.trackSend(clientMsgId, bubble.id);
     try {
-      let reply: ChatReply;
-      try {
-        reply = await this.deps.gateway.sendMessage(
-          this.agent.id,
-          this.conversationId,
-          text,
-          attachmentUrl,
-          attachmentType,
-          clientMsgId,
+      const outcome = await Promise.race([
+        this.deps.gateway
+          .sendMessage(
+            this.agent.id,
+            this.conversationId,
+            text,
+            attachmentUrl,
+            attachmentType,
+            clientMsgId,
+          )
+          .then(
+            (reply) => ({ reply }),
+            (error: unknown) => ({ error }),
+          ),
+        answeredElsewhere.then(() => null),
+      ]);
+      if (outcome === null) return;
+      if ('error' in outcome) {
+        const failure = await this.outbox.settleFailure(
+          bubble.id,
+          { conversationId: this.conversationId, text, attachmentUrl, attachmentType, clientMsgId },
+          this.deps.isForeground(),
         );
-      } catch {
-        await this.settleFailedSend(bubble.id, clientMsgId, text, attachmentUrl, attachmentType);
+        if (failure === 'queued') this.play('playAlert');
+        else if (failure === 'still-working') this.awaitingHistory.add(clientMsgId);
         return;
       }
-      await this.settleReply(bubble.id, clientMsgId, reply);
+      await this.settleReply(bubble.id, clientMsgId, outcome.reply);
     } finally {
+      this.outbox.untrackSend(clientMsgId);
       poll.stop();
       if (this.stepPoll === poll) this.stepPoll = null;
       this.set({
@@ -548,87 +577,17 @@ export class ChatController {
     clientMsgId: string,
     reply: ChatReply,
   ): Promise<void> {
-    const agentId = this.agent.id;
-    if (reply?.pending === true) {
-      const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : CHAT_TEXTS.pending;
-      this.awaitingHistory.add(clientMsgId);
-      await finalizeAgentReply(agentId, bubbleId, { text });
-      this.updateMsg(bubbleId, { text, streaming: false });
-      return;
+    if (reply?.pending === true) this.awaitingHistory.add(clientMsgId);
+    else {
+      const seq = reply?.agent_seq;
+      // while an earlier reply is still owed by the history, jumping the cursor could skip it
+      if (typeof seq === 'number' && seq !== 0 && this.awaitingHistory.size === 0) {
+        this.sinceSeq = seq;
+      }
     }
-    this.settledIds.add(clientMsgId);
-    const seq = reply?.agent_seq;
-    // while an earlier reply is still owed by the history, jumping the cursor could skip it
-    if (typeof seq === 'number' && seq !== 0 && this.awaitingHistory.size === 0) {
-      this.sinceSeq = seq;
-    }
-    const response = textOf(reply?.response);
-    if (nonEmpty(reply?.acknowledgment)) {
-      const ack = reply.acknowledgment;
-      await this.settleWithAck(bubbleId, { text: ack, isAck: true }, response);
-    } else {
-      await finalizeAgentReply(agentId, bubbleId, { text: response });
-      this.updateMsg(bubbleId, { text: response, streaming: false });
-    }
-    this.announce(response);
-  }
-
-  /**
-   * An acknowledgement, then the reply as its own message after a pause. The
-   * reply is stored at once under the id it will be shown with, and kept from
-   * the storage sync until then, so it is stored and shown exactly once.
-   */
-  private async settleWithAck(
-    bubbleId: string,
-    ackFields: Partial<ChatMessage>,
-    response: string,
-    announce?: (fields: Partial<ChatMessage>) => void,
-  ): Promise<void> {
-    const agentId = this.agent.id;
-    const replyId = uid();
-    const at = new Date().toISOString();
-    this.heldIds.add(replyId);
-    try {
-      await finalizeAgentReply(agentId, bubbleId, ackFields);
-      await finalizeAgentReply(agentId, replyId, { text: response, at });
-      const fields = { ...ackFields, streaming: false };
-      if (announce) announce(fields);
-      else this.updateMsg(bubbleId, fields);
-      await this.sleep(ACK_PAUSE_MS);
-    } finally {
-      this.heldIds.delete(replyId);
-    }
-    this.addMsg({ id: replyId, at, role: 'agent', text: response, streaming: false });
-  }
-
-  private async settleFailedSend(
-    bubbleId: string,
-    clientMsgId: string,
-    text: string,
-    attachmentUrl?: string,
-    attachmentType?: string,
-  ): Promise<void> {
-    const agentId = this.agent.id;
-    if (!this.deps.isForeground()) {
-      this.awaitingHistory.add(clientMsgId);
-      await finalizeAgentReply(agentId, bubbleId, { text: CHAT_TEXTS.stillWorking });
-      this.updateMsg(bubbleId, { text: CHAT_TEXTS.stillWorking, streaming: false });
-      return;
-    }
-    await finalizeAgentReply(agentId, bubbleId, { text: CHAT_TEXTS.queued, queued: true });
-    this.updateMsg(bubbleId, { text: CHAT_TEXTS.queued, streaming: false, queued: true });
-    this.queue.push(
-      queueItem({
-        id: uid(),
-        conversationId: this.conversationId,
-        text,
-        attachmentUrl,
-        attachmentType,
-        bubbleId,
-        clientMsgId,
-      }),
-    );
-    this.play('playAlert');
+    const outcome = await this.outbox.settleAnswer(bubbleId, clientMsgId, reply, false);
+    if (outcome === 'replied')
+      this.announce(typeof reply.response === 'string' ? reply.response : '');
   }
 
   /** The reply's sound while the app is in the foreground, else a notice. */
@@ -672,64 +631,30 @@ export class ChatController {
   // ---- offline queue ------------------------------------------------------
 
   /** One resend of the oldest queued send; silent when it fails. */
-  async retryQueued(): Promise<void> {
-    const queue = this.queue;
-    if (queue.inFlight || !queue.isLoaded || queue.length === 0) return;
-    const item = queue.first() as QueueItem;
-    queue.inFlight = true;
-    try {
-      let reply: ChatReply;
-      try {
-        reply = await this.deps.gateway.sendMessage(
-          this.agent.id,
-          item.conversationId,
-          item.text,
-          item.attachmentUrl,
-          item.attachmentType,
-          item.clientMsgId,
-        );
-      } catch {
-        return;
-      }
-      await this.settleResend(item, reply);
-    } finally {
-      queue.inFlight = false;
-    }
+  retryQueued(): Promise<void> {
+    return this.outbox.resendNext();
   }
 
-  private async settleResend(item: QueueItem, reply: ChatReply): Promise<void> {
-    const agentId = this.agent.id;
-    const { bubbleId, clientMsgId } = item;
-    const tell = (fields: Partial<ChatMessage>, settled?: string) =>
-      this.queue.announceSettle({ bubbleId, fields, settledClientMsgId: settled });
-    if (reply?.pending === true) {
-      const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : CHAT_TEXTS.resendPending;
-      this.awaitingHistory.add(clientMsgId);
-      await finalizeAgentReply(agentId, bubbleId, { text, queued: false });
-      tell({ text, streaming: false, queued: false });
-    } else {
-      this.settledIds.add(clientMsgId);
-      const response = textOf(reply?.response);
-      if (nonEmpty(reply?.acknowledgment)) {
-        await this.settleWithAck(
-          bubbleId,
-          { text: reply.acknowledgment, isAck: true, queued: false },
-          response,
-          (fields) => tell(fields, clientMsgId),
-        );
-      } else {
-        await finalizeAgentReply(agentId, bubbleId, { text: response, queued: false });
-        tell({ text: response, streaming: false, queued: false }, clientMsgId);
-      }
-    }
-    this.queue.remove(item.id);
-    this.play('playSnarl');
+  /** Sends a message the gateway refused once more. */
+  retryUndelivered(bubbleId: string): Promise<void> {
+    return this.outbox.retry(bubbleId);
   }
 
-  /** A resend by any open chat of this agent settled a queued bubble. */
-  private applySettlement({ bubbleId, fields, settledClientMsgId }: QueueSettlement): void {
-    if (settledClientMsgId !== undefined) this.settledIds.add(settledClientMsgId);
-    this.updateMsg(bubbleId, fields);
+  /** Removes a message that was not delivered, with its queue item. */
+  removeUndelivered(bubbleId: string): Promise<void> {
+    return this.outbox.remove(bubbleId);
+  }
+
+  private showQueue(): void {
+    this.set({ queuedCount: this.outbox.length, retryableIds: this.outbox.refusedBubbleIds() });
+  }
+
+  /** What the outbox settled, shown here: stored already, so only the list changes. */
+  private applySettlement(settlement: Settlement): void {
+    if (this.disposed) return;
+    if (settlement.kind === 'update') this.updateMsg(settlement.bubbleId, settlement.fields);
+    else if (settlement.kind === 'add') this.addMsg(settlement.message);
+    else this.removeMsg(settlement.bubbleId);
   }
 
   // ---- busy holders, staged files, recording -------------------------------

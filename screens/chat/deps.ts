@@ -1,5 +1,6 @@
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify';
+import { appOutboxes } from '../../outbox';
 import * as foreground from '../../platform/foreground';
 import type { ChatDeps } from './chatController';
 
@@ -24,5 +25,6 @@ export function appChatDeps(): ChatDeps {
       setActiveChatAgent: (...args) => notify.setActiveChatAgent(...args),
     },
     isForeground: () => foreground.isForeground(),
+    outboxes: appOutboxes,
   };
 }

@@ -7,23 +7,26 @@
 import type { HistoryMessage } from '../../gateway/messaging';
 import { historyMessageId } from './ids';
 import { isoFromSeconds } from './labels';
-import type { ChatMessage, QueueItem } from './types';
+import type { ChatMessage } from './types';
 
 export type HistoryContext = {
   /** The cursor as it is now (a send may have moved it while the request ran). */
   sinceSeq: number;
-  settledIds: Set<string>;
   seenIds: Set<string>;
-  /** Removes and gives the first queue item sent with this client message id. */
-  takeQueued(clientMsgId: string): QueueItem | undefined;
+  /** This send's answer is stored and shown already. */
+  isAnswered(clientMsgId: string): boolean;
+  /**
+   * Settles the bubble of a send still waiting or queued with this reply and
+   * gives whether it did; either way the send counts as answered from now on.
+   */
+  settleInPlace(clientMsgId: string, text: string): boolean;
 };
-
-export type QueuedSettlement = { item: QueueItem; text: string };
 
 export type HistoryMerge = {
   highest: number;
   fresh: ChatMessage[];
-  settled: QueuedSettlement[];
+  /** How many bubbles of sends still waiting or queued the page settled in place. */
+  settledInPlace: number;
   /** Client message ids answered by this page. */
   answered: string[];
 };
@@ -32,13 +35,19 @@ function isReply(entry: HistoryMessage): boolean {
   return entry.role === 'agent' && (entry.status === 'done' || entry.status === 'error');
 }
 
+/**
+ * A reply is tied to its send by the send's client message id (`reply_to`):
+ * one the chat has already answered is skipped, one whose send is waiting or
+ * queued settles that bubble, and any other becomes a message that remembers
+ * the send it answers, so no later answer to that send is shown again.
+ */
 export function mergeHistory(
   entries: readonly HistoryMessage[],
   ctx: HistoryContext,
 ): HistoryMerge {
   let highest = ctx.sinceSeq;
   const fresh: ChatMessage[] = [];
-  const settled: QueuedSettlement[] = [];
+  let settledInPlace = 0;
   const answered: string[] = [];
   for (const entry of entries) {
     const seq = entry.seq;
@@ -47,18 +56,21 @@ export function mergeHistory(
     if (!isReply(entry)) continue;
     const replyTo = typeof entry.reply_to === 'string' ? entry.reply_to : undefined;
     if (replyTo !== undefined) answered.push(replyTo);
-    if (replyTo !== undefined && ctx.settledIds.has(replyTo)) continue;
+    if (replyTo !== undefined && ctx.isAnswered(replyTo)) continue;
     const id = historyMessageId(seq);
     if (ctx.seenIds.has(id)) continue;
     const text = typeof entry.text === 'string' ? entry.text : '';
-    const item = replyTo === undefined ? undefined : ctx.takeQueued(replyTo);
     ctx.seenIds.add(id);
-    if (replyTo !== undefined) ctx.settledIds.add(replyTo);
-    if (item) {
-      settled.push({ item, text });
-    } else {
-      fresh.push({ id, role: 'agent', text, at: isoFromSeconds(entry.ts) });
+    if (replyTo !== undefined && ctx.settleInPlace(replyTo, text)) {
+      settledInPlace += 1;
+      continue;
     }
+    const at = isoFromSeconds(entry.ts);
+    fresh.push(
+      replyTo === undefined
+        ? { id, role: 'agent', text, at }
+        : { id, role: 'agent', text, at, replyTo },
+    );
   }
-  return { highest, fresh, settled, answered };
+  return { highest, fresh, settledInPlace, answered };
 }

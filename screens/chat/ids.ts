@@ -1,9 +1,6 @@
-/** All the base-36 digits of a random fraction; only uniqueness is relied on. */
-export function uid(): string {
-  const digits = Math.random().toString(36).slice(2);
-  // Math.random() can give exactly 0, whose digits are empty
-  return digits === '' ? '0' : digits;
-}
+import { uid } from '../../store/ids';
+
+export { uid };
 
 export function newConversationId(): string {
   return `conv-${uid()}`;
@@ -11,4 +8,11 @@ export function newConversationId(): string {
 
 export function historyMessageId(seq: number): string {
   return `srv-${seq}`;
+}
+
+/** Conversation ids of the form this app makes; anything else the gateway may refuse. */
+const OWN_CONVERSATION_ID = /^conv-[0-9a-z]{1,32}$/;
+
+export function isOwnConversationId(value: unknown): value is string {
+  return typeof value === 'string' && OWN_CONVERSATION_ID.test(value);
 }

@@ -7,16 +7,7 @@ export type ChatMessage = CachedMessage;
 /** The fields a caller gives to `addMsg`; `id` may be given to keep one chosen earlier. */
 export type NewMessage = Omit<ChatMessage, 'id' | 'at'> & { id?: string; at?: string };
 
-/** A failed send waiting to be resent with the same client message id. */
-export type QueueItem = {
-  id: string;
-  conversationId: string;
-  text: string;
-  attachmentUrl?: string;
-  attachmentType?: string;
-  bubbleId: string;
-  clientMsgId: string;
-};
+export type { QueueItem } from '../../store/outboxStore';
 
 /** A picked file waiting in the strip above the composer. */
 export type StagedAttachment = {
@@ -39,6 +30,8 @@ export type ChatState = Readonly<{
   recording: boolean;
   loaded: boolean;
   queuedCount: number;
+  /** Bubbles of sends the gateway refused, which the user may try again. */
+  retryableIds: ReadonlySet<string>;
 }>;
 
 /** The gateway operations the chat uses. */

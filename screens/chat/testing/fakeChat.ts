@@ -6,7 +6,9 @@
 import type { ChatReply, HistoryMessage } from '../../../gateway/messaging';
 import { isForeground } from '../../../platform/foreground';
 import type { ChatDeps } from '../chatController';
-import { QueueRegistry } from '../queue';
+import { currentAccount } from '../../../outbox';
+import { Outboxes } from '../../../outbox/outbox';
+import { uid } from '../../../store/ids';
 import type { ChatGateway } from '../types';
 
 export type SendCall = {
@@ -149,24 +151,42 @@ export class FakeOutputs {
 export type FakeChat = {
   gateway: FakeGateway;
   outputs: FakeOutputs;
-  queues: QueueRegistry;
+  outboxes: Outboxes;
   deps: ChatDeps;
 };
 
-/** Fresh fakes; the foreground test is the platform fake's (`setAppState`). */
-export function fakeChat(queues = new QueueRegistry()): FakeChat {
-  const gateway = new FakeGateway();
-  const outputs = new FakeOutputs();
+/** The outbox of a process whose gateway and sounds are these fakes. */
+export function fakeOutboxes(gateway: FakeGateway, outputs: FakeOutputs): Outboxes {
+  return new Outboxes({
+    sendMessage: gateway.sendMessage,
+    playSnarl: outputs.sound.playSnarl,
+    currentAccount,
+    isForeground,
+    knownAgentIds: () => ['selka'],
+    randomId: uid,
+  });
+}
+
+/**
+ * Fresh fakes; the foreground test is the platform fake's (`setAppState`).
+ * Chats given the same outboxes share one process's queues.
+ */
+export function fakeChat(
+  outboxes?: Outboxes,
+  gateway = new FakeGateway(),
+  outputs = new FakeOutputs(),
+): FakeChat {
+  const boxes = outboxes ?? fakeOutboxes(gateway, outputs);
   return {
     gateway,
     outputs,
-    queues,
+    outboxes: boxes,
     deps: {
       gateway,
       sounds: outputs.sound,
       notices: outputs.notice,
       isForeground,
-      queues,
+      outboxes: boxes,
     },
   };
 }
