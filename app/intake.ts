@@ -1,15 +1,18 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import { listRooms, pollNotifications, type PendingNotification } from '../gateway/messaging';
-import { onAppStateChange } from '../platform/foreground';
+import { isForeground, onAppStateChange } from '../platform/foreground';
 import {
   getLaunchTap,
   onNotificationReceived,
   onNotificationTapped,
+  type AppNotification,
   type NotificationData,
 } from '../platform/notifications';
+import { repeatEvery } from '../platform/timers';
+import { checkAlarmAccess, noteAlert, offerIfDue } from '../notify/access';
 import { notifyMessage } from '../notify/notices';
-import { startHowl, stopHowl } from '../notify/alarm';
+import { startHowl as startAlarm, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
 import { injectAgentMessage } from '../store/conversationCache';
 import { getSession } from '../store/sessionStore';
@@ -31,6 +34,12 @@ function text(value: unknown): string {
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The alarm, and with the first alert the offer of what it needs to ring through. */
+async function startHowl(agentId: string, title: string, body: string): Promise<void> {
+  await startAlarm(agentId, title, body);
+  void noteAlert().catch(() => undefined);
 }
 
 function displayName(agentId: string): string {
@@ -136,6 +145,18 @@ async function openRoom(nav: NavigationRef, roomId: string): Promise<void> {
   if (nav.isReady()) nav.navigate('Room', { roomId, clientName, company });
 }
 
+/**
+ * A tap on any of the app's notifications: the alarm stops first, also for an
+ * alert that names no agent to open, then the tap is routed.
+ */
+export function handleTap(
+  data: NotificationData | null | undefined,
+  nav: NavigationRef = navigationRef,
+): Promise<void> {
+  void stopHowl();
+  return goToAgentChat(data, nav);
+}
+
 /** Turns a tapped notification into its screen: a client room or the agent's chat. */
 export function goToAgentChat(
   data: NotificationData | null | undefined,
@@ -164,6 +185,28 @@ function onReceived(data: NotificationData, body: string | null): void {
   );
 }
 
+export const PUSH_TASK_NAME = 'quenara-push';
+
+/**
+ * The background notification task: a push while the app is in the background
+ * or not running, when no listener and no timer of the app runs (the received
+ * listener is called only in the foreground: ExpoHandlingDelegate.kt; timers
+ * are held: JavaTimerManager.kt). An alert starts the alarm; a message is kept
+ * in its agent's conversation, the system shows the push itself. In the
+ * foreground the library runs this beside the received listener
+ * (FirebaseMessagingDelegate.kt), which already has it.
+ */
+export async function handlePushInBackground(push: AppNotification): Promise<void> {
+  if (isForeground()) return;
+  const data = push.data;
+  const agentId = text(data.agent_id);
+  if (data.type === 'alert') {
+    await startHowl(agentId, agentId, push.body ?? '');
+    return;
+  }
+  if (agentId !== '' && agentId !== 'room') await injectAgentMessage(agentId, push.body ?? '');
+}
+
 /**
  * The app root's launch step for notifications: the received and tap
  * listeners, the launch-tap check, the 30-second poll and the foreground
@@ -174,23 +217,29 @@ export function startNotificationIntake(nav: NavigationRef = navigationRef): () 
     onReceived(notification.data, notification.body),
   );
   const stopTapped = onNotificationTapped((notification) => {
-    void goToAgentChat(notification.data, nav);
+    void handleTap(notification.data, nav);
   });
   getLaunchTap()
-    .then((launch) => (launch ? goToAgentChat(launch.data, nav) : undefined))
+    .then((launch) => (launch ? handleTap(launch.data, nav) : undefined))
     .catch(() => {
       // no launch tap to route
     });
-  const poll = setInterval(() => {
+  const stopPoll = repeatEvery(POLL_INTERVAL_MS, () => {
     void pollTick();
-  }, POLL_INTERVAL_MS);
-  const stopForeground = onAppStateChange((state) => {
-    if (state === 'active') void stopHowl();
   });
+  const stopForeground = onAppStateChange((state) => {
+    if (state !== 'active') return;
+    void stopHowl();
+    void checkAlarmAccess().then(() => offerIfDue(), () => undefined);
+  });
+  // Opening the app is coming back to it: an alarm that a push started while
+  // it was closed stops here, as it does on any later return.
+  if (isForeground()) void stopHowl();
+  void checkAlarmAccess().then(() => offerIfDue(), () => undefined);
   return () => {
     stopReceived();
     stopTapped();
     stopForeground();
-    clearInterval(poll);
+    stopPoll();
   };
 }

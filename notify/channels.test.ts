@@ -53,15 +53,25 @@ describe('channel set-up', () => {
       sound: 'garrow_snarl',
       vibrationPattern: [0, 80, 60, 80],
       lightColor: '#8AB4F8',
+      enableLights: true,
     });
+    // A new install has no Do Not Disturb access: Android drops the bypass.
     expect(device.channels.get('alerts_v7')).toEqual({
       name: 'System alerts',
       importance: 'max',
       sound: 'garrow_howl',
       vibrationPattern: [0, 200, 100, 200, 100, 200],
       lightColor: '#FF4444',
-      bypassDnd: true,
+      enableLights: true,
     });
+  });
+
+  test('with Do Not Disturb access the alert channel keeps its bypass', async () => {
+    const { channels, device } = freshProcess();
+    device.setPolicyAccess(true);
+    await channels.setupNotificationChannels();
+    expect(device.channels.get('alerts_v7')).toMatchObject({ bypassDnd: true, enableLights: true });
+    expect(device.channels.get('messages_v7')).not.toHaveProperty('bypassDnd');
   });
 
   test('leaves existing channels as they are and creates only the missing one', async () => {

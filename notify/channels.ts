@@ -36,6 +36,7 @@ export const MESSAGE_CHANNEL: ChannelSettings = {
   sound: 'garrow_snarl',
   vibrationPattern: [0, 80, 60, 80],
   lightColor: '#8AB4F8',
+  enableLights: true,
 };
 
 export const ALERT_CHANNEL: ChannelSettings = {
@@ -44,6 +45,7 @@ export const ALERT_CHANNEL: ChannelSettings = {
   sound: 'garrow_howl',
   vibrationPattern: [0, 200, 100, 200, 100, 200],
   lightColor: '#FF4444',
+  enableLights: true,
   bypassDnd: true,
 };
 

@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import { requireOptionalNativeModule } from 'expo-modules-core';
 
 /** What the app reads of a notification: local, pushed, received or tapped. */
 export type NotificationData = Record<string, unknown>;
@@ -12,6 +13,8 @@ export type ChannelSettings = {
   sound: string;
   vibrationPattern: number[];
   lightColor: string;
+  /** Without lights on, Android ignores the light colour. */
+  enableLights?: boolean;
   bypassDnd?: boolean;
 };
 
@@ -44,16 +47,34 @@ export async function channelExists(id: string): Promise<boolean> {
   return (await Notifications.getNotificationChannelAsync(id)) !== null;
 }
 
+/**
+ * Creates a channel, or submits it again. Android keeps an existing channel's
+ * settings except its name, description and, for an app holding Do Not Disturb
+ * access, its bypass; a new channel loses the bypass without that access.
+ */
 export async function createChannel(id: string, settings: ChannelSettings): Promise<void> {
   // Only what is named here is set; every other setting stays at Android's default.
+  // The light colour and the lights switch are separate channel settings
+  // (AndroidXNotificationsChannelManager.java: setLightColor, enableLights).
   await Notifications.setNotificationChannelAsync(id, {
     name: settings.name,
     importance: IMPORTANCE[settings.importance],
     sound: settings.sound,
     vibrationPattern: settings.vibrationPattern,
     lightColor: settings.lightColor,
+    ...(settings.enableLights ? { enableLights: true } : {}),
     ...(settings.bypassDnd ? { bypassDnd: true } : {}),
   });
+}
+
+/**
+ * Whether the channel as Android keeps it bypasses Do Not Disturb (the
+ * serializer reports channel.canBypassDnd(): ExpoNotificationsChannelSerializer.java).
+ * Null when there is no such channel.
+ */
+export async function channelBypassesDnd(id: string): Promise<boolean | null> {
+  const channel = await Notifications.getNotificationChannelAsync(id);
+  return channel ? channel.bypassDnd === true : null;
 }
 
 /** Posts a notification at once, or after `afterSeconds` (never repeating). Gives its id. */
@@ -78,6 +99,22 @@ export async function scheduleNotification(
 
 export async function cancelScheduledNotification(id: string): Promise<void> {
   await Notifications.cancelScheduledNotificationAsync(id);
+}
+
+/**
+ * Ids of the notifications still scheduled on a channel. The library keeps
+ * scheduled requests in its own store across restarts and reboots
+ * (SharedPreferencesNotificationsStore, ExpoSchedulingDelegate.kt), and each
+ * trigger names its channel (NotificationTriggers.kt).
+ */
+export async function scheduledOnChannel(channelId: string): Promise<string[]> {
+  const requests = await Notifications.getAllScheduledNotificationsAsync();
+  return requests
+    .filter((request) => {
+      const trigger = request.trigger as { channelId?: unknown } | null;
+      return trigger !== null && typeof trigger === 'object' && trigger.channelId === channelId;
+    })
+    .map((request) => request.identifier);
 }
 
 function toAppNotification(notification: Notifications.Notification): AppNotification {
@@ -136,4 +173,21 @@ export async function getLaunchTap(): Promise<AppNotification | null> {
 export async function requestNotificationPermission(): Promise<string> {
   const answer = await Notifications.requestPermissionsAsync();
   return String(answer.status);
+}
+
+type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
+
+/**
+ * Whether delayed notifications fire on time. Without SCHEDULE_EXACT_ALARM the
+ * library falls back to inexact alarms (ExpoSchedulingDelegate.kt), which
+ * Android 14 does not grant to new installs. The library does not report it:
+ * the app's own small module asks the AlarmManager; null when it cannot be told.
+ */
+export function exactAlarmsAllowed(): boolean | null {
+  try {
+    const module = requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+    return module ? module.canScheduleExactAlarms() === true : null;
+  } catch {
+    return null;
+  }
 }

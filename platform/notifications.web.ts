@@ -25,6 +25,7 @@ type Listener = (notification: AppNotification) => void;
 const received = new ListenerSet<AppNotification>();
 const tapped = new ListenerSet<AppNotification>();
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
+const channelOf = new Map<string, string>();
 // Shown notifications are held until closed: one the page no longer references
 // may be collected, and its click would then reach nobody.
 const showing = new Set<Notification>();
@@ -44,6 +45,11 @@ export async function channelExists(_id: string): Promise<boolean> {
 }
 
 export async function createChannel(_id: string, _settings: ChannelSettings): Promise<void> {}
+
+/** A browser has no Do Not Disturb bypass to ask about. */
+export async function channelBypassesDnd(_id: string): Promise<boolean | null> {
+  return null;
+}
 
 function show(notification: AppNotification, presentation: Presentation): void {
   const Browser = browserNotifications();
@@ -70,6 +76,7 @@ function show(notification: AppNotification, presentation: Presentation): void {
 
 function deliver(id: string, content: NoticeContent): void {
   timers.delete(id);
+  channelOf.delete(id);
   const notification: AppNotification = {
     title: content.title,
     body: content.body,
@@ -92,6 +99,7 @@ export async function scheduleNotification(
     id,
     setTimeout(() => deliver(id, content), Math.max(0, afterSeconds) * 1000),
   );
+  channelOf.set(id, content.channelId);
   return id;
 }
 
@@ -99,6 +107,12 @@ export async function cancelScheduledNotification(id: string): Promise<void> {
   const timer = timers.get(id);
   if (timer !== undefined) clearTimeout(timer);
   timers.delete(id);
+  channelOf.delete(id);
+}
+
+/** The page's timers end with the page, so only this page's own are still scheduled. */
+export async function scheduledOnChannel(channelId: string): Promise<string[]> {
+  return [...channelOf].filter(([, channel]) => channel === channelId).map(([id]) => id);
 }
 
 export function setPresentationHandler(
@@ -125,4 +139,9 @@ export async function requestNotificationPermission(): Promise<string> {
   if (Browser.permission === 'granted') return 'granted';
   const answer = await Browser.requestPermission();
   return answer === 'default' ? 'undetermined' : answer;
+}
+
+/** The page's own timers are as exact as the page. */
+export function exactAlarmsAllowed(): boolean | null {
+  return true;
 }

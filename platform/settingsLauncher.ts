@@ -1,9 +1,10 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 
-/** Starts an Android system activity by action, with text extras. */
+/** Starts an Android system activity by action, with text extras and, if given, a data URI. */
 export async function startSettingsActivity(
   action: string,
   extras: Record<string, string>,
+  data?: string,
 ): Promise<void> {
-  await startActivityAsync(action, { extra: extras });
+  await startActivityAsync(action, { extra: extras, ...(data ? { data } : {}) });
 }

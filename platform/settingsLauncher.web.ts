@@ -2,6 +2,7 @@
 export async function startSettingsActivity(
   _action: string,
   _extras: Record<string, string>,
+  _data?: string,
 ): Promise<void> {
   throw new Error('Settings pages are not available in a browser');
 }

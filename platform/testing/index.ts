@@ -1,12 +1,15 @@
 import { resetAlerts } from './alert';
 import { resetAudioPlayer } from './audioPlayer';
 import { resetBuildSettings } from './buildSettings';
+import { resetClipboard } from './clipboard';
 import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
+import { resetHaptics } from './haptics';
 import { resetKeepAwake } from './keepAwake';
 import { resetKeyValueStore } from './keyValueStore';
 import { resetMediaPicker } from './mediaPicker';
 import { resetNotifications } from './notifications';
+import { resetNotificationTask } from './notificationTask';
 import { resetPushToken } from './pushToken';
 import { resetRecorder } from './recorder';
 import { resetSettingsLauncher } from './settingsLauncher';
@@ -19,6 +22,7 @@ export function resetAllFakes(): void {
   resetForeground();
   resetBuildSettings();
   resetNotifications();
+  resetNotificationTask();
   resetPushToken();
   resetSoundPlayer();
   resetSettingsLauncher();
@@ -28,4 +32,6 @@ export function resetAllFakes(): void {
   resetRecorder();
   resetAudioPlayer();
   resetKeepAwake();
+  resetClipboard();
+  resetHaptics();
 }

@@ -7,12 +7,16 @@ import type {
 } from '../notifications';
 import { ListenerSet } from '../listenerSet';
 import { FailureSwitch } from './control';
+import { isForeground } from './foreground';
+import { runNotificationTasks } from './notificationTask';
 
 /**
- * In-memory local notifications. Scheduled notifications are delivered by
- * timers (drive them with fake timers): delivery asks the installed
- * presentation handler and fires the received listeners, as a running app
- * would see. Tests fire pushes and taps with `receive` and `tap`.
+ * In-memory local notifications, as expo-notifications behaves on Android.
+ * Scheduled notifications are delivered by timers (drive them with fake
+ * timers). With the app in the foreground, delivery asks the installed
+ * presentation handler and fires the received listeners; otherwise the system
+ * shows it and no JavaScript hears of it (ExpoHandlingDelegate.kt). Tests fire
+ * pushes and taps with `receive` and `tap`.
  */
 export type ScheduledNotice = {
   id: string;
@@ -20,8 +24,12 @@ export type ScheduledNotice = {
   afterSeconds: number;
   scheduledAt: number;
   state: 'scheduled' | 'delivered' | 'cancelled';
-  /** The presentation handler's answer at delivery. */
+  /** The presentation handler's answer at delivery (none in the background). */
   presentation?: Presentation;
+  /** Scheduled with exact-alarm access; else Android may deliver it late. */
+  exact: boolean;
+  /** When it is (or was) delivered, on the fake clock. */
+  dueAt: number;
 };
 
 type Listener = (notification: AppNotification) => void;
@@ -46,6 +54,11 @@ let launchTap: AppNotification | null = null;
 let permissionStatus = 'granted';
 let permissionRequests = 0;
 let scheduleDelayMs = 0;
+// A new install on Android 14 has no Do Not Disturb access.
+let policyAccess = false;
+// SCHEDULE_EXACT_ALARM: not granted to new installs on Android 14, kept by
+// apps updated from earlier versions; tests that care switch it off.
+let exactAlarmAccess = true;
 
 export async function deleteChannel(id: string): Promise<void> {
   channelCalls.push(`delete ${id}`);
@@ -60,10 +73,38 @@ export async function channelExists(id: string): Promise<boolean> {
   return channels.has(id);
 }
 
+/**
+ * Android keeps a channel as first created: submitting it again changes only
+ * its name and description, and its Do Not Disturb bypass for an app holding
+ * policy access; a new channel keeps the bypass only with that access
+ * (AndroidXNotificationsChannelManager.java reads back the channel the system
+ * kept, which "may differ" from the one submitted).
+ */
 export async function createChannel(id: string, settings: ChannelSettings): Promise<void> {
   channelCalls.push(`create ${id}`);
   notificationFailures.check('createChannel');
-  channels.set(id, { ...settings, vibrationPattern: [...settings.vibrationPattern] });
+  const existing = channels.get(id);
+  if (existing) {
+    existing.name = settings.name;
+    if (policyAccess) {
+      if (settings.bypassDnd) existing.bypassDnd = true;
+      else delete existing.bypassDnd;
+    }
+    return;
+  }
+  const kept: Partial<ChannelSettings> = {
+    ...settings,
+    vibrationPattern: [...settings.vibrationPattern],
+  };
+  if (!policyAccess) delete kept.bypassDnd;
+  channels.set(id, kept);
+}
+
+export async function channelBypassesDnd(id: string): Promise<boolean | null> {
+  channelCalls.push(`get ${id}`);
+  notificationFailures.check('channelBypassesDnd');
+  const channel = channels.get(id);
+  return channel ? channel.bypassDnd === true : null;
 }
 
 function asNotification(content: NoticeContent): AppNotification {
@@ -73,9 +114,20 @@ function asNotification(content: NoticeContent): AppNotification {
 function deliver(notice: ScheduledNotice): void {
   timers.delete(notice.id);
   notice.state = 'delivered';
+  if (!isForeground()) return;
   const notification = asNotification(notice.content);
   notice.presentation = handler ? handler(notification) : undefined;
   received.emit(notification);
+}
+
+/**
+ * Without exact-alarm access the library falls back to an inexact alarm
+ * (setAndAllowWhileIdle in ExpoSchedulingDelegate.kt), which Android may
+ * deliver up to three quarters of its delay late: the fake takes the late end.
+ */
+function deliveryDelayMs(afterSeconds: number, exact: boolean): number {
+  const ms = afterSeconds * 1000;
+  return exact ? ms : ms + Math.floor(ms * 0.75);
 }
 
 export async function scheduleNotification(
@@ -85,15 +137,19 @@ export async function scheduleNotification(
   if (scheduleDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, scheduleDelayMs));
   notificationFailures.check('scheduleNotification');
   nextId += 1;
+  const exact = exactAlarmAccess || afterSeconds <= 0;
+  const delay = deliveryDelayMs(afterSeconds, exact);
   const notice: ScheduledNotice = {
     id: `notice-${nextId}`,
     content: { ...content, data: { ...content.data } },
     afterSeconds,
     scheduledAt: Date.now(),
     state: 'scheduled',
+    exact,
+    dueAt: Date.now() + delay,
   };
   scheduled.push(notice);
-  const timer = setTimeout(() => deliver(notice), afterSeconds * 1000);
+  const timer = setTimeout(() => deliver(notice), delay);
   (timer as { unref?: () => void }).unref?.();
   timers.set(notice.id, timer);
   return notice.id;
@@ -107,6 +163,17 @@ export async function cancelScheduledNotification(id: string): Promise<void> {
   const timer = timers.get(id);
   if (timer !== undefined) clearTimeout(timer);
   timers.delete(id);
+}
+
+export function exactAlarmsAllowed(): boolean | null {
+  return exactAlarmAccess;
+}
+
+export async function scheduledOnChannel(channelId: string): Promise<string[]> {
+  notificationFailures.check('scheduledOnChannel');
+  return pendingNotices()
+    .filter((notice) => notice.content.channelId === channelId)
+    .map((notice) => notice.id);
 }
 
 export function setPresentationHandler(
@@ -140,16 +207,44 @@ function notificationOf(data: NotificationData, title: string | null, body: stri
   return { title, body, data: { ...data } };
 }
 
-/** A notification reaching the running app (a push): gives the presentation answer. */
+/**
+ * The FCM message the push service sends for a push: the app's data as JSON
+ * text under "body", title and text under "title" and "message".
+ */
+export function pushPayloadOf(data: NotificationData, title: string | null, body: string | null) {
+  const fields: Record<string, string> = { body: JSON.stringify(data), dataString: JSON.stringify(data) };
+  if (title !== null) fields.title = title;
+  if (body !== null) fields.message = body;
+  return { data: fields, notification: null };
+}
+
+let taskRuns: Promise<void> = Promise.resolve();
+
+/**
+ * A push arrives. In the foreground the presentation handler and the received
+ * listeners hear of it; in any state the registered notification tasks run
+ * (FirebaseMessagingDelegate.onMessageReceived). Gives the presentation answer
+ * (none in the background); `tasksDone` waits for the tasks.
+ */
 export function receive(
   data: NotificationData,
   title: string | null = 'title',
   body: string | null = 'body',
 ): Presentation | undefined {
   const notification = notificationOf(data, title, body);
-  const presentation = handler ? handler(notification) : undefined;
-  received.emit(notification);
+  let presentation: Presentation | undefined;
+  if (isForeground()) {
+    presentation = handler ? handler(notification) : undefined;
+    received.emit(notification);
+  }
+  const payload = pushPayloadOf(data, title, body);
+  taskRuns = taskRuns.then(() => runNotificationTasks(payload));
   return presentation;
+}
+
+/** Waits until the tasks started by the pushes so far have finished. */
+export function tasksDone(): Promise<void> {
+  return taskRuns;
 }
 
 /** The user taps a notification carrying `data`. */
@@ -178,6 +273,24 @@ export function setLaunchTap(data: NotificationData | null): void {
 /** Make every scheduling take `ms` before the platform answers (0: at once). */
 export function setScheduleDelay(ms: number): void {
   scheduleDelayMs = ms;
+}
+
+/** The user grants or withdraws Do Not Disturb access. */
+export function setPolicyAccess(granted: boolean): void {
+  policyAccess = granted;
+}
+
+export function hasPolicyAccess(): boolean {
+  return policyAccess;
+}
+
+/** The user allows or refuses "Alarms & reminders". */
+export function setExactAlarmAccess(granted: boolean): void {
+  exactAlarmAccess = granted;
+}
+
+export function hasExactAlarmAccess(): boolean {
+  return exactAlarmAccess;
 }
 
 export function setPermissionStatus(status: string): void {
@@ -211,4 +324,7 @@ export function resetNotifications(): void {
   permissionStatus = 'granted';
   permissionRequests = 0;
   scheduleDelayMs = 0;
+  policyAccess = false;
+  exactAlarmAccess = true;
+  taskRuns = Promise.resolve();
 }

@@ -1,15 +1,20 @@
 import { FailureSwitch } from './control';
 
 /** Every activity the app asked to start, in order. */
-export const startedActivities: { action: string; extras: Record<string, string> }[] = [];
+export const startedActivities: {
+  action: string;
+  extras: Record<string, string>;
+  data?: string;
+}[] = [];
 export const launcherFailures = new FailureSwitch();
 
 export async function startSettingsActivity(
   action: string,
   extras: Record<string, string>,
+  data?: string,
 ): Promise<void> {
   launcherFailures.check('startSettingsActivity');
-  startedActivities.push({ action, extras: { ...extras } });
+  startedActivities.push({ action, extras: { ...extras }, ...(data ? { data } : {}) });
 }
 
 export function resetSettingsLauncher(): void {
