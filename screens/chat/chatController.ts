@@ -652,8 +652,12 @@ export class ChatController {
   /** What the outbox settled, shown here: stored already, so only the list changes. */
   private applySettlement(settlement: Settlement): void {
     if (this.disposed) return;
-    if (settlement.kind === 'update') this.updateMsg(settlement.bubbleId, settlement.fields);
-    else if (settlement.kind === 'add') this.addMsg(settlement.message);
+    if (settlement.kind === 'update') {
+      // a bubble this chat has not taken in yet is in the record already: take it in now
+      if (this.indexById.has(settlement.bubbleId)) {
+        this.updateMsg(settlement.bubbleId, settlement.fields);
+      } else void this.syncFromStorage();
+    } else if (settlement.kind === 'add') this.addMsg(settlement.message);
     else this.removeMsg(settlement.bubbleId);
   }
 

@@ -41,6 +41,13 @@ export class FakeGateway implements ChatGateway {
   stepDelayMs = 0;
   stepsInFlight = 0;
   maxStepsInFlight = 0;
+  /**
+   * Like the real gateway: a send is stored with its reply in the history
+   * (the reply naming the send's client message id) before it is answered, and
+   * a repeated client message id gets the first outcome again.
+   */
+  keepsHistory = false;
+  private readonly outcomes = new Map<string, ChatReply>();
   private answers: SendAnswer[] = [];
   private standing: SendAnswer | null = null;
 
@@ -77,7 +84,7 @@ export class FakeGateway implements ChatGateway {
         clientMsgId,
         resolve: (reply) => {
           settled.add(call);
-          resolve(reply);
+          resolve(this.keepsHistory ? this.store(call, reply) : reply);
         },
         reject: (error) => {
           settled.add(call);
@@ -91,6 +98,36 @@ export class FakeGateway implements ChatGateway {
       if (result instanceof Error) call.reject(result);
       else call.resolve(result);
     });
+
+  /** Stores a send and its outcome in the history, once per client message id. */
+  store(call: Pick<SendCall, 'clientMsgId' | 'message'>, reply: ChatReply): ChatReply {
+    const key = call.clientMsgId ?? '';
+    const first = this.outcomes.get(key);
+    if (first) return first;
+    const seq = () => (this.history.at(-1)?.seq ?? 0) + 1;
+    this.history.push({ seq: seq(), role: 'user', status: 'done', text: call.message });
+    let answer = reply;
+    if (reply.pending !== true) {
+      const agentSeq = seq();
+      this.history.push({
+        seq: agentSeq,
+        role: 'agent',
+        status: 'done',
+        text: typeof reply.response === 'string' ? reply.response : '',
+        reply_to: key,
+        ts: 1_700_000_000 + agentSeq,
+      });
+      answer = { ...reply, agent_seq: agentSeq };
+    }
+    this.outcomes.set(key, answer);
+    return answer;
+  }
+
+  /** A pending send's reply lands in the history later, naming its send. */
+  completePending(clientMsgId: string, text: string): void {
+    const seq = (this.history.at(-1)?.seq ?? 0) + 1;
+    this.history.push({ seq, role: 'agent', status: 'done', text, reply_to: clientMsgId });
+  }
 
   getChatHistory = async (
     _agentId: string,
