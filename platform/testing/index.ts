@@ -2,6 +2,7 @@ import { resetAlerts } from './alert';
 import { resetAudioPlayer } from './audioPlayer';
 import { resetBuildSettings } from './buildSettings';
 import { resetClipboard } from './clipboard';
+import { resetClipboard } from './clipboard';
 import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
 import { resetHaptics } from './haptics';
@@ -32,6 +33,7 @@ export function resetAllFakes(): void {
   resetRecorder();
   resetAudioPlayer();
   resetKeepAwake();
+  resetClipboard();
   resetClipboard();
   resetHaptics();
 }

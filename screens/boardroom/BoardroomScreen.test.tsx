@@ -90,7 +90,7 @@ test('chips address members; the thread is drawn and stored', async () => {
   expect(screen.getByRole('button', { name: '@Nadra' })).toBeSelected();
   expect(screen.getByRole('button', { name: '@all' })).not.toBeSelected();
   fireEvent.changeText(screen.getByPlaceholderText('Message the room…'), 'Risks?');
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: '↑' })));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
 
   await screen.findByText('Nadra on it');
   expect(screen.getByText('@Nadra @Merrin Risks?')).toBeTruthy();

@@ -46,7 +46,7 @@ export function BoardroomScreen({ navigation }: ScreenProps<'Boardroom'>) {
               key={item.tab}
               onPress={() => setTab(item.tab)}
               accessibilityRole="tab"
-              accessibilityState={{ selected: active }}
+              aria-selected={active}
               style={[styles.tab, active && styles.tabActive]}
             >
               <Text style={[styles.tabText, active && styles.tabTextActive]}>{item.label}</Text>

@@ -1,18 +1,53 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { CopyOnLongPress, DayLine, TimeNote } from '../../app/components/MessageMeta';
 import { colors, fonts, radius } from '../../app/theme';
 import type { ThreadEntry } from '../../store/boardroomStore';
 import { entryView } from './roomChatRules';
 
-export function RoomMessageBubble({ entry }: { entry: ThreadEntry }) {
+// On Android a selectable text would take the long press that copies it.
+const SELECTABLE = Platform.OS === 'web';
+
+type Props = {
+  entry: ThreadEntry;
+  /** The day line above, when this entry opens a day. */
+  dayLine?: string | null;
+  /** The time under it, when it ends a run from one sender. */
+  time?: string | null;
+};
+
+export function RoomMessageBubble({ entry, dayLine, time }: Props) {
+  return (
+    <>
+      {dayLine ? <DayLine label={dayLine} /> : null}
+      <EntryBody entry={entry} time={time ?? null} />
+    </>
+  );
+}
+
+function EntryBody({ entry, time }: { entry: ThreadEntry; time: string | null }) {
   const view = entryView(entry);
   if (view.kind === 'system') {
-    return <Text style={styles.system}>{view.text}</Text>;
+    return (
+      <View style={styles.systemRow}>
+        <CopyOnLongPress text={view.text} align="center">
+          <Text selectable={SELECTABLE} style={styles.system}>
+            {view.text}
+          </Text>
+        </CopyOnLongPress>
+        {time ? <TimeNote time={time} align="center" /> : null}
+      </View>
+    );
   }
   if (view.kind === 'outbound') {
     return (
-      <View style={[styles.bubble, styles.outbound]}>
-        <Text style={styles.text}>{view.text}</Text>
+      <View style={styles.outboundRow}>
+        <CopyOnLongPress text={view.text} align="right" style={[styles.bubble, styles.outbound]}>
+          <Text selectable={SELECTABLE} style={styles.text}>
+            {view.text}
+          </Text>
+        </CopyOnLongPress>
+        {time ? <TimeNote time={time} align="right" /> : null}
       </View>
     );
   }
@@ -23,9 +58,12 @@ export function RoomMessageBubble({ entry }: { entry: ThreadEntry }) {
         <Text style={styles.agentName}>{view.agentName}</Text>
         <Text style={styles.role}>{view.role}</Text>
       </View>
-      <View style={[styles.bubble, styles.replyBubble]}>
-        <Text style={styles.text}>{view.text}</Text>
-      </View>
+      <CopyOnLongPress text={view.text} align="left" style={[styles.bubble, styles.replyBubble]}>
+        <Text selectable={SELECTABLE} style={styles.text}>
+          {view.text}
+        </Text>
+      </CopyOnLongPress>
+      {time ? <TimeNote time={time} align="left" /> : null}
     </View>
   );
 }
@@ -45,7 +83,9 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     maxWidth: '85%',
   },
-  outbound: { alignSelf: 'flex-end', backgroundColor: colors.surface2, marginVertical: 5 },
+  systemRow: { alignSelf: 'center', alignItems: 'center' },
+  outboundRow: { alignSelf: 'stretch', alignItems: 'flex-end', marginVertical: 5 },
+  outbound: { alignSelf: 'flex-end', backgroundColor: colors.surface2 },
   reply: { alignSelf: 'flex-start', maxWidth: '88%', marginVertical: 5 },
   replyHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 4 },
   dot: { width: 6, height: 6, borderRadius: radius.circle, backgroundColor: colors.signal },

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -9,12 +10,20 @@ import {
   View,
 } from 'react-native';
 
+import { useToday } from '../../app/components/MessageMeta';
+import { dayLineAt, timeAt } from '../../app/components/messageTimes';
 import { colors, fonts, radius } from '../../app/theme';
 import { useModelState } from '../shared/modelStore';
 import { BOARDROOM_MEMBERS } from './members';
 import { RoomMessageBubble } from './RoomMessageBubble';
 import { canSendRoomText, type RoomChatModel } from './roomChatModel';
-import { ALL_CHIP, isAllSelected, ROOM_TEXT_LIMIT, typingLine } from './roomChatRules';
+import {
+  ALL_CHIP,
+  isAllSelected,
+  ROOM_TEXT_LIMIT,
+  threadTimeline,
+  typingLine,
+} from './roomChatRules';
 
 const SCROLL_DELAY_MS = 100;
 
@@ -23,6 +32,11 @@ const CHIPS = [
   ...BOARDROOM_MEMBERS.map((member) => ({ id: member.id, label: `@${member.name}` })),
 ];
 
+/** A chip is a toggle: "pressed" on the web, where a button may not be "selected". */
+function chipState(on: boolean): Record<string, unknown> {
+  return Platform.OS === 'web' ? { 'aria-pressed': on } : { accessibilityState: { selected: on } };
+}
+
 export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomInset: number }) {
   const state = useModelState(model);
   const threadRef = useRef<ScrollView>(null);
@@ -30,6 +44,7 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
   const allSelected = isAllSelected(selection);
   const anySelected = selection.length > 0;
   const sendable = canSendRoomText(state);
+  const now = useToday();
 
   // Mounted only while the room tab shows, so this also covers switching to it.
   useEffect(() => {
@@ -56,6 +71,8 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
             <RoomMessageBubble
               key={typeof entry.id === 'string' ? `${entry.id}-${index}` : `entry-${index}`}
               entry={entry}
+              dayLine={dayLineAt(thread, index, threadTimeline, now)}
+              time={timeAt(thread, index, threadTimeline)}
             />
           ))
         )}
@@ -81,7 +98,7 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
               key={chip.id}
               onPress={() => model.toggle(chip.id)}
               accessibilityRole="button"
-              accessibilityState={{ selected: on }}
+              {...chipState(on)}
               style={[styles.chip, on && styles.chipOn]}
             >
               <Text style={[styles.chipText, on && styles.chipTextOn]}>{chip.label}</Text>
@@ -108,7 +125,7 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
           onPress={() => void model.sendRoomMessage()}
           disabled={!sendable}
           accessibilityRole="button"
-          accessibilityHint="Sends the message"
+          accessibilityLabel="Send"
           accessibilityState={{ disabled: !sendable }}
           style={[styles.send, !sendable && styles.sendDisabled]}
         >

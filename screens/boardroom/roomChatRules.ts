@@ -1,3 +1,4 @@
+import type { Timeline } from '../../app/components/messageTimes';
 import type { BoardroomResult } from '../../gateway/messaging';
 import {
   replyEntry,
@@ -90,3 +91,12 @@ export function entryView(entry: ThreadEntry): EntryView {
     role: memberRole((entry as { agentId?: unknown }).agentId),
   };
 }
+
+/** Entries' times: outbound ones are the owner's, each member's replies its own, notices apart. */
+export const threadTimeline: Timeline<ThreadEntry> = {
+  timeOf: (entry) => entry.at,
+  senderOf: (entry) => {
+    if (entry.type === 'outbound' || entry.type === 'system') return String(entry.type);
+    return `reply:${textOf((entry as { agentId?: unknown }).agentId)}`;
+  },
+};

@@ -13,15 +13,20 @@ type Props = {
   unread?: number;
 };
 
+/** "{title}, {subtitle}" and, while there are unread messages, ", {count} unread". */
+export function cardName(title: string, subtitle: string, unread: number): string {
+  return unread > 0
+    ? `${title}, ${subtitle}, ${badgeText(unread)} unread`
+    : `${title}, ${subtitle}`;
+}
+
 /** One row of Home's list: dot, name, monospace subtitle, optional badge, chevron. */
 export function HomeCard({ title, subtitle, onPress, dotColor, borderColor, unread = 0 }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      // Named by its title alone: the subtitle and the count are read as hint and value.
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
-      accessibilityValue={unread > 0 ? { text: `${badgeText(unread)} unread` } : undefined}
+      // One name for all it shows, so a screen reader and the web hear the same.
+      accessibilityLabel={cardName(title, subtitle, unread)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,

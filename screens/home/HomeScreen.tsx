@@ -52,6 +52,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         <Text style={styles.brand}>QUENARA</Text>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Account"
           accessibilityHint="Opens the account menu"
           testID="account-button"
           onPress={model.handleAvatarPress}

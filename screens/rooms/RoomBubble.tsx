@@ -1,21 +1,43 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { CopyOnLongPress, DayLine, TimeNote } from '../../app/components/MessageMeta';
 import { radius } from '../../app/theme';
 import type { RoomMessage } from '../../gateway/messaging';
 import { bubbleLook, senderLine, textLook } from './roomRules';
 
-type Props = { message: RoomMessage; mine: boolean };
+// On Android a selectable text would take the long press that copies it.
+const SELECTABLE = Platform.OS === 'web';
 
-export function RoomBubble({ message, mine }: Props) {
+type Props = {
+  message: RoomMessage;
+  mine: boolean;
+  /** The day line above, when this message opens a day. */
+  dayLine?: string | null;
+  /** The time under it, when it ends a run from one sender. */
+  time?: string | null;
+};
+
+export function RoomBubble({ message, mine, dayLine, time }: Props) {
   const line = senderLine(message, mine);
   const look = textLook(message);
+  const align = mine ? 'right' : 'left';
   return (
-    <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
-      {line ? <Text style={[styles.sender, { color: line.color }]}>{line.text}</Text> : null}
-      <View style={[styles.bubble, bubbleLook(message, mine)]}>
-        <Text style={[styles.text, look]}>{message.text ?? ''}</Text>
+    <>
+      {dayLine ? <DayLine label={dayLine} /> : null}
+      <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
+        {line ? <Text style={[styles.sender, { color: line.color }]}>{line.text}</Text> : null}
+        <CopyOnLongPress
+          text={message.text ?? ''}
+          align={align}
+          style={[styles.bubble, bubbleLook(message, mine)]}
+        >
+          <Text selectable={SELECTABLE} style={[styles.text, look]}>
+            {message.text ?? ''}
+          </Text>
+        </CopyOnLongPress>
+        {time ? <TimeNote time={time} align={align} style={styles.time} /> : null}
       </View>
-    </View>
+    </>
   );
 }
 
@@ -31,4 +53,5 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
   },
   text: { fontSize: 15, lineHeight: 21 },
+  time: { marginHorizontal: 4 },
 });

@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '../../app/navigation';
 import { loopbackServerForFile, type ReceivedRequest } from '../../gateway/testing/loopbackServer';
+import { copiedTexts } from '../../platform/testing/clipboard';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { saveSession } from '../../store/sessionStore';
 import { RoomScreen } from './RoomScreen';
@@ -64,7 +65,7 @@ async function renderRoom(roomId = 'room-ana-support') {
   return view;
 }
 
-const sendButton = () => screen.getByRole('button', { name: /^(↑|Sending)$/ });
+const sendButton = () => screen.getByRole('button', { name: /^(Send|Sending)$/ });
 const input = () => screen.getByPlaceholderText('Type a message…');
 
 test('an owner sees the client name, the client under its name, and the escalation line', async () => {
@@ -115,5 +116,118 @@ test('a failed send puts the text back into the box', async () => {
   await act(async () => fireEvent.press(sendButton()));
   await waitFor(() => expect(input().props.value).toBe('call me'));
   expect(sendButton()).toBeEnabled();
+  view.unmount();
+});
+
+describe('first load', () => {
+  test('a small loading mark until the first load answers, then the messages', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.answer(() => ({ body: { messages }, hold: held }));
+    const view = render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen
+              name="Room"
+              component={RoomScreen}
+              initialParams={{ roomId: 'r', clientName: 'Ana Petrou', company: 'Ledgram' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByLabelText('Loading messages')).toBeTruthy();
+    expect(screen.queryByText('No messages yet.')).toBeNull();
+    release();
+    await screen.findByText('Printer is down');
+    expect(screen.queryByLabelText('Loading messages')).toBeNull();
+    view.unmount();
+  });
+
+  test('an empty room says "No messages yet."; a later load stays silent', async () => {
+    messages = [];
+    const view = render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen
+              name="Room"
+              component={RoomScreen}
+              initialParams={{ roomId: 'r', clientName: 'Ana Petrou', company: 'Ledgram' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await screen.findByText('No messages yet.');
+    expect(screen.queryByLabelText('Loading messages')).toBeNull();
+    messages = [{ id: '9', sender: 'client', sender_name: 'Ana Petrou', text: 'Hello?' }];
+    fireEvent.changeText(input(), 'Anyone?');
+    await act(async () => fireEvent.press(sendButton()));
+    await screen.findByText('Hello?');
+    expect(screen.queryByText('No messages yet.')).toBeNull();
+    expect(screen.queryByLabelText('Loading messages')).toBeNull();
+    view.unmount();
+  });
+});
+
+test('times under the last message of each sender, from `at` or `ts`; a long press copies', async () => {
+  const today = (h: number, m: number) => {
+    const date = new Date();
+    date.setHours(h, m, 0, 0);
+    return date;
+  };
+  messages = [
+    {
+      id: '1',
+      sender: 'client',
+      sender_name: 'Ana Petrou',
+      text: 'One',
+      at: today(9, 0).toISOString(),
+    },
+    {
+      id: '2',
+      sender: 'client',
+      sender_name: 'Ana Petrou',
+      text: 'Two',
+      at: today(9, 1).toISOString(),
+    },
+    { id: '3', sender: 'dovrin', text: 'On it', ts: today(9, 7).getTime() / 1000 },
+    { id: '4', sender: 'benno', sender_name: 'Benno', kind: 'ack', text: 'Noted' },
+  ];
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen
+            name="Room"
+            component={RoomScreen}
+            initialParams={{ roomId: 'r', clientName: 'Ana Petrou', company: 'Ledgram' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('One');
+  expect(screen.getByText('Today')).toBeTruthy();
+  expect(screen.queryByText('09:00')).toBeNull();
+  expect(screen.getByText('09:01')).toBeTruthy();
+  expect(screen.getByText('09:07')).toBeTruthy();
+  expect(screen.queryAllByText(/^\d\d:\d\d$/)).toHaveLength(2);
+
+  await act(async () => fireEvent(screen.getByText('On it'), 'longPress'));
+  expect(copiedTexts).toEqual(['On it']);
+  expect(screen.getByText('Copied')).toBeTruthy();
+  view.unmount();
+});
+
+test('the send button is named "Send"', async () => {
+  const view = await renderRoom();
+  const send = screen.getByLabelText('Send', { exact: true });
+  expect(send.props.accessibilityRole).toBe('button');
+  expect(within(send).getByText('↑')).toBeTruthy();
   view.unmount();
 });

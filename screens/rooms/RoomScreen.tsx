@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useToday } from '../../app/components/MessageMeta';
+import { dayLineAt, timeAt } from '../../app/components/messageTimes';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
 import type { RoomMessage } from '../../gateway/messaging';
@@ -19,7 +21,7 @@ import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
 import { RoomBubble } from './RoomBubble';
 import { canSend, RoomModel } from './roomModel';
-import { isMine, roomTitle } from './roomRules';
+import { isMine, roomTimeline, roomTitle } from './roomRules';
 
 const SCROLL_DELAY_MS = 100;
 
@@ -44,6 +46,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
   }, [count]);
 
   const sendable = canSend(state);
+  const today = useToday();
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior="padding">
@@ -63,13 +66,31 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
       <FlatList
         ref={listRef}
         style={styles.list}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={[styles.listContent, count === 0 && styles.listEmpty]}
         data={state.messages}
         keyExtractor={(message, index) => message.id ?? `message-${index}`}
-        renderItem={({ item }) => (
-          <RoomBubble message={item} mine={isMine(state.viewerRole, item.sender)} />
+        renderItem={({ item, index }) => (
+          <RoomBubble
+            message={item}
+            mine={isMine(state.viewerRole, item.sender)}
+            dayLine={dayLineAt(state.messages, index, roomTimeline, today)}
+            time={timeAt(state.messages, index, roomTimeline)}
+          />
         )}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+        ListEmptyComponent={
+          // only the visit's first load shows; later loads stay silent
+          state.loaded ? (
+            <Text style={styles.empty}>No messages yet.</Text>
+          ) : (
+            <ActivityIndicator
+              size="small"
+              color={colors.signal}
+              accessibilityLabel="Loading messages"
+              testID="room-loading"
+            />
+          )
+        }
       />
 
       <View style={[styles.inputBar, { paddingBottom: insets.bottom + 10 }]}>
@@ -86,8 +107,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
           onPress={() => void model.handleSend()}
           disabled={!sendable}
           accessibilityRole="button"
-          accessibilityLabel={state.sending ? 'Sending' : undefined}
-          accessibilityHint="Sends the message"
+          accessibilityLabel={state.sending ? 'Sending' : 'Send'}
           accessibilityState={{ disabled: !sendable, busy: state.sending }}
           style={[styles.send, sendable ? styles.sendActive : styles.sendIdle]}
         >
@@ -110,6 +130,8 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.muted2, fontSize: 12, fontFamily: fonts.mono, marginTop: 2 },
   list: { flex: 1 },
   listContent: { padding: 14 },
+  listEmpty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  empty: { color: colors.muted, fontSize: 14 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

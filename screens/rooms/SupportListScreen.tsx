@@ -43,7 +43,7 @@ export function SupportListScreen({ navigation }: ScreenProps<'SupportList'>) {
               key={tab}
               onPress={() => model.setTab(tab)}
               accessibilityRole="tab"
-              accessibilityState={{ selected: active }}
+              aria-selected={active}
               style={[styles.tab, active && styles.tabActive]}
             >
               <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>

@@ -19,6 +19,8 @@ export type RoomState = {
   sending: boolean;
   /** The owner's rules hold until the session record has been read. */
   viewerRole: string;
+  /** A load has brought the room's list: until then the screen shows it is loading. */
+  loaded: boolean;
 };
 
 export function canSend(state: RoomState): boolean {
@@ -34,7 +36,7 @@ export class RoomModel extends ModelStore<RoomState> {
     private readonly roomId: string,
     private readonly gateway: RoomGateway = liveGateway,
   ) {
-    super({ messages: [], text: '', sending: false, viewerRole: 'owner' });
+    super({ messages: [], text: '', sending: false, viewerRole: 'owner', loaded: false });
   }
 
   /** Reads the viewer role once; an unreadable or missing record keeps the owner's rules. */
@@ -73,7 +75,7 @@ export class RoomModel extends ModelStore<RoomState> {
     this.loadBusy = true;
     try {
       const messages = await this.gateway.getRoomMessages(this.roomId);
-      this.update({ messages });
+      this.update({ messages, loaded: true });
     } catch {
       // the list stays as it was; the next tick tries again
     } finally {

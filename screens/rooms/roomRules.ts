@@ -1,3 +1,4 @@
+import type { Timeline } from '../../app/components/messageTimes';
 import { colors } from '../../app/theme';
 import type { RoomMessage } from '../../gateway/messaging';
 
@@ -88,3 +89,15 @@ export function textLook(message: RoomMessage): TextLook {
     ? { color: colors.muted2, fontStyle: 'italic' }
     : { color: colors.text, fontStyle: 'normal' };
 }
+
+/**
+ * A room message's time, where the gateway gives one: `at` as an ISO text,
+ * or `ts` in seconds as the chat history has it.
+ */
+export const roomTimeline: Timeline<RoomMessage> = {
+  timeOf: (message) => {
+    const fields = message as Record<string, unknown>;
+    return fields.at ?? fields.ts;
+  },
+  senderOf: (message) => message.sender ?? '',
+};

@@ -14,7 +14,8 @@ export function BackButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityHint="Goes back"
+      // the sign alone would be read out as a quotation mark
+      accessibilityLabel="Back"
       hitSlop={12}
       style={style}
     >

@@ -42,9 +42,9 @@ export function MicRing({ phase, onPress }: Props) {
         onPress={onPress}
         disabled={disabled}
         accessibilityRole="button"
-        // While listening the wave shows instead of a sign, so the button needs words.
-        accessibilityLabel={phase === 'listening' ? 'Stop and send' : undefined}
-        accessibilityHint={phase === 'listening' ? undefined : 'Starts listening'}
+        // Its signs (and the wave) would be read as symbols: it is named in words.
+        accessibilityLabel={phase === 'listening' ? 'Stop and send' : 'Talk'}
+        accessibilityHint={phase === 'idle' ? 'Starts listening' : undefined}
         accessibilityState={{ disabled }}
         style={styles.press}
       >

@@ -57,7 +57,7 @@ test('idle, then listening, and back stops the recording without sending it', as
   expect(screen.getByText("Tap the mic when you're done talking")).toBeTruthy();
   expect(screen.getByTestId('voice-wave')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: '‹' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(backs).toBe(1);
   await waitFor(() => expect(recorders[0].released).toBe(true));
   expect(recorders[0].state).toBe('stopped');

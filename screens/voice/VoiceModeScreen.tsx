@@ -47,7 +47,8 @@ export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>)
         <Pressable
           onPress={() => controller.toggleAutoListen()}
           accessibilityRole="switch"
-          accessibilityState={{ checked: state.autoListen }}
+          accessibilityLabel="Auto-listen"
+          aria-checked={state.autoListen}
           style={styles.toggle}
         >
           <Text style={styles.toggleText}>{autoListenLabel(state.autoListen)}</Text>

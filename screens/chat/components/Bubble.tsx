@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { CopyOnLongPress } from '../../../app/components/MessageMeta';
 import { colors, fonts, radius } from '../../../app/theme';
 import { extensionLabel } from '../labels';
 import type { ChatMessage } from '../types';
@@ -31,7 +32,11 @@ function BubbleView({ msg, liveStatus, statusHistory, animate, onTyped }: Props)
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
       <Text style={[styles.who, mine ? styles.whoMine : null]}>{mine ? 'You' : 'Agent'}</Text>
-      <View style={box}>
+      <CopyOnLongPress
+        text={msg.streaming ? '' : msg.text}
+        align={mine ? 'right' : 'left'}
+        style={box}
+      >
         {msg.streaming ? (
           <WorkingBubble liveStatus={liveStatus ?? ''} history={statusHistory ?? []} />
         ) : (
@@ -53,7 +58,7 @@ function BubbleView({ msg, liveStatus, statusHistory, animate, onTyped }: Props)
             {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
           </>
         )}
-      </View>
+      </CopyOnLongPress>
     </View>
   );
 }

@@ -22,7 +22,7 @@ export function ChatHeader({ name, org, onBack, onVoiceMode }: Props) {
         <Pressable
           onPress={onBack}
           accessibilityRole="button"
-          accessibilityHint="Goes back"
+          accessibilityLabel="Back"
           hitSlop={10}
           style={styles.back}
         >
@@ -39,7 +39,8 @@ export function ChatHeader({ name, org, onBack, onVoiceMode }: Props) {
         <Pressable
           onPress={onVoiceMode}
           accessibilityRole="button"
-          accessibilityHint="Opens voice mode"
+          accessibilityLabel="Voice mode"
+          accessibilityHint={`Talk with ${name} hands-free`}
           style={styles.voice}
         >
           <Text style={styles.voiceText}>🎙️</Text>

@@ -43,6 +43,7 @@ export function Composer(props: Props) {
           onPress={props.onAttach}
           disabled={busy}
           accessibilityRole="button"
+          accessibilityLabel="Attach"
           accessibilityHint="Attaches a photo or a file"
           accessibilityState={{ disabled: busy }}
           style={[styles.side, busy ? styles.dimmed : null]}
@@ -64,9 +65,8 @@ export function Composer(props: Props) {
           onPressOut={props.onVoicePressOut}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityHint={
-            recording ? 'Release to send the voice note' : 'Hold to record a voice note'
-          }
+          accessibilityLabel="Hold to record a voice note"
+          accessibilityHint={recording ? 'Release to send the voice note' : undefined}
           accessibilityState={{ disabled: busy }}
           style={[styles.side, recording ? styles.recording : null]}
         >
@@ -76,7 +76,7 @@ export function Composer(props: Props) {
           onPress={props.onSend}
           disabled={!sendable}
           accessibilityRole="button"
-          accessibilityHint="Sends the message"
+          accessibilityLabel="Send"
           accessibilityState={{ disabled: !sendable }}
           style={[styles.send, sendable ? styles.sendOn : styles.sendOff]}
         >

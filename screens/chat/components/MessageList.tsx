@@ -3,11 +3,14 @@ import {
   FlatList,
   Platform,
   StyleSheet,
+  View,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { DayLine, TimeNote, useToday } from '../../../app/components/MessageMeta';
+import { dayLineAt, timeAt, type Timeline } from '../../../app/components/messageTimes';
 import type { ChatController } from '../chatController';
 import type { ChatMessage, ChatState } from '../types';
 import { Bubble } from './Bubble';
@@ -18,6 +21,12 @@ type Props = {
 };
 
 const keyOf = (message: ChatMessage) => message.id;
+
+// A working bubble has no time of its own until its reply settles.
+const chatTimeline: Timeline<ChatMessage> = {
+  timeOf: (message) => (message.streaming ? undefined : message.at),
+  senderOf: (message) => (message.role === 'user' ? 'user' : 'agent'),
+};
 
 /**
  * The conversation, newest at the bottom. The list is inverted, so opening a
@@ -37,19 +46,40 @@ export function MessageList({ controller, state }: Props) {
     return () => controller.attachScroller(null);
   }, [controller]);
 
+  const today = useToday();
   const onTyped = useCallback((id: string) => controller.markTyped(id), [controller]);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => (
-      <Bubble
-        msg={item}
-        animate={controller.shouldReveal(item)}
-        liveStatus={item.streaming ? liveStatus : undefined}
-        statusHistory={item.streaming ? statusHistory : undefined}
-        onTyped={onTyped}
-      />
-    ),
-    [controller, liveStatus, statusHistory, onTyped],
+    ({ item, index }) => {
+      // the list is newest first; the times read the conversation oldest first
+      const at = messages.length - 1 - index;
+      const dayLine = dayLineAt(messages, at, chatTimeline, today);
+      const time = timeAt(messages, at, chatTimeline);
+      const bubble = (
+        <Bubble
+          msg={item}
+          animate={controller.shouldReveal(item)}
+          liveStatus={item.streaming ? liveStatus : undefined}
+          statusHistory={item.streaming ? statusHistory : undefined}
+          onTyped={onTyped}
+        />
+      );
+      if (!dayLine && !time) return bubble;
+      return (
+        <View>
+          {dayLine ? <DayLine label={dayLine} /> : null}
+          {bubble}
+          {time ? (
+            <TimeNote
+              time={time}
+              align={item.role === 'user' ? 'right' : 'left'}
+              style={styles.time}
+            />
+          ) : null}
+        </View>
+      );
+    },
+    [controller, messages, today, liveStatus, statusHistory, onTyped],
   );
 
   const onScroll = useCallback(
@@ -92,4 +122,5 @@ export function MessageList({ controller, state }: Props) {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingVertical: 16 },
+  time: { marginHorizontal: 18, marginTop: -4 },
 });

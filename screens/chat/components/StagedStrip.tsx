@@ -38,6 +38,7 @@ export function StagedStrip({ staged, onRemove }: Props) {
           <Pressable
             onPress={() => onRemove(index)}
             accessibilityRole="button"
+            accessibilityLabel="Remove file"
             accessibilityHint={`Removes ${entry.name}`}
             testID={`remove ${entry.name}`}
             hitSlop={8}

@@ -35,7 +35,7 @@ describe('the staged strip', () => {
     expect(screen.getByLabelText('a.jpg')).toBeTruthy();
     expect(screen.getByText('READ')).toBeTruthy();
     expect(screen.getByText('FILE')).toBeTruthy();
-    fireEvent.press(screen.getAllByRole('button', { name: '✕' })[1]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove file' })[1]);
     expect(removed).toEqual([1]);
   });
 });
@@ -136,12 +136,12 @@ describe('the composer while busy', () => {
         onVoicePressOut={() => events.push('out')}
       />,
     );
-    const voice = screen.getByRole('button', { name: '🎤' });
+    const voice = screen.getByRole('button', { name: 'Hold to record a voice note' });
     expect(voice).toBeDisabled();
-    expect(screen.getByRole('button', { name: '⊕' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Attach' })).toBeDisabled();
     fireEvent(voice, 'pressIn');
     fireEvent(voice, 'pressOut');
-    fireEvent.press(screen.getByRole('button', { name: '⊕' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
     expect(events).toEqual([]);
   });
 });

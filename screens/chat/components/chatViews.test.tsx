@@ -41,11 +41,11 @@ describe('Composer', () => {
         bottomInset={0}
       />,
     );
-    const send = screen.getByRole('button', { name: '↑' });
+    const send = screen.getByRole('button', { name: 'Send' });
     if (enabled) expect(send).toBeEnabled();
     else expect(send).toBeDisabled();
     expect(screen.getByPlaceholderText(placeholder).props.editable).toBe(!busy);
-    for (const name of ['⊕', '🎤']) {
+    for (const name of ['Attach', 'Hold to record a voice note']) {
       const button = screen.getByRole('button', { name });
       if (busy) expect(button).toBeDisabled();
       else expect(button).toBeEnabled();
@@ -197,6 +197,6 @@ test('labels, placed and pressed', () => {
       bottomInset={0}
     />,
   );
-  fireEvent.press(screen.getByRole('button', { name: '↑' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   expect(onSend).toHaveBeenCalledTimes(1);
 });
