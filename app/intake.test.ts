@@ -3,6 +3,7 @@ import {
   type ReceivedRequest,
   loopbackServerForFile,
 } from '../gateway/testing/loopbackServer';
+import { dialogs } from '../platform/testing/alert';
 import { credentialData } from '../platform/testing/credentialStore';
 import { setAppState } from '../platform/testing/foreground';
 import { kvData } from '../platform/testing/keyValueStore';
@@ -16,6 +17,7 @@ import {
   setLaunchTap,
   tap,
 } from '../platform/testing/notifications';
+import { freshBundle } from '../platform/testing/process';
 import { advance, flushPromises } from '../platform/testing/time';
 import { alarmIds, startHowl, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
@@ -376,6 +378,52 @@ describe('the intake as the app root starts it', () => {
     ]);
     // the second alarm replaced the first
     expect(pendingNotices().every((notice) => notice.content.data.agent_id === 'benno')).toBe(true);
+  });
+
+  test.each([
+    ['an empty agent_id', { agent_id: '' }],
+    ['no data at all', {}],
+  ])('a tap on an alert with %s stops the alarm all the same', async (_case, data) => {
+    const { nav, state } = fakeNavigator();
+    stop = startNotificationIntake(nav);
+    await startHowl('', '', 'Disk full');
+    tap(data);
+    await until(() => pendingNotices().length === 0);
+    expect(alarmIds()).toEqual([]);
+    expect(state.navigations).toEqual([]);
+  });
+
+  test('in the background no listener hears a push and the poll is held until the app is back', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const { nav } = fakeNavigator();
+    stop = startNotificationIntake(nav);
+    setAppState('background');
+    expect(receive({ agent_id: 'selka', type: 'alert' }, 'selka', 'Disk full')).toBeUndefined();
+    pending = [{ type: 'alert', agent_id: 'selka', message: 'Disk full' }];
+    await advance(120_000);
+    expect(server.requests).toHaveLength(0);
+    expect(scheduled).toHaveLength(0);
+    // Back in the app, the overdue poll fires once.
+    setAppState('active');
+    await until(() => scheduled.length === 6);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('the first alert in the foreground offers what the alarm lacks, once', async () => {
+    const { nav } = fakeNavigator();
+    // A process of its own: the channel set-up is kept per process.
+    const intake: typeof import('./intake') = freshBundle(() => require('./intake'));
+    stop = intake.startNotificationIntake(nav);
+    receive({ agent_id: 'selka', type: 'alert' }, 'selka', 'Disk full');
+    await until(() => dialogs.length === 1);
+    expect(dialogs[0].buttons?.map((button) => button.text)).toEqual([
+      'Not now',
+      'Do Not Disturb access',
+    ]);
+    receive({ agent_id: 'selka', type: 'alert' }, 'selka', 'Again');
+    await until(() => scheduled.length === 12);
+    await flushPromises(20);
+    expect(dialogs).toHaveLength(1);
   });
 
   test('an ordinary push is left to the presentation rule', async () => {

@@ -3,8 +3,10 @@ import {
   notificationFailures,
   pendingNotices,
   scheduled,
+  setExactAlarmAccess,
   setScheduleDelay,
 } from '../platform/testing/notifications';
+import { freshBundle } from '../platform/testing/process';
 import { advance } from '../platform/testing/time';
 import { alarmIds, startHowl, stopHowl } from './alarm';
 import { notifyMessage } from './notices';
@@ -146,4 +148,52 @@ test('notifyMessage posts one notice at once on the message channel', async () =
   ]);
   notificationFailures.fail('scheduleNotification', new Error('refused'));
   await expect(notifyMessage('benno', 'Benno', 'again')).rejects.toThrow('refused');
+});
+
+describe('across processes', () => {
+  const freshAlarm = (): typeof import('./alarm') => freshBundle(() => require('./alarm'));
+
+  test('an alarm scheduled by an ended process is stopped by the next one', async () => {
+    await freshAlarm().startHowl('selka', 'selka', 'Server down');
+    await advance(50_000);
+    const next = freshAlarm();
+    expect(next.alarmIds()).toEqual([]);
+    await next.stopHowl();
+    expect(scheduled.map((notice) => notice.state)).toEqual([
+      'delivered',
+      'delivered',
+      'cancelled',
+      'cancelled',
+      'cancelled',
+      'cancelled',
+    ]);
+  });
+
+  test('a new alarm in the next process replaces the old one', async () => {
+    await freshAlarm().startHowl('selka', 'selka', 'old');
+    await freshAlarm().startHowl('benno', 'benno', 'new');
+    expect(pendingNotices().map((notice) => notice.content.body)).toEqual(Array(6).fill('new'));
+  });
+
+  test('message notices are never taken for strays', async () => {
+    await notifyMessage('benno', 'Benno', 'later');
+    scheduled[0].state = 'scheduled';
+    await freshAlarm().stopHowl();
+    expect(cancelled).toEqual([]);
+  });
+});
+
+test('without exact-alarm access the repeats come late; with it, on time', async () => {
+  setExactAlarmAccess(false);
+  await startHowl('selka', 'selka', 'x');
+  const start = scheduled[0].scheduledAt;
+  expect(scheduled.map((notice) => (notice.dueAt - start) / 1000)).toEqual([
+    0, 78.75, 157.5, 236.25, 315, 393.75,
+  ]);
+  await stopHowl();
+  setExactAlarmAccess(true);
+  await startHowl('selka', 'selka', 'x');
+  expect(scheduled.slice(6).map((notice) => (notice.dueAt - start) / 1000)).toEqual([
+    0, 45, 90, 135, 180, 225,
+  ]);
 });
