@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   checkCode,
@@ -12,6 +12,7 @@ import { bodyOf, fail, text } from './http';
 import { hashPassword, verifyPassword } from './secrets';
 import { newTotpSecret } from './totp';
 import {
+  bearerOf,
   issueToken,
   passwordHashOf,
   requireUser,
@@ -47,10 +48,24 @@ function mailCode(ctx: Context, user: User, purpose: string, code: string): void
   });
 }
 
-function checkCurrentPassword(ctx: Context, user: User, password: string): void {
-  if (!verifyPassword(password, passwordHashOf(ctx, user.id))) {
+/** The counter key of an account: its id when known, else the name tried, so both are limited alike. */
+function accountKey(user: User | undefined, identifier: string): string {
+  return user ? `user:${user.id}` : `name:${identifier.trim().toLowerCase()}`;
+}
+
+/** A signed-in user's current password, counted with the account's wrong passwords. */
+async function checkCurrentPassword(
+  ctx: Context,
+  request: FastifyRequest,
+  user: User,
+  password: string,
+): Promise<void> {
+  const key = accountKey(user, '');
+  await ctx.limiters.passwords.take(request, key);
+  if (!(await verifyPassword(password, passwordHashOf(ctx, user.id)))) {
     fail(401, 'Current password is incorrect.');
   }
+  await ctx.limiters.passwords.refund(request, key);
 }
 
 function checkNewPassword(password: string): void {
@@ -65,9 +80,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyOf(request);
     const identifier = text(body, 'username', { max: 320 });
     const password = text(body, 'password', { max: 1000 });
+    const { address, passwords } = ctx.limiters;
+    // Counted before the hash is worked out, and given back once the password is right.
+    await address.take(request);
     const user = userByLogin(ctx, identifier);
-    const ok = verifyPassword(password, user ? passwordHashOf(ctx, user.id) : undefined);
+    const account = accountKey(user, identifier);
+    await passwords.take(request, account);
+    const ok = await verifyPassword(password, user ? passwordHashOf(ctx, user.id) : undefined);
     if (!user || !ok) fail(401, 'Wrong user name or password.');
+    await address.refund(request);
+    await passwords.refund(request, account);
     if (user.twofaMethod) {
       const challenge = openChallenge(ctx, 'login', user.id, user.twofaMethod);
       if (challenge.code) mailCode(ctx, user, 'sign-in', challenge.code);
@@ -78,12 +100,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/app/auth/login/2fa', async (request) => {
     const body = bodyOf(request);
-    const challenge = findChallenge(ctx, text(body, 'challenge', { max: 200 }), 'login');
+    const id = text(body, 'challenge', { max: 200 });
+    const code = text(body, 'code', { max: 20 });
+    const { address, codes } = ctx.limiters;
+    await address.take(request);
+    const challenge = findChallenge(ctx, id, 'login');
     if (!challenge) fail(401, 'That sign-in has expired. Sign in again.');
-    const { step } = checkCode(ctx, challenge, text(body, 'code', { max: 20 }), {
-      wrong: 401,
-      locked: 429,
-    });
+    // Wrong codes count across the account's challenges, so fresh challenges bring no fresh tries.
+    const account = `login:${challenge.user_id}`;
+    await codes.take(request, account);
+    const { step } = checkCode(ctx, challenge, code, { wrong: 401, locked: 429 });
+    await address.refund(request);
+    await codes.refund(request, account);
     retire(ctx, challenge);
     if (step !== undefined)
       db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ?').run(step, challenge.user_id);
@@ -143,8 +171,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/app/auth/2fa/disable', async (request) => {
     const user = requireUser(ctx, request);
-    checkCurrentPassword(
+    await checkCurrentPassword(
       ctx,
+      request,
       user,
       text(bodyOf(request), 'current_password', { optional: true, max: 1000 }),
     );
@@ -177,7 +206,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/app/auth/change-email', async (request) => {
     const user = requireUser(ctx, request);
     const body = bodyOf(request);
-    checkCurrentPassword(ctx, user, text(body, 'current_password', { optional: true, max: 1000 }));
+    await checkCurrentPassword(
+      ctx,
+      request,
+      user,
+      text(body, 'current_password', { optional: true, max: 1000 }),
+    );
     const email = text(body, 'new_email', { optional: true, max: 254 }).trim();
     if (!EMAIL_PATTERN.test(email)) fail(400, 'Enter a valid email address.');
     const holder = userByEmail(ctx, email);
@@ -189,19 +223,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/app/auth/change-password', async (request) => {
     const user = requireUser(ctx, request);
     const body = bodyOf(request);
-    checkCurrentPassword(ctx, user, text(body, 'current_password', { optional: true, max: 1000 }));
+    await checkCurrentPassword(
+      ctx,
+      request,
+      user,
+      text(body, 'current_password', { optional: true, max: 1000 }),
+    );
     const password = text(body, 'new_password', { optional: true, max: 1000 });
     checkNewPassword(password);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      hashPassword(password),
-      user.id,
-    );
+    const hash = await hashPassword(password);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    // Whoever knew the old password keeps no session; this one goes on.
+    revokeTokens(ctx, user.id, { except: bearerOf(request) });
     return { ok: true };
   });
 
   // The same answer whether or not the address has an account.
   app.post('/app/auth/forgot-password', async (request) => {
     const email = text(bodyOf(request), 'email', { optional: true, max: 320 }).trim();
+    // The app shows this answer's "message" whatever the status, so a refusal says why in it.
+    await ctx.limiters.address.take(request, undefined, { asMessage: true });
+    // Limited by the address typed, known or not, so a refusal tells nothing about accounts.
+    if (email) {
+      await ctx.limiters.resetMails.take(request, `mail:${email.toLowerCase()}`, {
+        asMessage: true,
+      });
+    }
     const user = email ? userByEmail(ctx, email) : undefined;
     if (user) {
       const challenge = openChallenge(ctx, 'reset', user.id, 'email');
@@ -215,16 +262,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const email = text(body, 'email', { optional: true, max: 320 }).trim();
     const code = text(body, 'code', { optional: true, max: 20 });
     const password = text(body, 'new_password', { optional: true, max: 1000 });
+    const { address, codes } = ctx.limiters;
+    await address.take(request);
     const user = email ? userByEmail(ctx, email) : undefined;
     const challenge = user ? latestResetChallenge(ctx, user.id) : undefined;
     checkNewPassword(password);
     if (!user || !challenge) fail(400, 'Wrong or expired code.');
+    const account = `reset:${user.id}`;
+    await codes.take(request, account);
     checkCode(ctx, challenge, code, { wrong: 400, locked: 429 });
+    await address.refund(request);
+    await codes.refund(request, account);
     retire(ctx, challenge);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      hashPassword(password),
-      user.id,
-    );
+    const hash = await hashPassword(password);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     // A reset means the old password may be known to someone else: end its sessions.
     revokeTokens(ctx, user.id);
     return { ok: true };

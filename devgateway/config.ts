@@ -1,3 +1,4 @@
+import type { Limits } from './limits';
 import type { Scheduler } from './scheduler';
 
 export type GatewayOptions = {
@@ -10,7 +11,8 @@ export type GatewayOptions = {
   transcript?: string;
   ownerPassword?: string;
   clientPassword?: string;
-  log?: boolean;
+  /** The server's log: off unless given; a stream takes the lines instead of stdout. */
+  log?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Print outgoing mail on the console. */
   printMail?: boolean;
   /** The clock for expiry of sessions and codes, and message times; the scheduler's by default. */
@@ -25,6 +27,8 @@ export type GatewayOptions = {
   uploadLimitBytes?: number;
   /** Most history entries in one answer (500). */
   historyPageSize?: number;
+  /** Attempt limits, sessions and upload quota; each one left out keeps its default. */
+  limits?: Partial<Limits>;
 };
 
 export const DEFAULTS = {
@@ -42,10 +46,34 @@ function number(value: string | undefined, fallback: number): number {
   return value && Number.isInteger(parsed) && parsed >= 0 ? parsed : fallback;
 }
 
+function positive(value: string | undefined): number | undefined {
+  const parsed = Number(value);
+  return value && Number.isInteger(parsed) && parsed >= 1 ? parsed : undefined;
+}
+
+/** The limits the environment sets; the others keep their defaults. */
+function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits> {
+  const window = positive(env.DEV_LIMIT_WINDOW_S);
+  const quota = positive(env.DEV_UPLOAD_QUOTA_MB);
+  const limits: Partial<Limits> = {
+    windowMs: window && window * 1000,
+    perAddress: positive(env.DEV_LIMIT_ADDRESS),
+    passwordsPerAccount: positive(env.DEV_LIMIT_PASSWORDS),
+    codesPerAccount: positive(env.DEV_LIMIT_CODES),
+    resetMailsPerAddress: positive(env.DEV_LIMIT_RESET_MAILS),
+    sessionsPerUser: positive(env.DEV_LIMIT_SESSIONS),
+    uploadQuotaBytes: quota && quota * 1024 * 1024,
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+}
+
+const LOG_LEVELS = new Set(['error', 'warn', 'info', 'debug']);
+
 /** The gateway's settings from the environment; nothing listens beyond this machine unless DEV_GATEWAY_HOST says so. */
 export function optionsFromEnv(
   env: Record<string, string | undefined>,
 ): GatewayOptions & { db: string } {
+  const level = (env.DEV_GATEWAY_LOG || 'info').toLowerCase();
   return {
     host: env.DEV_GATEWAY_HOST || DEFAULTS.host,
     port: number(env.DEV_GATEWAY_PORT, DEFAULTS.port),
@@ -55,5 +83,8 @@ export function optionsFromEnv(
     ownerPassword: env.DEV_OWNER_PASSWORD || DEFAULTS.ownerPassword,
     clientPassword: env.DEV_CLIENT_PASSWORD || DEFAULTS.clientPassword,
     agentWorkMs: number(env.DEV_AGENT_WORK_MS, DEFAULTS.agentWorkMs),
+    historyPageSize: positive(env.DEV_HISTORY_PAGE),
+    limits: limitsFromEnv(env),
+    log: level === 'off' ? false : { level: LOG_LEVELS.has(level) ? level : 'info' },
   };
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import type { Limiters, Limits } from './limits';
 import type { Mailer } from './mail';
 import type { Scheduler, TimerHandle } from './scheduler';
 
@@ -11,6 +12,8 @@ export type Context = {
   /** Every timer, and the clock work in progress is measured by. */
   scheduler: Scheduler;
   settings: Settings;
+  /** Counters for sign-in and reset attempts. */
+  limiters: Limiters;
   mail: Mailer;
   /** Where uploads live on disk, or null to keep them in memory. */
   uploadDir: string | null;
@@ -44,6 +47,7 @@ export type Settings = {
   uploadLimitBytes: number;
   /** Most history entries in one answer. */
   historyPageSize: number;
+  limits: Limits;
 };
 
 /** Field names as the controls take and show them. */

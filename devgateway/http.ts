@@ -5,13 +5,21 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    readonly headers: Record<string, string> = {},
+    /** Fields the answer carries beside "detail". */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(detail);
   }
 }
 
-export function fail(status: number, detail: string): never {
-  throw new HttpError(status, detail);
+export function fail(
+  status: number,
+  detail: string,
+  headers?: Record<string, string>,
+  extra?: Record<string, unknown>,
+): never {
+  throw new HttpError(status, detail, headers, extra);
 }
 
 /** The JSON body as an object; anything else counts as an empty one. */
@@ -43,7 +51,12 @@ export function text(
 }
 
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
-  if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+  if (error instanceof HttpError) {
+    return reply
+      .code(error.status)
+      .headers(error.headers)
+      .send({ ...error.extra, detail: error.detail });
+  }
   const status = (error as { statusCode?: number }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return reply.code(status).send({ detail: (error as Error).message || 'Bad request' });

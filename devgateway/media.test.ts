@@ -79,6 +79,36 @@ describe('uploads', () => {
     test('without a token the upload is refused with 401', async () => {
       expect((await upload(gateway, undefined, 'x', 'image/png')).status).toBe(401);
     });
+
+    const PART =
+      '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+      'Content-Type: image/png\r\n\r\n';
+    test.each([
+      ['without a boundary', 'multipart/form-data', `${PART}PNG\r\n--b1--\r\n`],
+      ['cut off inside its part', 'multipart/form-data; boundary=b1', `${PART}PN`],
+      ['with no parts at all', 'multipart/form-data; boundary=b1', ''],
+    ])('a form %s is a 400 and stores nothing', async (_name, type, body) => {
+      const reply = await fetch(`${gateway.url}/app/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ana}`, 'Content-Type': type },
+        body,
+      });
+      expect(reply.status).toBe(400);
+      expect((await reply.json()).detail).toEqual(expect.any(String));
+      expect(gateway.app.server.listening).toBe(true);
+    });
+  });
+
+  test('each user has an upload quota of their own', async () => {
+    gateway = await testGateway({ limits: { uploadQuotaBytes: 1000 } });
+    ana = await gateway.login('ana');
+    expect((await upload(gateway, ana, new Uint8Array(600), 'image/png')).status).toBe(200);
+    const over = await upload(gateway, ana, new Uint8Array(401), 'image/png');
+    expect(over.status).toBe(413);
+    expect(over.body.detail).toBe('Your uploads have reached their quota of 1000 bytes.');
+    expect((await upload(gateway, ana, new Uint8Array(400), 'image/png')).status).toBe(200);
+    const ben = await gateway.login('ben');
+    expect((await upload(gateway, ben, new Uint8Array(1000), 'image/png')).status).toBe(200);
   });
 
   test('with a data folder the file lands beside the database, and the transcript setting is used', async () => {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ALL_AGENT_IDS } from './agents';
 import type { Context } from './context';
-import { bodyOf, fail, text } from './http';
+import { bodyOf, fail, HttpError, text } from './http';
 import { randomToken } from './secrets';
 import { requireUser } from './users';
 import { sineWav } from './wav';
@@ -58,16 +58,35 @@ export function clearMedia(ctx: Context): void {
   }
 }
 
+/** The one part named "file"; a form without a boundary or cut off mid-part is the sender's fault. */
+async function readFilePart(
+  request: FastifyRequest,
+  limitBytes: number,
+): Promise<{ content: Buffer; mimetype: string }> {
+  try {
+    const part = await request.file({ limits: { fileSize: limitBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') fail(400, 'No file part named "file"');
+    return { content: await part.toBuffer(), mimetype: part.mimetype };
+  } catch (error) {
+    const status = (error as { statusCode?: number }).statusCode;
+    if (error instanceof HttpError || (status !== undefined && status < 500)) throw error;
+    fail(400, 'The upload is not a complete multipart form');
+  }
+}
+
 export function registerMediaRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/app/upload', async (request) => {
     const user = requireUser(ctx, request);
     if (!request.isMultipart()) fail(400, 'Send the file as multipart form data');
-    const part = await request.file({
-      limits: { fileSize: ctx.settings.uploadLimitBytes, files: 1 },
-    });
-    if (!part || part.fieldname !== 'file') fail(400, 'No file part named "file"');
-    const content = await part.toBuffer();
-    const mime = part.mimetype.toLowerCase().split(';')[0].trim();
+    const { content, mimetype } = await readFilePart(request, ctx.settings.uploadLimitBytes);
+    const used = ctx.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?')
+      .get(user.id) as { bytes: number };
+    const quota = ctx.settings.limits.uploadQuotaBytes;
+    if (used.bytes + content.length > quota) {
+      fail(413, `Your uploads have reached their quota of ${sizeText(quota)}.`);
+    }
+    const mime = mimetype.toLowerCase().split(';')[0].trim();
     const name = `${randomToken(18)}${EXTENSIONS[mime] ?? '.bin'}`;
     if (ctx.uploadDir) {
       fs.mkdirSync(ctx.uploadDir, { recursive: true });

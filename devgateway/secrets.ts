@@ -6,25 +6,37 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-export function hashPassword(password: string): string {
+// On the thread pool, so sign-ins never hold up the other requests.
+function scrypt(password: string, salt: Buffer, length: number, cost: crypto.ScryptOptions) {
+  return new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(password, salt, length, cost, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P });
+  const hash = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
   return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
 // A fixed hash checked for unknown users, so a wrong name costs as much as a wrong password.
-let decoyHash: string | undefined;
+let decoyHash: Promise<string> | undefined;
 
-export function verifyPassword(password: string, stored: string | undefined): boolean {
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+): Promise<boolean> {
   if (stored === undefined) {
     decoyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'));
-    verifyPassword(password, decoyHash);
+    await verifyPassword(password, await decoyHash);
     return false;
   }
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),

@@ -315,3 +315,219 @@ describe('listening address', () => {
     }
   });
 });
+
+describe('throttling', () => {
+  let gateway: TestGateway;
+  afterEach(() => gateway.close());
+
+  const signIn = (username: string, password: string) =>
+    gateway.call('POST', '/app/auth/login', { body: { username, password } });
+
+  test('ten wrong passwords lock the account for 15 minutes, by name and e-mail alike, then the right one gets in', async () => {
+    gateway = await testGateway();
+    const statuses = [];
+    for (let i = 0; i < 10; i++) statuses.push((await signIn('ana', `guess-${i}`)).status);
+    expect(statuses).toEqual(Array(10).fill(401));
+
+    const locked = await signIn('ana', CLIENT_PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.headers['retry-after']).toBe('900');
+    expect(locked.body).toEqual({
+      detail: 'Too many wrong passwords for this account. Try again in 15 minutes.',
+    });
+    expect((await signIn('ANA@ledgram.test', CLIENT_PASSWORD)).status).toBe(429);
+    // Another account is not held up.
+    expect((await signIn('ben', CLIENT_PASSWORD)).status).toBe(200);
+
+    gateway.clock.now += 14 * MINUTE + 59_000;
+    const late = await signIn('ana', CLIENT_PASSWORD);
+    expect(late.status).toBe(429);
+    expect(late.headers['retry-after']).toBe('1');
+    expect(late.body.detail).toBe(
+      'Too many wrong passwords for this account. Try again in 1 second.',
+    );
+    gateway.clock.now += 1000;
+    expect((await signIn('ana', CLIENT_PASSWORD)).status).toBe(200);
+  });
+
+  test('an unknown name is limited as a known one is', async () => {
+    gateway = await testGateway({ limits: { passwordsPerAccount: 2 } });
+    const tries = async (name: string) => {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await signIn(name, 'nope')).status);
+      return statuses;
+    };
+    expect(await tries('nobody')).toEqual([401, 401, 429]);
+    expect(await tries('ana')).toEqual([401, 401, 429]);
+  });
+
+  test('failed steps from one address are limited, successful sign-ins are not counted', async () => {
+    gateway = await testGateway({ limits: { perAddress: 5, windowMs: 60_000 } });
+    for (let i = 0; i < 8; i++) expect((await signIn('ben', CLIENT_PASSWORD)).status).toBe(200);
+    const names = ['zoe', 'yan', 'xia', 'wim', 'ana'];
+    for (const name of names) expect((await signIn(name, 'nope')).status).toBe(401);
+    const refused = await signIn('ben', CLIENT_PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.body.detail).toBe('Too many attempts from this address. Try again in 1 minute.');
+    gateway.clock.now += 60_000;
+    expect((await signIn('ben', CLIENT_PASSWORD)).status).toBe(200);
+  });
+
+  test('wrong codes count across challenges: fresh challenges bring no fresh tries', async () => {
+    gateway = await testGateway();
+    const token = await gateway.login('ben');
+    const setup = await gateway.call('POST', '/app/auth/2fa/setup', {
+      token,
+      body: { method: 'email' },
+    });
+    await gateway.call('POST', '/app/auth/2fa/activate', {
+      token,
+      body: {
+        method: 'email',
+        code: await gateway.lastCode('ben@garrow.test'),
+        secret: '',
+        challenge: setup.body.challenge,
+      },
+    });
+    const challenge = async () => {
+      const reply = await signIn('ben', CLIENT_PASSWORD);
+      return { id: reply.body.challenge, code: await gateway.lastCode('ben@garrow.test') };
+    };
+    const step2 = (id: string, code: string) =>
+      gateway.call('POST', '/app/auth/login/2fa', { body: { challenge: id, code } });
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    for (let round = 0; round < 2; round++) {
+      const { id, code } = await challenge();
+      for (let i = 0; i < 5; i++) await step2(id, wrongFor(code));
+    }
+    const { id, code } = await challenge();
+    const locked = await step2(id, code);
+    expect(locked.status).toBe(429);
+    expect(locked.headers['retry-after']).toBe('900');
+    expect(locked.body.detail).toBe(
+      'Too many wrong codes. Two-step sign-in is locked for 15 minutes.',
+    );
+
+    gateway.clock.now += 15 * MINUTE;
+    const fresh = await challenge();
+    const through = await step2(fresh.id, fresh.code);
+    expect(through.status).toBe(200);
+    expect(through.body.token).toEqual(expect.any(String));
+  });
+
+  test('reset requests are limited per address typed, known or not, with the reason as the message', async () => {
+    gateway = await testGateway();
+    const forgot = (email: string) =>
+      gateway.call('POST', '/app/auth/forgot-password', { body: { email } });
+    for (const email of ['ana@ledgram.test', 'who@where.test']) {
+      for (let i = 0; i < 3; i++) expect((await forgot(email)).status).toBe(200);
+      const refused = await forgot(email.toUpperCase());
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBe('900');
+      const said = 'Too many reset requests for this address. Try again in 15 minutes.';
+      expect(refused.body).toEqual({ detail: said, message: said });
+    }
+    const mails = (await gateway.call('GET', '/dev/outbox')).body.messages;
+    expect(mails).toHaveLength(3);
+    expect((await forgot('ben@garrow.test')).status).toBe(200);
+    gateway.clock.now += 15 * MINUTE;
+    expect((await forgot('ana@ledgram.test')).status).toBe(200);
+  });
+
+  test('a reset of the gateway forgets the counts', async () => {
+    gateway = await testGateway({ limits: { passwordsPerAccount: 1 } });
+    await signIn('ana', 'nope');
+    expect((await signIn('ana', CLIENT_PASSWORD)).status).toBe(429);
+    await gateway.call('POST', '/dev/reset');
+    expect((await signIn('ana', CLIENT_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('sessions per user', () => {
+  let gateway: TestGateway;
+  beforeEach(async () => {
+    gateway = await testGateway();
+  });
+  afterEach(() => gateway.close());
+
+  const me = (token: string) => gateway.call('GET', '/app/auth/me', { token });
+
+  test('a password change ends the other sessions and keeps the one that made it', async () => {
+    const phone = await gateway.login('ana');
+    const laptop = await gateway.login('ana');
+    const ben = await gateway.login('ben');
+    const changed = await gateway.call('POST', '/app/auth/change-password', {
+      token: phone,
+      body: { current_password: CLIENT_PASSWORD, new_password: 'fresh-secret-42' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await me(phone)).status).toBe(200);
+    expect((await me(laptop)).status).toBe(401);
+    expect((await me(ben)).status).toBe(200);
+  });
+
+  test('the newest 20 sessions are kept', async () => {
+    const tokens = [];
+    for (let i = 0; i < 21; i++) tokens.push(await gateway.login('ana'));
+    expect((await me(tokens[0])).status).toBe(401);
+    for (const token of [tokens[1], tokens[20]]) expect((await me(token)).status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  test('records each request and its status, never a token, password or code', async () => {
+    const lines: string[] = [];
+    const gateway = await testGateway({ log: { stream: { write: (line) => lines.push(line) } } });
+    try {
+      const token = await gateway.login('ana');
+      await gateway.call('POST', '/app/auth/login/2fa', {
+        body: { challenge: 'made-up-challenge', code: '493817' },
+      });
+      await gateway.call('POST', '/app/auth/change-password', {
+        token,
+        body: { current_password: 'wrong-one-77', new_password: 'fresh-secret-42' },
+      });
+      const text = lines.join('');
+      expect(text).toContain('/app/auth/change-password');
+      expect(text).toContain('"statusCode":401');
+      expect(text).toContain('[redacted]');
+      for (const secret of [token, CLIENT_PASSWORD, 'wrong-one-77', 'fresh-secret-42', '493817']) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await gateway.close();
+    }
+  });
+});
+
+describe('limit settings', () => {
+  test('come from the environment, each left out keeping its default', () => {
+    expect(optionsFromEnv({}).limits).toEqual({});
+    expect(
+      optionsFromEnv({
+        DEV_LIMIT_WINDOW_S: '60',
+        DEV_LIMIT_ADDRESS: '100',
+        DEV_LIMIT_PASSWORDS: '5',
+        DEV_LIMIT_CODES: '6',
+        DEV_LIMIT_RESET_MAILS: '2',
+        DEV_LIMIT_SESSIONS: '3',
+        DEV_UPLOAD_QUOTA_MB: '1',
+        DEV_HISTORY_PAGE: '50',
+      }),
+    ).toMatchObject({
+      historyPageSize: 50,
+      limits: {
+        windowMs: 60_000,
+        perAddress: 100,
+        passwordsPerAccount: 5,
+        codesPerAccount: 6,
+        resetMailsPerAddress: 2,
+        sessionsPerUser: 3,
+        uploadQuotaBytes: 1024 * 1024,
+      },
+    });
+    expect(optionsFromEnv({ DEV_LIMIT_ADDRESS: '0', DEV_LIMIT_CODES: 'lots' }).limits).toEqual({});
+  });
+});

@@ -44,22 +44,33 @@ export const CLIENTS: readonly SeedClient[] = [
 
 export type SeedPasswords = { ownerPassword: string; clientPassword: string };
 
+/** The seed accounts' password hashes, one salt each; made once, for every reset to come. */
+export type SeedHashes = { owner: string; clients: string[] };
+
+export async function seedHashes(passwords: SeedPasswords): Promise<SeedHashes> {
+  const [owner, ...clients] = await Promise.all([
+    hashPassword(passwords.ownerPassword),
+    ...CLIENTS.map(() => hashPassword(passwords.clientPassword)),
+  ]);
+  return { owner, clients };
+}
+
 /** Seeds once per database; later starts keep whatever the data has become. */
-export function seedIfEmpty(db: Database.Database, passwords: SeedPasswords, now: number): boolean {
+export function seedIfEmpty(db: Database.Database, hashes: SeedHashes, now: number): boolean {
   if (getMeta(db, 'seeded_at')) return false;
-  seed(db, passwords, now);
+  seed(db, hashes, now);
   return true;
 }
 
-export function resetToSeed(db: Database.Database, passwords: SeedPasswords, now: number): void {
+export function resetToSeed(db: Database.Database, hashes: SeedHashes, now: number): void {
   db.transaction(() => {
     // Children before parents, so the foreign keys hold throughout.
     for (const table of ALL_TABLES) db.prepare(`DELETE FROM ${table}`).run();
   })();
-  seed(db, passwords, now);
+  seed(db, hashes, now);
 }
 
-function seed(db: Database.Database, passwords: SeedPasswords, now: number): void {
+function seed(db: Database.Database, hashes: SeedHashes, now: number): void {
   const insertUser = db.prepare(
     `INSERT INTO users (username, email, name, role, company, password_hash, agents, support_room, direct_room)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -69,8 +80,8 @@ function seed(db: Database.Database, passwords: SeedPasswords, now: number): voi
     `INSERT INTO room_messages (id, room_id, sender, sender_name, kind, text, at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const ownerHash = hashPassword(passwords.ownerPassword);
-  const clientHashes = CLIENTS.map(() => hashPassword(passwords.clientPassword));
+  const ownerHash = hashes.owner;
+  const clientHashes = hashes.clients;
   db.transaction(() => {
     insertUser.run(
       OWNER.username,

@@ -3,7 +3,11 @@ import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { registerAuthRoutes } from './auth';
 import { registerBoardroomRoutes } from './boardroom';
@@ -14,11 +18,12 @@ import { openDatabase } from './db';
 import { applyFault, applyLateFault, decodedPath, registerDevRoutes } from './devControls';
 import { registerDeviceRoutes } from './device';
 import { sendError } from './http';
+import { LIMIT_DEFAULTS, registerLimits } from './limits';
 import { createMailer } from './mail';
 import { clearMedia, registerMediaRoutes } from './media';
 import { registerRoomRoutes } from './rooms';
 import { realScheduler } from './scheduler';
-import { resetToSeed, seedIfEmpty } from './seed';
+import { resetToSeed, seedHashes, seedIfEmpty } from './seed';
 
 export type { GatewayOptions };
 
@@ -34,6 +39,36 @@ export type RunningGateway = {
 // The origins of `expo start --web`, which talks to this gateway across origins.
 const CORS_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
+// Secrets that must never reach the log, wherever a serializer puts them.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.current_password',
+  '*.new_password',
+  '*.code',
+  '*.challenge',
+  '*.token',
+];
+
+function loggerOptions(log: GatewayOptions['log']): FastifyServerOptions['logger'] {
+  if (!log) return false;
+  const { level = 'info', stream } = log === true ? {} : log;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+        headers: request.headers,
+      }),
+    },
+  };
+}
+
 export async function buildApp(
   options: GatewayOptions = {},
 ): Promise<{ app: FastifyInstance; reset(): void }> {
@@ -41,11 +76,15 @@ export async function buildApp(
   const scheduler = options.scheduler ?? realScheduler;
   // One clock for both unless told otherwise, so moving manual time moves message times too.
   const now = options.now ?? (() => scheduler.time());
-  const db = openDatabase(dbFile);
   const passwords = {
     ownerPassword: options.ownerPassword ?? DEFAULTS.ownerPassword,
     clientPassword: options.clientPassword ?? DEFAULTS.clientPassword,
   };
+  const hashes = await seedHashes(passwords);
+  const app = Fastify({ logger: loggerOptions(options.log) });
+  const limits = { ...LIMIT_DEFAULTS, ...options.limits };
+  const limiters = await registerLimits(app, limits, now);
+  const db = openDatabase(dbFile);
   const ctx: Context = {
     db,
     now,
@@ -60,7 +99,9 @@ export async function buildApp(
       maxCodeTries: 5,
       uploadLimitBytes: options.uploadLimitBytes ?? 25 * 1024 * 1024,
       historyPageSize: options.historyPageSize ?? 500,
+      limits,
     },
+    limiters,
     mail: createMailer(db, now, options.printMail ?? false),
     uploadDir:
       dbFile === ':memory:' ? null : path.join(path.dirname(path.resolve(dbFile)), 'uploads'),
@@ -74,7 +115,7 @@ export async function buildApp(
     closed: false,
     epoch: 0,
   };
-  seedIfEmpty(db, passwords, now());
+  seedIfEmpty(db, hashes, now());
   deliverOverdueReplies(ctx);
 
   const reset = () => {
@@ -84,10 +125,10 @@ export async function buildApp(
     ctx.inFlight.clear();
     ctx.faults.length = 0;
     clearMedia(ctx);
-    resetToSeed(db, passwords, now());
+    limiters.clear();
+    resetToSeed(db, hashes, now());
   };
 
-  const app = Fastify({ logger: options.log ?? false });
   const webDir = path.resolve(options.webDir ?? 'dist/web');
 
   // An empty JSON body counts as an empty object; bodiless POSTs such as "seen" send none at all.

@@ -92,11 +92,25 @@ export function issueToken(ctx: Context, userId: number): string {
   ctx.db
     .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
     .run(sha256(token), userId, now + ctx.settings.tokenTtlMs);
+  // The newest sessions are kept; signing in again and again cannot grow the table.
+  ctx.db
+    .prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
+         SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+    )
+    .run(userId, userId, ctx.settings.limits.sessionsPerUser);
   return token;
 }
 
-export function revokeTokens(ctx: Context, userId: number): void {
-  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+/** Ends a user's sessions, all of them or all but the one given. */
+export function revokeTokens(
+  ctx: Context,
+  userId: number,
+  { except }: { except?: string } = {},
+): void {
+  ctx.db
+    .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?')
+    .run(userId, except ? sha256(except) : '');
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
