@@ -263,3 +263,33 @@ test.each([
 ])('a record with %s is written back when the chat opens it', (_case, record) => {
   expect(parseRecord(JSON.stringify(record))!.canonical).toBe(false);
 });
+
+describe('the whole parse', () => {
+  // the rules read plainly: the first entry of each text id, working bubbles and skipped ids out
+  const keptIds = (raw: string, skip?: (id: string) => boolean) => {
+    const ids = new Set<string>();
+    const kept: string[] = [];
+    for (const entry of JSON.parse(raw).messages) {
+      const id = entry !== null && typeof entry === 'object' ? entry.id : undefined;
+      if (typeof id !== 'string' || id === '' || ids.has(id)) continue;
+      if (skip?.(id)) continue;
+      if (entry.streaming === true || Array.isArray(entry)) continue;
+      ids.add(id);
+      kept.push(id);
+    }
+    return kept;
+  };
+
+  test('keeps the first entry of each id, with or without ids to skip', () => {
+    fc.assert(
+      fc.property(records, fc.boolean(), (raw, skipping) => {
+        const skip = skipping ? (id: string) => id === 'm1' || id.length === 2 : undefined;
+        const record = parseRecord(raw, skip)!;
+        const expected = keptIds(raw, skip);
+        expect(record.messages!.map((m) => m.id)).toEqual(expected);
+        expect([...record.ids]).toEqual(expected);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -94,17 +94,31 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
     for (let i = 0; i < list.length; i += 1) {
       const entry = list[i];
       const id = entry !== null && typeof entry === 'object' ? entry.id : undefined;
-      if (typeof id !== 'string' || id === '' || ids.has(id)) {
+      if (typeof id !== 'string' || id === '') {
         intact = false;
         continue;
       }
-      if (skip !== undefined && skip(id)) continue;
+      if (skip === undefined) {
+        // one hash step per entry, not two: on Hermes the id set is most of this loop
+        const size = ids.size;
+        ids.add(id);
+        if (ids.size === size) {
+          intact = false;
+          continue;
+        }
+      } else if (ids.has(id)) {
+        intact = false;
+        continue;
+      } else if (skip(id)) {
+        continue;
+      }
       // working bubbles are never kept: their send belongs to a screen that is gone
       if (entry.streaming === true || Array.isArray(entry)) {
+        if (skip === undefined) ids.delete(id);
         intact = false;
         continue;
       }
-      ids.add(id);
+      if (skip !== undefined) ids.add(id);
       if (wellFormed(entry)) {
         messages.push(entry);
       } else {

@@ -1,0 +1,172 @@
+import * as fc from 'fast-check';
+
+import { appendedEntries, changedRecordText, recordHead } from './recordText';
+
+// Texts heavy in what JSON escapes or a text search can trip on.
+const tricky = fc.constantFrom(
+  '"',
+  '\\',
+  ']}',
+  '},{',
+  ',',
+  '[',
+  '"id":"a"',
+  '\n',
+  '\u0000',
+  '\u2028',
+  'é',
+  '😀',
+  '\ud800',
+  'a',
+);
+const textArb = fc.oneof(
+  fc.string({ unit: tricky, maxLength: 8 }),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+);
+const messageArb = fc.record(
+  {
+    id: fc.stringMatching(/^[0-9a-z]{1,6}$/),
+    role: fc.constantFrom('user', 'agent'),
+    text: textArb,
+    at: fc.constant('2026-12-20T10:00:00.000Z'),
+    isAck: fc.boolean(),
+    attachmentUrl: textArb,
+    streaming: fc.constant(undefined),
+  },
+  { requiredKeys: ['id', 'role', 'text', 'at'] },
+);
+const headArb = fc.record({
+  conversationId: textArb.map((text) => `conv-${text}`),
+  sinceSeq: fc.oneof(fc.nat(), fc.double({ noNaN: true }), fc.constant(Number.NaN)),
+});
+const listArb = fc.array(messageArb, { maxLength: 12 });
+
+const stringified = (head: { conversationId: string; sinceSeq: number }, messages: unknown[]) =>
+  JSON.stringify({ conversationId: head.conversationId, sinceSeq: head.sinceSeq, messages });
+
+describe('a record text changed at its end', () => {
+  test('is the JSON of the whole changed record, whatever the change', () => {
+    fc.assert(
+      fc.property(
+        headArb,
+        fc.option(headArb, { nil: undefined }),
+        listArb,
+        fc.boolean(),
+        listArb,
+        (head, nextHead, messages, dropLast, add) => {
+          const text = stringified(head, messages);
+          const drop = dropLast && messages.length > 0;
+          const changed = changedRecordText(text, {
+            head,
+            nextHead,
+            dropLast: drop ? messages[messages.length - 1] : undefined,
+            add,
+          });
+          const kept = drop ? messages.slice(0, -1) : messages;
+          expect(changed).toBe(stringified(nextHead ?? head, [...kept, ...add]));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  test('starts with the head the record is written with', () => {
+    expect(recordHead({ conversationId: 'conv-"1"', sinceSeq: 7 })).toBe(
+      '{"conversationId":"conv-\\"1\\"","sinceSeq":7,"messages":[',
+    );
+  });
+
+  test.each<[string, string, Parameters<typeof changedRecordText>[1]]>([
+    [
+      'another conversation id',
+      '{"conversationId":"b","sinceSeq":1,"messages":[]}',
+      { head: { conversationId: 'a', sinceSeq: 1 } },
+    ],
+    [
+      'another cursor',
+      '{"conversationId":"a","sinceSeq":2,"messages":[]}',
+      { head: { conversationId: 'a', sinceSeq: 1 } },
+    ],
+    [
+      'a field after the list',
+      '{"conversationId":"a","sinceSeq":1,"messages":[],"x":1}',
+      { head: { conversationId: 'a', sinceSeq: 1 } },
+    ],
+    [
+      'no last entry to drop',
+      '{"conversationId":"a","sinceSeq":1,"messages":[]}',
+      { head: { conversationId: 'a', sinceSeq: 1 }, dropLast: { id: 'm' } },
+    ],
+    [
+      'a last entry other than the one to drop',
+      '{"conversationId":"a","sinceSeq":1,"messages":[{"id":"m","text":"x"}]}',
+      { head: { conversationId: 'a', sinceSeq: 1 }, dropLast: { id: 'm', text: 'y' } },
+    ],
+    [
+      'a last entry that holds the one to drop',
+      '{"conversationId":"a","sinceSeq":1,"messages":[{"id":"n","o":{"id":"m"}}]}',
+      { head: { conversationId: 'a', sinceSeq: 1 }, dropLast: { id: 'm' } },
+    ],
+  ])('is left to a whole write for a text with %s', (_case, text, change) => {
+    expect(changedRecordText(text, change)).toBeNull();
+  });
+});
+
+describe('the entries appended to a known text', () => {
+  test('are what the whole parse holds after the known entries', () => {
+    fc.assert(
+      fc.property(headArb, listArb, listArb, (head, messages, add) => {
+        const known = stringified(head, messages);
+        const text = stringified(head, [...messages, ...add]);
+        expect(appendedEntries(text, known)).toEqual(JSON.parse(JSON.stringify(add)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('are found only when the text is the known one with entries appended, else left to the whole parse', () => {
+    fc.assert(
+      fc.property(
+        headArb,
+        listArb,
+        listArb,
+        fc.nat(),
+        fc.constantFrom('', '"', '}', ']', ',', '\\', 'x', ' ', '\u0001', ']}'),
+        fc.integer({ min: 0, max: 2 }),
+        (head, messages, add, at, piece, cut) => {
+          const known = stringified(head, messages);
+          const whole = stringified(head, [...messages, ...add]);
+          const place = at % whole.length;
+          const text =
+            cut === 0
+              ? whole.slice(0, place)
+              : whole.slice(0, place) + piece + whole.slice(place + cut - 1);
+          const entries = appendedEntries(text, known);
+          if (entries === null) return;
+          // whatever is found is exactly what the whole parse adds to the known list
+          const parsed = JSON.parse(text);
+          expect(parsed.messages).toEqual([...JSON.parse(known).messages, ...entries]);
+          expect(Object.keys(parsed)).toEqual(['conversationId', 'sinceSeq', 'messages']);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  test.each<[string, string, string, unknown[] | null]>([
+    ['the same text', '{"messages":[1]}', '{"messages":[1]}', []],
+    ['an entry after an empty list', '{"messages":[{"id":"a"}]}', '{"messages":[]}', [{ id: 'a' }]],
+    [
+      'an entry changed in the middle',
+      '{"messages":[{"id":"b"},2]}',
+      '{"messages":[{"id":"a"}]}',
+      null,
+    ],
+    ['a field added after the list', '{"messages":[1],"x":[2]}', '{"messages":[1]}', null],
+    ['blanks before the known end', '{"messages":[1 ,2]}', '{"messages":[1 ]}', null],
+    ['a known text written with blanks', '{"messages":[ ,{}]}', '{"messages":[ ]}', null],
+    ['a text cut short', '{"messages":[1,{"id":"a"', '{"messages":[1]}', null],
+  ])('%s', (_case, text, known, expected) => {
+    expect(appendedEntries(text, known)).toEqual(expected);
+  });
+});
