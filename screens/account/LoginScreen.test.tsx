@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import * as account from '../../gateway/account';
@@ -133,4 +134,61 @@ test('with a bare navigation handle and the real operations, a sign-in replaces 
   expect(calls).toEqual([['replace', 'Home']]);
   fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
   expect(calls[1]).toEqual(['push', 'ForgotPassword']);
+});
+
+/** Android's back button, as the system delivers it to the app. */
+function pressAndroidBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+test("on the code stage Android's back button returns to the credentials; on the first it is not taken", async () => {
+  const { ops, stackNames } = renderLogin();
+  ops.answer('login', { twofaRequired: true, method: 'totp', challenge: 'ch' });
+  typeCredentials('ana', 'pw');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+  fireEvent.changeText(screen.getByLabelText('000000'), '12');
+
+  pressAndroidBack();
+  expect(screen.queryByLabelText('000000')).toBeNull();
+  expect(screen.getByLabelText('Email or username').props.value).toBe('ana');
+  expect(screen.getByLabelText('Password').props.value).toBe('pw');
+  expect(stackNames()).toEqual(['Login']);
+
+  // Nothing of Login's own is left to go back to: the press goes on to the system.
+  pressAndroidBack();
+  expect(screen.getByLabelText('Email or username')).toBeOnTheScreen();
+  expect(stackNames()).toEqual(['Login']);
+});
+
+test('"Resend code" asks for a new e-mailed code with the same credentials and verifies against it', async () => {
+  const { ops, stackNames } = renderLogin();
+  ops.answer('login', { twofaRequired: true, method: 'email', challenge: 'ch-1' });
+  typeCredentials('ana', 'pw');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+
+  ops.answer('login', { twofaRequired: true, method: 'email', challenge: 'ch-2' });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Resend code' })));
+  expect(ops.callsOf('login')).toEqual([
+    ['ana', 'pw'],
+    ['ana', 'pw'],
+  ]);
+  expect(screen.getByText('We emailed you a new code.')).toBeOnTheScreen();
+
+  ops.answer('loginStep2', { token: 't', role: 'client' });
+  fireEvent.changeText(screen.getByLabelText('000000'), '123456');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify' })));
+  expect(ops.callsOf('loginStep2')).toEqual([['ch-2', '123456']]);
+  expect(await screen.findByText('route Home')).toBeOnTheScreen();
+  expect(stackNames()).toEqual(['Home']);
+});
+
+test('an authenticator code has no "Resend code"', async () => {
+  const { ops } = renderLogin();
+  ops.answer('login', { twofaRequired: true, method: 'totp', challenge: 'ch' });
+  typeCredentials();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
+  expect(screen.getByRole('button', { name: 'Verify' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Resend code' })).toBeNull();
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useHardwareBack } from '../../app/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
 import { useModelState } from '../shared/modelStore';
@@ -20,6 +21,7 @@ type Props = ScreenProps<'Login'> & { deps?: LoginDeps };
 export function LoginScreen({ navigation, deps = loginDeps }: Props) {
   const [model] = useState(() => new LoginModel(navigation, deps));
   const state = useModelState(model);
+  useHardwareBack(state.pending ? model.hardwareBack : null);
 
   return (
     <SignedOutPage>
@@ -45,6 +47,10 @@ export function LoginScreen({ navigation, deps = loginDeps }: Props) {
           <ErrorLine text={state.error} style={styles.centred} />
           <FormButton label="Verify" onPress={model.submitCode} busy={state.busy} dimWhenBusy />
           <TextLink label="Back" onPress={model.back} />
+          {state.pending.method === 'email' ? (
+            <TextLink label="Resend code" onPress={model.resendCode} disabled={state.busy} />
+          ) : null}
+          {state.notice ? <Text style={styles.notice}>{state.notice}</Text> : null}
         </View>
       ) : (
         <View style={styles.form}>
@@ -82,4 +88,5 @@ const styles = StyleSheet.create({
   prompt: { color: colors.muted2, fontSize: 14, textAlign: 'center' },
   code: { fontSize: 26, letterSpacing: 8, textAlign: 'center' },
   centred: { textAlign: 'center' },
+  notice: { color: colors.muted2, fontSize: 13, textAlign: 'center' },
 });

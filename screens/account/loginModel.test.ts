@@ -254,6 +254,72 @@ describe('code stage', () => {
     expect(ops.callsOf('login')).toHaveLength(2);
     expect(model.getState().pending).toEqual({ challenge: 'ch-2', method: 'email' });
   });
+
+  describe('"Resend code"', () => {
+    test('runs the first step again with the credentials as typed and takes the new challenge', async () => {
+      const { ops, model, stack } = await atCodeStage('email');
+      model.setCode('123');
+      ops.answer('login', { twofaRequired: true, method: 'email', challenge: 'ch-2' });
+      await model.resendCode();
+      expect(ops.callsOf('login')).toEqual([
+        ['ana', 'pw'],
+        ['ana', 'pw'],
+      ]);
+      expect(model.getState()).toMatchObject({
+        pending: { challenge: 'ch-2', method: 'email' },
+        code: '',
+        error: '',
+        notice: 'We emailed you a new code.',
+        busy: false,
+      });
+      ops.answer('loginStep2', fullReply);
+      model.setCode('654321');
+      await model.submitCode();
+      expect(ops.callsOf('loginStep2')).toEqual([['ch-2', '654321']]);
+      expect(stack.names).toEqual(['Home']);
+    });
+
+    test('a failure keeps the old challenge and the code, and says so', async () => {
+      const { ops, model } = await atCodeStage('email');
+      model.setCode('12');
+      ops.fail('login', 'Login failed');
+      await model.resendCode();
+      expect(model.getState()).toMatchObject({
+        pending: { challenge: 'ch-1', method: 'email' },
+        code: '12',
+        error: 'Could not send a new code.',
+        notice: '',
+        busy: false,
+      });
+    });
+
+    test('an account that no longer asks for a code is signed in', async () => {
+      const { ops, model, stack } = await atCodeStage('email');
+      ops.answer('login', fullReply);
+      await model.resendCode();
+      expect(stack.names).toEqual(['Home']);
+    });
+
+    test('while a request runs, or outside the code stage, it sends nothing', async () => {
+      const { ops, model } = await atCodeStage('email');
+      const held = ops.hold('login');
+      const first = model.resendCode();
+      await model.resendCode();
+      expect(ops.callsOf('login')).toHaveLength(2);
+      held.resolve({ twofaRequired: true, method: 'email', challenge: 'ch-3' } as never);
+      await first;
+      model.back();
+      await model.resendCode();
+      expect(ops.callsOf('login')).toHaveLength(2);
+    });
+  });
+
+  test("Android's back button returns to the credentials stage, and is not taken there", async () => {
+    const { model } = await atCodeStage('totp');
+    expect(model.hardwareBack()).toBe(true);
+    expect(model.getState()).toMatchObject({ pending: null, identifier: 'ana', password: 'pw' });
+    expect(model.hardwareBack()).toBe(false);
+  });
 });
 
 test('"Forgot password?" pushes the reset screen', () => {

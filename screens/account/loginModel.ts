@@ -8,6 +8,8 @@ import { digitsOnly } from './digitsOnly';
 
 export const WRONG_CREDENTIALS = 'Wrong credentials.';
 export const WRONG_CODE = 'Wrong or expired code';
+export const RESEND_FAILED = 'Could not send a new code.';
+export const CODE_RESENT = 'We emailed you a new code.';
 
 export type PendingChallenge = { challenge: string; method: string };
 
@@ -18,6 +20,8 @@ export type LoginState = {
   error: string;
   pending: PendingChallenge | null;
   code: string;
+  /** A quiet line on the code stage after a new code was sent. */
+  notice: string;
 };
 
 export type LoginDeps = {
@@ -77,7 +81,15 @@ export class LoginModel extends ModelStore<LoginState> {
     private readonly navigation: LoginNavigation,
     private readonly deps: LoginDeps = loginDeps,
   ) {
-    super({ identifier: '', password: '', busy: false, error: '', pending: null, code: '' });
+    super({
+      identifier: '',
+      password: '',
+      busy: false,
+      error: '',
+      pending: null,
+      code: '',
+      notice: '',
+    });
   }
 
   setIdentifier = (identifier: string): void => this.update({ identifier });
@@ -89,7 +101,42 @@ export class LoginModel extends ModelStore<LoginState> {
   openForgotPassword = (): void => this.navigation.push('ForgotPassword');
 
   /** Back to the credentials as typed; the next "Enter" asks for a new challenge. */
-  back = (): void => this.update({ pending: null, code: '', error: '' });
+  back = (): void => this.update({ pending: null, code: '', error: '', notice: '' });
+
+  /** Android's back button on the code stage does what "Back" does; elsewhere it is not ours. */
+  hardwareBack = (): boolean => {
+    if (!this.getState().pending) return false;
+    this.back();
+    return true;
+  };
+
+  /**
+   * Runs the first step again with the credentials as typed and takes its new
+   * challenge, so a new code is mailed; an account that no longer asks for a
+   * second step is simply signed in.
+   */
+  resendCode = async (): Promise<void> => {
+    const { identifier, password, pending, busy } = this.getState();
+    if (!pending || busy) return;
+    this.update({ busy: true, error: '', notice: '' });
+    try {
+      const result = await this.deps.login(identifier, password);
+      if (isChallenge(result)) {
+        this.update({
+          pending: { challenge: result.challenge, method: result.method },
+          code: '',
+          notice: CODE_RESENT,
+        });
+      } else {
+        await this.enter(result);
+      }
+    } catch {
+      // the first step's failures say nothing useful here ("Login failed")
+      this.update({ error: RESEND_FAILED });
+    } finally {
+      this.update({ busy: false });
+    }
+  };
 
   handleLogin = async (): Promise<void> => {
     const { identifier, password } = this.getState();
@@ -116,7 +163,7 @@ export class LoginModel extends ModelStore<LoginState> {
   submitCode = async (): Promise<void> => {
     const { pending, code } = this.getState();
     if (!pending || !code) return;
-    this.update({ busy: true, error: '' });
+    this.update({ busy: true, error: '', notice: '' });
     try {
       await this.enter(await this.deps.loginStep2(pending.challenge, code));
     } catch (error) {

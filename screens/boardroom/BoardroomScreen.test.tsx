@@ -1,10 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '../../app/navigation';
 import { loopbackServerForFile, type ReceivedRequest } from '../../gateway/testing/loopbackServer';
+import { copiedTexts } from '../../platform/testing/clipboard';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { BOARDROOM_MEMBERS } from './members';
@@ -112,5 +114,67 @@ test('chips address members; the thread is drawn and stored', async () => {
   expect(screen.getByRole('button', { name: '@all' })).toBeSelected();
   fireEvent.press(screen.getByRole('button', { name: '@all' }));
   expect(screen.getByText('Select who should reply ↑')).toBeTruthy();
+  view.unmount();
+});
+
+function HomeStub() {
+  return <Text>route Home</Text>;
+}
+
+test("Android's back button leaves the boardroom as its back control does", async () => {
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Boardroom' }] }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home" component={HomeStub} />
+          <Stack.Screen name="Boardroom" component={BoardroomScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('BOARDROOM');
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
+  view.unmount();
+});
+
+test('the room thread shows day lines and times, and a long press copies an entry', async () => {
+  const at = (h: number, m: number) => {
+    const date = new Date();
+    date.setHours(h, m, 0, 0);
+    return date.toISOString();
+  };
+  kvData.set('boardroom_room_session', 'sess-1');
+  kvData.set(
+    'boardroom_room_messages',
+    JSON.stringify([
+      { id: '1', type: 'outbound', text: '@all Plans?', mentions: ['all'], at: at(9, 0) },
+      {
+        id: '2',
+        type: 'reply',
+        text: 'Growth',
+        agentId: 'brisa',
+        agentName: 'Brisa',
+        at: at(9, 1),
+      },
+      { id: '3', type: 'reply', text: 'Audit', agentId: 'nadra', agentName: 'Nadra', at: at(9, 2) },
+      { id: '4', type: 'system', at: at(9, 3), text: 'No response from: Ivet' },
+    ]),
+  );
+  const view = await renderBoardroom();
+  fireEvent.press(screen.getByRole('tab', { name: 'ROOM' }));
+  await screen.findByText('Growth');
+  expect(screen.getAllByText('Today')).toHaveLength(1);
+  for (const time of ['09:00', '09:01', '09:02', '09:03']) {
+    expect(screen.getByText(time)).toBeTruthy();
+  }
+  await act(async () => fireEvent(screen.getByText('Audit'), 'longPress'));
+  expect(copiedTexts).toEqual(['Audit']);
+  expect(screen.getByText('Copied')).toBeTruthy();
   view.unmount();
 });

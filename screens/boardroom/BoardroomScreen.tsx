@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useHardwareBack } from '../../app/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
 import { TopBar } from '../shared/TopBar';
@@ -28,9 +29,16 @@ export function BoardroomScreen({ navigation }: ScreenProps<'Boardroom'>) {
     void room.open();
   }, [room]);
 
+  const goBack = () => navigation.goBack();
+  // Android's back button does what the screen's own back control does.
+  useHardwareBack(() => {
+    goBack();
+    return true;
+  });
+
   return (
     <KeyboardAvoidingView style={styles.root} behavior="padding">
-      <TopBar onBack={() => navigation.goBack()} backStyle={styles.back}>
+      <TopBar onBack={goBack} backStyle={styles.back}>
         <View style={styles.titles}>
           <Text style={styles.title}>BOARDROOM</Text>
           <Text style={styles.subtitle}>C-SUITE · 5 MEMBERS</Text>

@@ -147,6 +147,23 @@ test('badges: "99+" above 99, zeroed by a tap, refreshed on return, every 30 s, 
   expect(screen.queryByText('2')).toBeNull();
 });
 
+test('the account button is named "Account" over its letters; each card is named by all it shows', async () => {
+  await renderHome({ role: 'owner', name: 'Dovrin' }, { counts: { merrin: 3, ysolde: 120 } });
+  const account = screen.getByLabelText('Account', { exact: true });
+  expect(account.props.accessibilityRole).toBe('button');
+  expect(within(account).getByText('DV')).toBeOnTheScreen();
+  expect(account.props.accessibilityHint).toBe('Opens the account menu');
+  for (const name of [
+    'Tech Support, CLIENT ROOMS',
+    'Boardroom, C-SUITE · MEMO & GROUP CHAT',
+    'Merrin, LEDGRAM, 3 unread',
+    'Ysolde, LEDGRAM, 99+ unread',
+    'Selka, BRANVEL LABS',
+  ]) {
+    expect(screen.getByLabelText(name, { exact: true }).props.accessibilityRole).toBe('button');
+  }
+});
+
 test('the refresh keeps running while another screen covers Home', async () => {
   const { ops } = await renderHome(null);
   fireEvent.press(card('Selka'));

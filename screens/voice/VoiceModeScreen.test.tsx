@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
@@ -41,7 +42,7 @@ function renderScreen() {
   );
 }
 
-const mic = () => screen.getByRole('button', { name: /^(🎙️|⋯|🔊|Stop and send)$/ });
+const mic = () => screen.getByRole('button', { name: /^(Talk|Stop and send)$/ });
 
 test('idle, then listening, and back stops the recording without sending it', async () => {
   renderScreen();
@@ -71,6 +72,36 @@ test('the auto-listen toggle flips its label', () => {
   expect(screen.getByText('⏸ Auto-listen: OFF')).toBeTruthy();
   fireEvent.press(screen.getByText('⏸ Auto-listen: OFF'));
   expect(screen.getByText('🔁 Auto-listen: ON')).toBeTruthy();
+});
+
+test('controls drawn as signs are named in words; the toggle is a switch that tells its state', () => {
+  renderScreen();
+  for (const [words, sign] of [
+    ['Back', '‹'],
+    ['Talk', '🎙️'],
+  ]) {
+    const control = screen.getByLabelText(words, { exact: true });
+    expect(control.props.accessibilityRole).toBe('button');
+    expect(within(control).getByText(sign)).toBeTruthy();
+  }
+  const toggle = screen.getByRole('switch', { name: 'Auto-listen' });
+  expect(toggle).toBeChecked();
+  fireEvent.press(toggle);
+  expect(screen.getByRole('switch', { name: 'Auto-listen' })).not.toBeChecked();
+});
+
+test("Android's back button does what the back control does: the recording stops, nothing is sent", async () => {
+  renderScreen();
+  fireEvent.press(mic());
+  await screen.findByText('Listening — tap to stop');
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  expect(backs).toBe(1);
+  await waitFor(() => expect(recorders[0].released).toBe(true));
+  expect(recorders[0].state).toBe('stopped');
+  expect(activeKeepAwakeTags.size).toBe(0);
+  expect(server.requests).toHaveLength(0);
 });
 
 test('a whole turn against the gateway: heard, answered, spoken, listening again', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useHardwareBack } from '../../app/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
 import { BackButton } from '../shared/BackButton';
@@ -27,6 +28,11 @@ export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>)
     controller.close();
     navigation.goBack();
   };
+  // Android's back button does what the screen's own back control does.
+  useHardwareBack(() => {
+    goBack();
+    return true;
+  });
 
   const texts = PHASE_TEXTS[state.phase];
   const showPanel = state.heardText !== '' || state.replyText !== '';
