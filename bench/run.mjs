@@ -1,12 +1,20 @@
 // npm run bench: every benchmark, each measured side by side in one run; prints the
 // ratios and fails when one is above its limit. Each script prints one JSON line
-// with its figures and a `checks` list of { name, ratio, limit }.
+// with its figures and a `checks` list of { name, ratio, limit }. The engine-level
+// benchmarks run twice, on Node (V8) and on the Hermes VM, with the same records.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { runOnHermes } from './hermes.mjs';
+
 const benchmarks = [
-  { script: 'bench/syncTick.ts', preload: './bench/inMemoryStore.cjs' },
+  {
+    script: 'bench/engine.node.ts',
+    preload: './bench/inMemoryStore.cjs',
+    nodeArgs: ['--expose-gc'],
+  },
+  { script: 'bench/engine.hermes.ts', hermes: true },
   { script: 'bench/openLong.ts', needsWeb: true },
 ];
 
@@ -24,18 +32,21 @@ function ensureWebExport() {
 }
 
 let failed = false;
-for (const { script, preload, needsWeb } of benchmarks) {
+for (const { script, preload, needsWeb, nodeArgs = [], hermes } of benchmarks) {
   if (needsWeb) ensureWebExport();
-  const args = ['tsx', ...(preload ? ['--require', preload] : []), script];
-  const run = spawnSync('npx', args, {
-    encoding: 'utf8',
-    env: { ...process.env, E2E_WEB_DIR: webDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    timeout: 15 * 60_000,
-  });
+  const args = ['tsx', ...nodeArgs, ...(preload ? ['--require', preload] : []), script];
+  const run = hermes
+    ? await runOnHermes(script)
+    : spawnSync('npx', args, {
+        encoding: 'utf8',
+        env: { ...process.env, E2E_WEB_DIR: webDir },
+        stdio: ['ignore', 'pipe', 'inherit'],
+        timeout: 15 * 60_000,
+      });
   const line = (run.stdout ?? '').trim().split('\n').pop() ?? '';
   if (run.status !== 0 || !line.startsWith('{')) {
     console.error(`${script} failed (exit ${run.status})`);
+    if (hermes) console.error(`${run.stdout ?? ''}${run.stderr ?? ''}`.slice(-4000));
     failed = true;
     continue;
   }

@@ -1,0 +1,19 @@
+// The engine benchmarks on the Hermes VM: bundled into one script by hermes.mjs.
+import { runEngine } from './engine';
+
+declare const print: (line: string) => void;
+declare const gc: () => void;
+declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number } };
+
+runEngine({
+  engine: 'hermes',
+  // the VM's only clock counts whole milliseconds; the short steps are timed in batches
+  now: () => Date.now(),
+  heapBytes: () => {
+    gc();
+    return HermesInternal.getInstrumentedStats().js_allocatedBytes;
+  },
+  print,
+}).catch((error: unknown) => {
+  print(`FAILED ${error instanceof Error ? `${error.message}\n${error.stack}` : String(error)}`);
+});

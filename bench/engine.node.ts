@@ -1,0 +1,20 @@
+// The engine benchmarks on Node (V8); run with --expose-gc for the heap figures.
+import { performance } from 'node:perf_hooks';
+
+import { runEngine } from './engine';
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+runEngine({
+  engine: 'node',
+  now: () => performance.now(),
+  heapBytes: () => {
+    if (!collect) return undefined;
+    collect();
+    return process.memoryUsage().heapUsed;
+  },
+  print: (line) => console.log(line),
+}).catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

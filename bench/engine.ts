@@ -1,0 +1,272 @@
+/**
+ * The chat's engine-level work on long records, against a bare JSON.parse of
+ * the same record in the same run: the record parse, opening, the sync tick
+ * with nothing new and with one new stored message, a save that adds one
+ * message, a send, and the heap a long chat holds. The same code and the same
+ * records run on Node (V8) and on the Hermes VM (see hermes.mjs); only the
+ * clock and the heap figures come from the engine.
+ */
+import { conversationRecord } from './records';
+import { AGENT, countWrites, openOn, pause, settled, tick } from './chatFixture';
+import { appendedEntries, changedRecordText } from '../store/recordText';
+import { injectAgentMessage, readConversation } from '../store/conversationCache';
+import { parseRecord } from '../screens/chat/record';
+import type { ChatMessage } from '../screens/chat/types';
+
+export type Host = {
+  engine: 'node' | 'hermes';
+  now(): number;
+  /** Collects garbage, then the bytes the engine's heap holds; undefined when it cannot tell. */
+  heapBytes(): number | undefined;
+  print(line: string): void;
+};
+
+type Check = { name: string; ratio: number; limit: number };
+
+const LONG = 10_000;
+const LONGEST = 50_000;
+const SHORT = 10;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const round1 = (ms: number) => Math.round(ms * 100) / 100;
+
+function timed(host: Host, run: () => unknown): number {
+  const start = host.now();
+  run();
+  return host.now() - start;
+}
+
+/** Median over rounds of a parse and a chat opening, side by side. */
+async function opening(host: Host, raw: string, rounds: number) {
+  const parse: number[] = [];
+  const open: number[] = [];
+  const longest: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    parse.push(timed(host, () => JSON.parse(raw)));
+    const { ms, longestStepMs, chat } = await openOn(raw);
+    if (chat.getState().messages.length === 0) throw new Error('the chat opened empty');
+    chat.dispose();
+    open.push(ms);
+    longest.push(longestStepMs);
+    await pause();
+  }
+  return { parseMs: median(parse), openMs: median(open), longestStepMs: Math.max(...longest) };
+}
+
+async function ticks(host: Host, raw: string) {
+  const { chat } = await openOn(raw);
+  // nothing new: too short for a millisecond clock one by one, so timed together
+  const idleCount = 200;
+  let start = host.now();
+  for (let i = 0; i < idleCount; i += 1) await tick(chat);
+  const idleMs = (host.now() - start) / idleCount;
+
+  const fresh: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    await injectAgentMessage(AGENT.id, `A new message ${i}: the invoice for March is paid.`);
+    start = host.now();
+    await tick(chat);
+    fresh.push(host.now() - start);
+  }
+  if (!chat.getState().messages.some((m) => m.text.startsWith('A new message 14')))
+    throw new Error('the new messages were not taken in');
+
+  const saves: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    start = host.now();
+    chat.addMsg({ role: 'user', text: `A note of mine, number ${i}.` });
+    await settled(chat);
+    saves.push(host.now() - start);
+  }
+  const stored = (await readConversation(AGENT.id)).raw ?? '';
+  if (!stored.includes('A note of mine, number 14.')) throw new Error('the saves were not stored');
+  chat.dispose();
+  return { idleTickMs: idleMs, newMessageTickMs: median(fresh), saveMs: median(saves) };
+}
+
+/** A typed send answered at once: its time, and the record writes it made. */
+async function sends(host: Host, raw: string) {
+  const { chat } = await openOn(raw);
+  const times: number[] = [];
+  let writes = 0;
+  let chars = 0;
+  let shown = 0;
+  let last: readonly ChatMessage[] = chat.getState().messages;
+  const unsubscribe = chat.subscribe(() => {
+    const now = chat.getState().messages;
+    if (now !== last) {
+      // a change the user sees in what is stored: a working bubble is never stored
+      const stored = (list: readonly ChatMessage[]) => list.filter((m) => !m.streaming);
+      const before = stored(last);
+      const after = stored(now);
+      if (before.length !== after.length || after.some((m, i) => m !== before[i])) shown += 1;
+      last = now;
+    }
+  });
+  for (let i = 0; i < 5; i += 1) {
+    const counter = countWrites();
+    const start = host.now();
+    chat.setComposerText(`Question ${i}: is the March invoice paid?`);
+    chat.handleSend();
+    for (let spins = 0; chat.getState().busy; spins += 1) {
+      if (spins > 100_000) throw new Error('the send never ended');
+      await pause();
+    }
+    await settled(chat);
+    times.push(host.now() - start);
+    counter.stop();
+    writes += counter.writes;
+    chars += counter.chars;
+  }
+  unsubscribe();
+  chat.dispose();
+  return {
+    sendMs: median(times),
+    writesPerSend: writes / 5,
+    charsPerSend: chars / 5,
+    shownPerSend: shown / 5,
+  };
+}
+
+/** The record text's own machinery: one message appended, and the entries after a prefix read. */
+function recordText(host: Host, raw: string) {
+  const value = JSON.parse(raw);
+  const last = value.messages[value.messages.length - 1];
+  const appended: number[] = [];
+  const read: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    const message = { id: `n${i}`, role: 'agent', text: `A new message ${i}.`, at: last.at };
+    let next = '';
+    const head = { conversationId: value.conversationId, sinceSeq: value.sinceSeq };
+    appended.push(
+      timed(host, () => (next = changedRecordText(raw, { head, add: [message] }) ?? '')),
+    );
+    if (next !== JSON.stringify({ ...value, messages: [...value.messages, message] }))
+      throw new Error('the appended text is not the record');
+    // a store hands back a flat copy of what it holds, not the pieces it was made of
+    const stored: string = JSON.parse(JSON.stringify(next));
+    read.push(timed(host, () => appendedEntries(stored, raw)));
+  }
+  return { appendMs: median(appended), readAppendedMs: median(read) };
+}
+
+async function memory(host: Host) {
+  const small = host.heapBytes();
+  const short = await openOn(conversationRecord(SHORT));
+  const withShort = host.heapBytes();
+  short.chat.dispose();
+  let raw: string | null = conversationRecord(LONG);
+  const recordBytes = raw.length * 2; // its texts are not all Latin-1: two bytes a code unit
+  const long = await openOn(raw);
+  raw = null;
+  const withLong = host.heapBytes();
+  if (long.chat.getState().messages.length !== LONG) throw new Error('the long chat did not open');
+  long.chat.dispose();
+  if (small === undefined || withShort === undefined || withLong === undefined) return null;
+  return { heapShortChatBytes: withShort, heapLongChatBytes: withLong, recordBytes };
+}
+
+export async function runEngine(host: Host): Promise<void> {
+  // the longest record first, on a heap that holds nothing else yet
+  let longest: string | null = conversationRecord(LONGEST);
+  const openLongest = await opening(host, longest, 5);
+  const longestChars = longest.length;
+  longest = null;
+
+  const raw = conversationRecord(LONG);
+  const parse: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    parse.push(timed(host, () => JSON.parse(raw)));
+    whole.push(timed(host, () => parseRecord(raw)));
+  }
+  const parseMs = median(parse);
+  const recordParseMs = median(whole);
+
+  const open = await opening(host, raw, 5);
+  const tickFigures = await ticks(host, raw);
+  const send = await sends(host, raw);
+  const text = recordText(host, raw);
+  const heap = await memory(host);
+
+  const openLimit = host.engine === 'hermes' ? 2 : 1.5;
+  const checks: Check[] = [
+    {
+      name: `open ${LONGEST} messages / JSON.parse`,
+      ratio: openLongest.openMs / openLongest.parseMs,
+      limit: openLimit,
+    },
+    {
+      name: 'sync tick, nothing new / JSON.parse',
+      ratio: tickFigures.idleTickMs / parseMs,
+      limit: 0.1,
+    },
+    {
+      name: 'sync tick, one new message / JSON.parse',
+      ratio: tickFigures.newMessageTickMs / parseMs,
+      limit: 1,
+    },
+    { name: 'save adding one message / JSON.parse', ratio: tickFigures.saveMs / parseMs, limit: 1 },
+    {
+      name: 'record writes per send / changes shown',
+      ratio: send.writesPerSend / send.shownPerSend,
+      limit: 1,
+    },
+    {
+      name: 'record text: one message appended / JSON.parse',
+      ratio: text.appendMs / parseMs,
+      limit: 0.25,
+    },
+    {
+      name: 'record text: appended entries read / JSON.parse',
+      ratio: text.readAppendedMs / parseMs,
+      limit: 0.25,
+    },
+  ];
+  if (host.engine === 'hermes') {
+    checks.push({
+      name: `longest step opening ${LONG} messages / 100 ms`,
+      ratio: open.longestStepMs / 100,
+      limit: 1,
+    });
+  }
+  if (heap) {
+    checks.push({
+      name: `heap held by a ${LONG}-message chat / record size`,
+      ratio: (heap.heapLongChatBytes - heap.heapShortChatBytes) / heap.recordBytes,
+      limit: 3,
+    });
+  }
+  const figures = {
+    benchmark: `chat on ${host.engine === 'hermes' ? 'Hermes' : 'Node (V8)'}`,
+    engine: host.engine,
+    messages: LONG,
+    recordChars: raw.length,
+    parseMs: round1(parseMs),
+    recordParseMs: round1(recordParseMs),
+    recordParseRatio: round1(recordParseMs / parseMs),
+    openMs: round1(open.openMs),
+    openRatio: round1(open.openMs / open.parseMs),
+    openLongestStepMs: round1(open.longestStepMs),
+    longestMessages: LONGEST,
+    longestRecordChars: longestChars,
+    longestParseMs: round1(openLongest.parseMs),
+    longestOpenMs: round1(openLongest.openMs),
+    longestOpenStepMs: round1(openLongest.longestStepMs),
+    idleTickMs: round1(tickFigures.idleTickMs),
+    newMessageTickMs: round1(tickFigures.newMessageTickMs),
+    saveMs: round1(tickFigures.saveMs),
+    sendMs: round1(send.sendMs),
+    writesPerSend: send.writesPerSend,
+    charsWrittenPerSend: send.charsPerSend,
+    changesShownPerSend: send.shownPerSend,
+    appendTextMs: round1(text.appendMs),
+    readAppendedMs: round1(text.readAppendedMs),
+    ...(heap ?? {}),
+  };
+  host.print(JSON.stringify({ ...figures, checks }));
+}

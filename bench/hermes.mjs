@@ -1,0 +1,69 @@
+// Runs a benchmark on the Hermes VM (hermes-engine-cli): bundles the entry into one
+// plain script with esbuild, the key-value store swapped for the in-memory one as
+// inMemoryStore.cjs does on Node, and lowers the classes this older VM cannot run
+// with Babel, as the app's own build does for the phone.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { transformSync } from '@babel/core';
+import { build } from 'esbuild';
+
+const require = createRequire(import.meta.url);
+const hermes = path.join(
+  path.dirname(require.resolve('hermes-engine-cli/package.json')),
+  `${{ linux: 'linux64', darwin: 'osx', win32: 'win64' }[process.platform]}-bin`,
+  'hermes',
+);
+
+const inMemoryStore = {
+  name: 'in-memory key-value store',
+  setup(bundle) {
+    bundle.onResolve({ filter: /(^|\/)platform\/keyValueStore$/ }, (args) => ({
+      path: path.resolve(
+        args.resolveDir,
+        args.path.replace(/keyValueStore$/, 'testing/keyValueStore.ts'),
+      ),
+    }));
+  },
+};
+
+export async function runOnHermes(entry) {
+  const bundled = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'neutral',
+    target: 'es2016',
+    mainFields: ['module', 'main'],
+    plugins: [inMemoryStore],
+    logLevel: 'error',
+  });
+  const { code } = transformSync(bundled.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: ['@babel/plugin-transform-class-properties', '@babel/plugin-transform-classes'],
+  });
+  const dir = path.join(os.tmpdir(), 'quenara-bench');
+  mkdirSync(dir, { recursive: true });
+  const script = path.join(dir, `${path.basename(entry, '.ts')}.js`);
+  writeFileSync(script, code);
+  return spawnSync(hermes, ['-O', '-Xmicrotask-queue', '-gc-max-heap=3G', script], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 15 * 60_000,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const run = await runOnHermes(process.argv[2]);
+  process.stdout.write(run.stdout ?? '');
+  if (run.status !== 0) process.stderr.write(run.stderr ?? '');
+  process.exit(run.status ?? 1);
+}
