@@ -1,4 +1,5 @@
 import { AudioModule } from 'expo-audio';
+import { File } from 'expo-file-system';
 
 import { highQualityOptions, wrapRecorder, type Recorder } from './recorderShared';
 
@@ -15,5 +16,10 @@ export function createRecorder(): Recorder {
   return wrapRecorder(
     () => new NativeRecorderClass(highQualityOptions('android')),
     (native) => native.release(),
+    // A file that exists but holds nothing is no recording either.
+    (uri) => {
+      const file = new File(uri);
+      return file.exists ? file.size : 0;
+    },
   );
 }

@@ -4,18 +4,8 @@
  */
 import { RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
 
-/**
- * One recorder, owned by one screen. Once released it refuses every call, so a
- * start that arrives after its screen has gone fails instead of opening the mic.
- */
-export type Recorder = {
-  prepare(): Promise<void>;
-  start(): void;
-  stop(): Promise<void>;
-  /** The finished recording's local address, if there is one. */
-  uri(): string | null;
-  release(): void;
-};
+export type { Recorder } from './recorderLife';
+export { wrapRecorder } from './recorderLife';
 
 export async function requestRecordingPermission(): Promise<boolean> {
   const answer = await requestRecordingPermissionsAsync();
@@ -38,45 +28,5 @@ export function highQualityOptions(platform: 'android' | 'web') {
     bitRate: preset.bitRate,
     isMeteringEnabled: false,
     ...preset[platform],
-  };
-}
-
-type NativeRecording = {
-  prepareToRecordAsync(): Promise<unknown>;
-  record(): void;
-  stop(): Promise<unknown>;
-  uri: string | null;
-};
-
-/**
- * A recorder over a native one made on first use; `dispose` frees the native
- * recorder on release, the only step that differs between the platforms.
- */
-export function wrapRecorder<N extends NativeRecording>(
-  make: () => N,
-  dispose: (native: N) => void,
-): Recorder {
-  let native: N | null = null;
-  let released = false;
-  const live = (): N => {
-    if (released) throw new Error('The recorder has been released');
-    native ??= make();
-    return native;
-  };
-  return {
-    prepare: async () => {
-      await live().prepareToRecordAsync();
-    },
-    start: () => live().record(),
-    stop: async () => {
-      await live().stop();
-    },
-    uri: () => (released || !native ? null : (native.uri ?? null)),
-    release: () => {
-      if (released) return;
-      released = true;
-      if (native) dispose(native);
-      native = null;
-    },
   };
 }

@@ -8,6 +8,7 @@ import {
   recorders,
   recordingStarts,
 } from '../../platform/testing/recorder';
+import { hapticControl } from '../../platform/testing/haptics';
 import { advance } from '../../platform/testing/time';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
@@ -120,18 +121,49 @@ describe('press and release', () => {
     expect(chat.getState().recording).toBe(false);
   });
 
-  test('a release before the recorder has started does nothing', async () => {
+  test.each([
+    ['during the first-use permission dialog', 'permission'],
+    ['while the recorder is being prepared', 'prepare'],
+  ])('a release %s ends the recording as soon as it has started', async (_, step) => {
+    const grant = holdPermission();
+    const pressing = notes.handleVoicePressIn();
+    if (step === 'prepare') grant(true);
+    await release();
+    expect(chat.getState().recording).toBe(false);
+    if (step === 'permission') grant(true);
+    await pressing;
+    await advance(0);
+    expect(recorderLog).toEqual(['permission', 'mode:record', 'prepare', 'start', 'stop']);
+    expect(chat.getState().recording).toBe(false);
+    expect(uploads).toEqual([{ fileUri: expect.stringMatching(/\.m4a$/), mimeType: 'audio/m4a' }]);
+  });
+
+  test('a quick tap too short to hold audio ends with "No recording captured", nothing uploaded', async () => {
+    // The recorder's stop fails for such a recording and leaves no usable file.
+    recorderControl.nextUri = null;
     const grant = holdPermission();
     const pressing = notes.handleVoicePressIn();
     await release();
-    expect(recorderLog).toEqual(['permission']);
     grant(true);
     await pressing;
-    expect(chat.getState().recording).toBe(true);
+    await advance(0);
+    expect(dialogs.map((d) => d.title)).toEqual(['No recording captured']);
     expect(uploads).toHaveLength(0);
-    // A second press while it records does not start the recorder again.
+    expect(chat.getState()).toMatchObject({ recording: false, busy: false });
+  });
+
+  test('a second press while it records does not start the recorder again', async () => {
+    await record();
     await notes.handleVoicePressIn();
     expect(recordingStarts()).toBe(1);
+    expect(chat.getState().recording).toBe(true);
+  });
+
+  test('a haptic tick when the recording starts and when it ends', async () => {
+    await record();
+    expect(hapticControl.ticks).toBe(1);
+    await release();
+    expect(hapticControl.ticks).toBe(2);
   });
 });
 

@@ -1,5 +1,6 @@
 import { showDialog } from '../../app/dialog';
 import { uploadFile as gatewayUploadFile, type UploadResult } from '../../gateway/messaging';
+import { hapticTick } from '../../platform/haptics';
 import {
   createRecorder,
   requestRecordingPermission,
@@ -39,6 +40,8 @@ export class ChatVoiceNotes {
   private readonly deps: VoiceNoteDeps;
   private readonly recorder: Recorder;
   private starting = false;
+  // The finger left the button while the recorder was still starting.
+  private releasedWhileStarting = false;
   private disposed = false;
 
   constructor(
@@ -54,6 +57,8 @@ export class ChatVoiceNotes {
     // Already recording or still starting: the press in progress owns the recorder.
     if (busy || recording || this.starting || this.disposed) return;
     this.starting = true;
+    this.releasedWhileStarting = false;
+    let started = false;
     try {
       if (!(await requestRecordingPermission())) {
         showDialog('Microphone permission needed');
@@ -64,17 +69,27 @@ export class ChatVoiceNotes {
       if (this.disposed) return;
       this.recorder.start();
       this.chat.setRecording(true);
+      hapticTick();
+      started = true;
     } catch (error) {
       showDialog('Could not start recording', failureText(error));
     } finally {
       this.starting = false;
     }
+    // A quick tap, or a release during the first-use permission dialog: the
+    // finger is already off the button, so the recording ends at once.
+    if (started && this.releasedWhileStarting) void this.handleVoicePressOut();
   };
 
   handleVoicePressOut = async (): Promise<void> => {
-    // The recorder may still be starting: a release before it runs does nothing.
-    if (!this.chat.getState().recording) return;
+    if (!this.chat.getState().recording) {
+      // Still starting: the release is kept and ends the recording once it runs.
+      if (this.starting) this.releasedWhileStarting = true;
+      return;
+    }
+    this.releasedWhileStarting = false;
     this.chat.setRecording(false);
+    hapticTick();
     let holding = false;
     try {
       await this.recorder.stop();
