@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
 import { bearerHeaders, gatewayFetch } from '../gateway/transport';
 import { buildSettings } from '../platform/testing/buildSettings';
@@ -32,8 +32,12 @@ jest.mock('../screens/home/HomeScreen', () => ({ HomeScreen: mockStub('Home') })
 jest.mock('../screens/chat/ChatScreen', () => ({ ChatScreen: mockStub('Chat') }));
 jest.mock('../screens/voice/VoiceModeScreen', () => ({ VoiceModeScreen: mockStub('VoiceMode') }));
 jest.mock('../screens/rooms/RoomScreen', () => ({ RoomScreen: mockStub('Room') }));
-jest.mock('../screens/rooms/SupportListScreen', () => ({ SupportListScreen: mockStub('SupportList') }));
-jest.mock('../screens/boardroom/BoardroomScreen', () => ({ BoardroomScreen: mockStub('Boardroom') }));
+jest.mock('../screens/rooms/SupportListScreen', () => ({
+  SupportListScreen: mockStub('SupportList'),
+}));
+jest.mock('../screens/boardroom/BoardroomScreen', () => ({
+  BoardroomScreen: mockStub('Boardroom'),
+}));
 
 async function renderApp() {
   render(<App />);
@@ -167,5 +171,32 @@ describe('session expiry', () => {
     expect(screen.getByText('route:Login')).toBeTruthy();
     expect(credentialData.has('ostrel_jwt')).toBe(false);
     expect(kvData.has('ostrel_session')).toBe(false);
+  });
+});
+
+describe("Android's back button", () => {
+  const back = () =>
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+  const stack = () => navigationRef.getRootState()!.routes.map((route) => route.name);
+
+  test('goes back through the stack, and from a screen alone on it to Home', async () => {
+    credentialData.set('ostrel_jwt', 'tok-1');
+    await renderApp();
+    act(() => navigationRef.navigate('Profile'));
+    back();
+    expect(stack()).toEqual(['Home']);
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Boardroom' }] }));
+    back();
+    expect(stack()).toEqual(['Home']);
+    expect(screen.getByText('route:Home')).toBeTruthy();
+  });
+
+  test('from the password reset alone, to Login', async () => {
+    await renderApp();
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'ForgotPassword' }] }));
+    back();
+    expect(stack()).toEqual(['Login']);
   });
 });

@@ -18,7 +18,15 @@ import { onSessionExpired } from '../gateway/transport';
 import { prepareNotificationsAtLaunch } from '../notify/channels';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
-import { navigationRef, resetToLogin, type RootStackParamList } from './navigation';
+import { useRootBackGuard } from './components/useRootBackGuard';
+import {
+  isSignedOutStack,
+  linking,
+  navigationRef,
+  noteSignedIn,
+  resetToLogin,
+  type RootStackParamList,
+} from './navigation';
 import { colors } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,6 +63,8 @@ export function App() {
     getToken()
       .then((token) => {
         if (alive && token) setHasToken(true);
+        // a web address is read against this as the navigator first draws
+        noteSignedIn(Boolean(token));
       })
       .catch(() => {
         // an unreadable token means signed out
@@ -74,10 +84,19 @@ export function App() {
     if (hasToken) void registerPushForThisDevice();
   }, [hasToken]);
 
+  useRootBackGuard();
+
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
       {ready ? (
-        <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={linking}
+          // the page keeps the app's own title
+          documentTitle={{ enabled: false }}
+          onStateChange={(state) => noteSignedIn(!!state && !isSignedOutStack(state.routes))}
+        >
           <Stack.Navigator
             initialRouteName={hasToken ? 'Home' : 'Login'}
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.base } }}
@@ -103,7 +122,12 @@ export function App() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.base, alignItems: 'center', justifyContent: 'center' },
+  loading: {
+    flex: 1,
+    backgroundColor: colors.base,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
 
 export default App;

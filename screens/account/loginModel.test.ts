@@ -1,6 +1,7 @@
 import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
 import { kvData, kvFailures } from '../../platform/testing/keyValueStore';
 import { flushPromises } from '../../platform/testing/time';
+import { noteSignedIn, stateForPath, takeReturnState } from '../../app/navigation';
 import { codePrompt, loginDeps, LoginModel, sessionFromResult } from './loginModel';
 import { FakeStack, ScriptedOps } from './testing/fakes';
 
@@ -320,6 +321,19 @@ describe('code stage', () => {
     expect(model.getState()).toMatchObject({ pending: null, identifier: 'ana', password: 'pw' });
     expect(model.hardwareBack()).toBe(false);
   });
+});
+
+test('a web address that asked for the sign-in opens after it, above Home', async () => {
+  noteSignedIn(false);
+  stateForPath('/boardroom');
+  const { ops, stack, model } = setup();
+  ops.answer('login', fullReply);
+  model.setIdentifier('ana');
+  model.setPassword('pw');
+  await model.handleLogin();
+  expect(stack.names).toEqual(['Home', 'Boardroom']);
+  // kept for one sign-in only
+  expect(takeReturnState()).toBeNull();
 });
 
 test('"Forgot password?" pushes the reset screen', () => {

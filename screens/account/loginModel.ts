@@ -1,3 +1,4 @@
+import { takeReturnState, type StackState } from '../../app/navigation';
 import * as account from '../../gateway/account';
 import type { LoginResult, TwoStepChallenge } from '../../gateway/account';
 import { registerPushForThisDevice } from '../../gateway/push';
@@ -44,6 +45,8 @@ export const loginDeps: LoginDeps = {
 export type LoginNavigation = {
   push(route: 'ForgotPassword'): void;
   replace(route: 'Home'): void;
+  /** Opens the stack of a web address that asked for the sign-in. */
+  reset?(state: StackState): void;
 };
 
 const SESSION_FIELDS = ['role', 'roomId', 'directRoomId', 'name', 'company', 'agents'] as const;
@@ -180,6 +183,8 @@ export class LoginModel extends ModelStore<LoginState> {
     // Home reads the record as it opens, so it is written before the route changes.
     await this.deps.saveSession(sessionFromResult(result));
     startQuietly(this.deps.registerPushForThisDevice);
-    this.navigation.replace('Home');
+    const asked = this.navigation.reset ? takeReturnState() : null;
+    if (asked && this.navigation.reset) this.navigation.reset(asked);
+    else this.navigation.replace('Home');
   }
 }
