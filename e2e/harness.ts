@@ -279,9 +279,29 @@ export async function readmeScreenshot(page: Page, name: string): Promise<void> 
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
 
-/** Reads a key of the app's persistent store (localStorage in the browser). */
+/**
+ * Page source: a function giving the text the app's persistent store holds
+ * under a key (in the browser, IndexedDB through idb-keyval, database
+ * "quenara", object store "keyval"), or null.
+ */
+export const STORED_VALUE = `(key) => new Promise((resolve, reject) => {
+  const open = indexedDB.open('quenara');
+  open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    const read = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
+    read.onerror = () => reject(read.error);
+    read.onsuccess = () => {
+      db.close();
+      resolve(typeof read.result === 'string' ? read.result : null);
+    };
+  };
+})`;
+
+/** Reads a key of the app's persistent store. */
 export async function storedValue(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => window.localStorage.getItem(k), key);
+  return page.evaluate(`(${STORED_VALUE})(${JSON.stringify(key)})`);
 }
 
 /** The app's dialogs in the browser: read the title and message, press a button. */

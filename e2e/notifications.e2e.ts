@@ -7,6 +7,7 @@ import {
   journeyFixture,
   openApp,
   seedSignedIn,
+  STORED_VALUE,
   storedValue,
 } from './harness';
 
@@ -71,11 +72,9 @@ async function shown(page: Page): Promise<Shown[]> {
  */
 async function untilStored(page: Page, agentId: string, count: number): Promise<void> {
   await page.waitForFunction(
-    (wanted) => {
-      const raw = window.localStorage.getItem(wanted.key);
-      return raw !== null && (JSON.parse(raw).messages as unknown[]).length === wanted.count;
-    },
-    { key: `ostrel_chat_${agentId}`, count },
+    `(${STORED_VALUE})(${JSON.stringify(`ostrel_chat_${agentId}`)}).then(
+      (raw) => raw !== null && JSON.parse(raw).messages.length === ${count})`,
+    undefined,
     { polling: 50, timeout: 20_000 },
   );
 }
