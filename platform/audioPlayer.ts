@@ -1,11 +1,18 @@
 import { createAudioPlayer } from 'expo-audio';
 
-/** A player for one address, polled for its position and state by the caller. */
+/** A player for one address. */
 export type UrlPlayer = {
   play(): void;
   /** Position in seconds. */
   currentTime(): number;
   isPlaying(): boolean;
+  /**
+   * Calls `listener` once playback has run to its end. On Android `playing`
+   * is false while the player buffers, so it cannot tell an end: the finish
+   * comes from the player's status (didJustFinish, AudioPlayer.kt
+   * onPlaybackStateUpdated). Gives the call that stops listening.
+   */
+  onFinish(listener: () => void): () => void;
   /** Frees the player; a failure here is the caller's to ignore. */
   release(): void;
 };
@@ -17,6 +24,12 @@ export function createUrlPlayer(url: string): UrlPlayer {
     play: () => player.play(),
     currentTime: () => player.currentTime,
     isPlaying: () => player.playing,
+    onFinish: (listener) => {
+      const subscription = player.addListener('playbackStatusUpdate', (status) => {
+        if (status.didJustFinish) listener();
+      });
+      return () => subscription.remove();
+    },
     release: () => player.release(),
   };
 }

@@ -4,8 +4,11 @@ import { FailureSwitch } from './control';
 export type { UrlPlayer } from '../audioPlayer';
 
 /**
- * Scripted players. A played one reports playing at position 0 until the test
- * ends it, or until `playerControl.durationMs` has passed on the (fake) clock.
+ * Scripted players, as expo-audio's on Android (AudioPlayer.kt). A played one
+ * reports playing at position 0 until the test ends it, or until
+ * `playerControl.durationMs` has passed on the (fake) clock. While it buffers
+ * `playing` is false though playback goes on (ExoPlayer's isPlaying); the end
+ * is told by the finish status (didJustFinish), once.
  */
 export const playerControl = {
   durationMs: null as number | null,
@@ -18,6 +21,7 @@ export class FakePlayer implements UrlPlayer {
   playing = false;
   playCount = 0;
   releaseCount = 0;
+  private finishListeners = new Set<() => void>();
 
   constructor(readonly url: string) {}
 
@@ -33,6 +37,27 @@ export class FakePlayer implements UrlPlayer {
   end(seconds = 1): void {
     this.position = seconds;
     this.playing = false;
+    for (const listener of [...this.finishListeners]) listener();
+  }
+
+  /** The stream stalls at `seconds` to buffer: not playing for now, not ended. */
+  buffer(seconds: number): void {
+    this.position = seconds;
+    this.playing = false;
+  }
+
+  /** Buffering is over: playback goes on. */
+  resume(): void {
+    this.playing = true;
+  }
+
+  onFinish(listener: () => void): () => void {
+    this.finishListeners.add(listener);
+    return () => this.finishListeners.delete(listener);
+  }
+
+  finishListenerCount(): number {
+    return this.finishListeners.size;
   }
 
   currentTime(): number {

@@ -58,6 +58,29 @@ describe('the speech request', () => {
   });
 });
 
+describe('the time limit', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each([
+    ['a gateway that never answers', { hold: new Promise(() => {}) }],
+    ['a reply whose body stalls', { status: 200, body: { url: '/tts/late.wav' }, stallBody: true }],
+  ])('%s fails the request after 60 s, not before', async (_, answer) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    server.answer(answer);
+    const outcome = failureOf(() => requestSpeech('Hi', 'selka'));
+    await server.nextRequest();
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(59_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).not.toBeNull();
+  });
+});
+
 describe('the language', () => {
   test.each([
     ['Καλημέρα', 'el'],

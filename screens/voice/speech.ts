@@ -18,21 +18,35 @@ export function speechAudioUrl(path: string): string {
   return `${base.slice(0, base.length - '/app'.length)}${path}`;
 }
 
+/** A speech request, its reply body included, is given up after this long. */
+export const SPEECH_LIMIT_MS = 60_000;
+
 /**
  * Asks the gateway to speak a reply and gives the audio's address. Sent with
  * the platform's fetch, not the gateway transport, so a 401 here never ends
  * the session. The status is not looked at: only a non-empty "url" counts.
+ * A gateway that does not answer within the limit fails the request, so the
+ * loop returns to "idle" instead of hanging in "speaking".
  */
 export async function requestSpeech(text: string, agentId: string): Promise<string> {
   const token = await getToken();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const reply = await fetch(`${baseUrl()}/tts`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ text, lang: speechLanguage(text), agent_id: agentId }),
-  });
-  const body: unknown = JSON.parse(await reply.text());
+  const abort = new AbortController();
+  const limit = setTimeout(() => abort.abort(new Error('Speech request timed out')), SPEECH_LIMIT_MS);
+  let raw: string;
+  try {
+    const reply = await fetch(`${baseUrl()}/tts`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ text, lang: speechLanguage(text), agent_id: agentId }),
+      signal: abort.signal,
+    });
+    raw = await reply.text();
+  } finally {
+    clearTimeout(limit);
+  }
+  const body: unknown = JSON.parse(raw);
   const url =
     body !== null && typeof body === 'object' ? (body as Record<string, unknown>).url : undefined;
   if (typeof url !== 'string' || url === '') throw new Error('No TTS URL');

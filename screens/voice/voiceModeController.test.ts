@@ -94,7 +94,7 @@ async function turnUntilSpeaking(): Promise<void> {
   expect(state().phase).toBe('speaking');
 }
 
-/** Playback runs to its end; the next 200 ms check sees it. */
+/** Playback runs to its end; the player reports it. */
 async function endPlayback(): Promise<void> {
   players[players.length - 1].end(2.5);
   await advance(200);
@@ -269,15 +269,29 @@ describe('playback', () => {
     expect(player.releaseCount).toBe(1);
   });
 
-  test('the end of playback is seen by the next 200 ms check, not before', async () => {
+  test('the player\'s finish ends the playback at once and stops listening for it', async () => {
     await turnUntilSpeaking();
+    expect(players[0].finishListenerCount()).toBe(1);
     players[0].end(1.2);
-    await advance(199);
-    expect(state().phase).toBe('speaking');
-    expect(players[0].releaseCount).toBe(0);
-    await advance(1);
+    await flushPromises();
     expect(state().phase).toBe('listening');
     expect(players[0].releaseCount).toBe(1);
+    expect(players[0].finishListenerCount()).toBe(0);
+  });
+
+  test('a pause to buffer is no end: the reply plays on until its finish', async () => {
+    await turnUntilSpeaking();
+    const player = players[0];
+    player.buffer(3.4);
+    await advance(5_000);
+    expect(state().phase).toBe('speaking');
+    expect(player.releaseCount).toBe(0);
+    player.resume();
+    await advance(4_000);
+    player.end(9);
+    await flushPromises();
+    expect(state().phase).toBe('listening');
+    expect(player.releaseCount).toBe(1);
   });
 
   test('a position still at 0 is not an end, even when the player has stopped', async () => {

@@ -24,7 +24,6 @@ export type VoiceState = {
 };
 
 export const NOT_UNDERSTOOD = '(could not understand — try again)';
-export const PLAYBACK_CHECK_MS = 200;
 export const PLAYBACK_CAP_MS = 30_000;
 const KEEP_AWAKE_TAG = 'voice-mode';
 
@@ -243,30 +242,27 @@ function release(player: UrlPlayer): void {
 }
 
 /**
- * Ends when a 200 ms check sees playback has run and stopped, or after 30 s,
- * which also cuts off a long reply and ends one that never starts. The player
- * is released once, by whichever comes first.
+ * Ends when the player reports the end of playback, or after 30 s, which also
+ * cuts off a long reply and ends one that never starts. The player is released
+ * once, by whichever comes first. A pause to buffer is no end.
  */
 function waitForPlaybackEnd(player: UrlPlayer): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    let stopListening: () => void = () => {};
     const finish = (): void => {
       if (done) return;
       done = true;
-      clearInterval(check);
+      stopListening();
       clearTimeout(cap);
       release(player);
       resolve();
     };
-    const check = setInterval(() => {
-      let ended = false;
-      try {
-        ended = player.currentTime() > 0 && !player.isPlaying();
-      } catch {
-        // a player that cannot say where it is is left to the cap
-      }
-      if (ended) finish();
-    }, PLAYBACK_CHECK_MS);
     const cap = setTimeout(finish, PLAYBACK_CAP_MS);
+    try {
+      stopListening = player.onFinish(finish);
+    } catch {
+      // a player that cannot report its end is left to the cap
+    }
   });
 }
