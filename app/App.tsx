@@ -15,6 +15,7 @@ import { SupportListScreen } from '../screens/rooms/SupportListScreen';
 import { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';
 import { registerPushForThisDevice } from '../gateway/push';
 import { onSessionExpired } from '../gateway/transport';
+import { appOutboxes } from '../outbox';
 import { prepareNotificationsAtLaunch } from '../notify/channels';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
@@ -74,9 +75,12 @@ export function App() {
       });
     void prepareNotificationsAtLaunch();
     const stopIntake = startNotificationIntake(navigationRef);
+    // unsent messages go out whatever screen is open, each under the account that wrote it
+    const stopOutbox = appOutboxes.start();
     return () => {
       alive = false;
       stopIntake();
+      stopOutbox();
     };
   }, []);
 

@@ -554,6 +554,13 @@ export class Outboxes {
     return () => timers.clearInterval(handle);
   }
 
+  /** The unsent messages of this account among the queues read so far. */
+  unsentNow(account: Account | null): number {
+    let count = 0;
+    for (const box of this.boxes.values()) count += box.unsentFor(account);
+    return count;
+  }
+
   async unsentFor(account: Account | null): Promise<number> {
     await this.loadAll();
     let count = 0;

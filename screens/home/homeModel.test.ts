@@ -2,6 +2,7 @@ import { dialogs, pressDialogButton } from '../../platform/testing/alert';
 import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
+import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
 import { FakeStack, ScriptedOps } from '../account/testing/fakes';
@@ -312,6 +313,44 @@ describe('account menu and logout', () => {
     expect(kvData.has('ostrel_session')).toBe(false);
     expect([...kvData.keys()].sort()).toEqual(['boardroom_room_messages', 'ostrel_chat_merrin']);
     expect(stack.routes).toEqual([{ name: 'Login' }]);
+    model.dispose();
+  });
+
+  test("with unsent messages it says how many and drops them, leaving other accounts' alone", async () => {
+    await saveToken('tok');
+    const account = JSON.stringify(['client', 'room-ana', 'direct-ana', 'Ledgram']);
+    const item = (n: number, author: string | null) => ({
+      id: `q${n}`,
+      conversationId: 'conv-m',
+      text: `unsent ${n}`,
+      bubbleId: `b${n}`,
+      clientMsgId: `c${n}`,
+      account: author,
+    });
+    kvData.set(
+      'ostrel_queue_merrin',
+      JSON.stringify([item(1, account), item(2, account), item(3, '["client","room-ben","",""]')]),
+    );
+    appOutboxes.clear();
+    await appOutboxes.loadAll();
+    const { stack, model } = await started(ana);
+    model.confirmLogout();
+    expect(dialogs.at(-1)).toMatchObject({
+      title: 'Log out?',
+      message: 'You will need to log back in to use the app. 2 unsent messages will not be sent.',
+    });
+    expect(dialogs.at(-1)!.buttons?.map((b) => b.text)).toEqual(['Cancel', 'Log out']);
+    pressDialogButton('Log out');
+    await flushPromises(40);
+    expect(stack.routes).toEqual([{ name: 'Login' }]);
+    expect(JSON.parse(kvData.get('ostrel_queue_merrin')!).map((i: { id: string }) => i.id)).toEqual(
+      ['q3'],
+    );
+    expect(JSON.parse(kvData.get('ostrel_chat_merrin')!).messages).toEqual([
+      expect.objectContaining({ id: 'b1', text: 'Not delivered — discarded at log out.' }),
+      expect.objectContaining({ id: 'b2', text: 'Not delivered — discarded at log out.' }),
+    ]);
+    appOutboxes.clear();
     model.dispose();
   });
 

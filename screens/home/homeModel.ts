@@ -1,7 +1,9 @@
 import { showDialog } from '../../app/dialog';
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
+import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
+import { accountOf } from '../../store/outboxStore';
 import { clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
@@ -21,6 +23,10 @@ export type HomeDeps = {
   getUnreadCounts: () => Promise<Record<string, number>>;
   openMessageSoundSettings: () => Promise<void>;
   openAlertSoundSettings: () => Promise<void>;
+  /** How many messages this session's account wrote that are still unsent. */
+  countUnsent: (session: SessionRecord | null) => number;
+  /** Drops them: a message is never sent under the account that signs in next. */
+  discardUnsent: (session: SessionRecord | null) => Promise<void>;
 };
 
 // Each call goes through the module at call time, so a replaced export is the one used.
@@ -31,6 +37,8 @@ export const homeDeps: HomeDeps = {
   getUnreadCounts: () => messaging.getUnreadCounts(),
   openMessageSoundSettings: () => notify.openMessageSoundSettings(),
   openAlertSoundSettings: () => notify.openAlertSoundSettings(),
+  countUnsent: (session) => appOutboxes.unsentNow(accountOf(session)),
+  discardUnsent: (session) => appOutboxes.discardFor(accountOf(session)),
 };
 
 type RoomParams = { roomId: string; clientName: string; company: string };
@@ -194,15 +202,35 @@ export class HomeModel extends ModelStore<HomeState> {
   };
 
   confirmLogout = (): void => {
-    showDialog('Log out?', 'You will need to log back in to use the app.', [
+    const { session } = this.getState();
+    let unsent = 0;
+    try {
+      unsent = this.deps.countUnsent(session);
+    } catch {
+      // no count: log out as before
+    }
+    const warning =
+      unsent === 0
+        ? ''
+        : ` ${unsent} unsent ${unsent === 1 ? 'message' : 'messages'} will not be sent.`;
+    showDialog('Log out?', `You will need to log back in to use the app.${warning}`, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Log out', style: 'destructive', onPress: () => void this.logout() },
+      {
+        text: 'Log out',
+        style: 'destructive',
+        onPress: () => void this.logout(unsent > 0 ? session : undefined),
+      },
     ]);
   };
 
-  /** Token and session record only: conversations and the boardroom stay on the phone. */
-  private async logout(): Promise<void> {
+  /**
+   * Token and session record, and the account's unsent messages: conversations
+   * and the boardroom stay on the phone.
+   */
+  private async logout(discardFor?: SessionRecord | null): Promise<void> {
     try {
+      if (discardFor !== undefined)
+        await this.deps.discardUnsent(discardFor).catch(() => undefined);
       await this.deps.clearToken();
     } catch (error) {
       // Still signed in on this phone: say so rather than pretend.
