@@ -10,6 +10,7 @@ export function GarrowMark({ size = 84 }: Props) {
   const [scale] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
+    // never an interaction: on the web (no native driver) a running one holds lists' later batches
     const pulse = Animated.loop(
       Animated.sequence([
         Animated.timing(scale, {
@@ -17,12 +18,14 @@ export function GarrowMark({ size = 84 }: Props) {
           duration: 1800,
           easing: Easing.inOut(Easing.ease),
           useNativeDriver: true,
+          isInteraction: false,
         }),
         Animated.timing(scale, {
           toValue: 1,
           duration: 1800,
           easing: Easing.inOut(Easing.ease),
           useNativeDriver: true,
+          isInteraction: false,
         }),
       ]),
     );

@@ -14,6 +14,8 @@ type Wave = { bars: Animated.Value[]; running: Animated.CompositeAnimation | nul
  * over 300 + i × 40 ms and back, without end (bar 0 every 600 ms, bar 4 every
  * 920 ms), on the native driver.
  */
+const looping = { useNativeDriver: true, isInteraction: false } as const;
+
 export function startWave(wave: Wave): void {
   stopWave(wave);
   wave.running = Animated.parallel(
@@ -22,8 +24,9 @@ export function startWave(wave: Wave): void {
         Animated.delay(i * 80),
         Animated.loop(
           Animated.sequence([
-            Animated.timing(bar, { toValue: 1, duration: 300 + i * 40, useNativeDriver: true }),
-            Animated.timing(bar, { toValue: REST, duration: 300 + i * 40, useNativeDriver: true }),
+            // no interaction: on the web a loop would hold the message list's later batches
+            Animated.timing(bar, { ...looping, toValue: 1, duration: 300 + i * 40 }),
+            Animated.timing(bar, { ...looping, toValue: REST, duration: 300 + i * 40 }),
           ]),
         ),
       ]),

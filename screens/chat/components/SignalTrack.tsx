@@ -17,6 +17,8 @@ export function SignalTrack({ active }: { active: boolean }) {
         duration: 1600,
         easing: Easing.linear,
         useNativeDriver: true,
+        // a loop is no interaction: on the web it would hold the message list's later batches
+        isInteraction: false,
       }),
     );
     sweep.start();

@@ -17,18 +17,22 @@ export function WorkingBubble({ liveStatus, history }: Props) {
   const [dots] = useState(() => DOT_DELAYS.map(() => new Animated.Value(0.3)));
 
   useEffect(() => {
-    const timing = (value: Animated.Value, toValue: number, duration: number) =>
-      Animated.timing(value, { toValue, duration, useNativeDriver: true });
+    // Loops are no interactions: on the web (no native driver) one that never ends would hold
+    // the message list's later batches. Animated.delay is one, so the dots wait in their timing.
+    const timing = (value: Animated.Value, toValue: number, duration: number, delay = 0) =>
+      Animated.timing(value, {
+        toValue,
+        duration,
+        delay,
+        useNativeDriver: true,
+        isInteraction: false,
+      });
     const animations = [
       Animated.loop(Animated.sequence([timing(pulse, 1.3, 600), timing(pulse, 1, 600)])),
       // each dot waits in every cycle, so their cycles (700, 850, 1000 ms) drift apart
       ...dots.map((dot, index) =>
         Animated.loop(
-          Animated.sequence([
-            Animated.delay(DOT_DELAYS[index]),
-            timing(dot, 1, 350),
-            timing(dot, 0.3, 350),
-          ]),
+          Animated.sequence([timing(dot, 1, 350, DOT_DELAYS[index]), timing(dot, 0.3, 350)]),
         ),
       ),
     ];

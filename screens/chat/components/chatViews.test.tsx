@@ -122,20 +122,20 @@ describe('WorkingBubble', () => {
 
   test('its pulse and dots run on the native driver, the dots waiting 0, 150 and 300 ms', () => {
     const timing = jest.spyOn(Animated, 'timing');
-    const delay = jest.spyOn(Animated, 'delay');
     render(<WorkingBubble liveStatus="" history={[]} />);
-    expect(delay.mock.calls.map(([ms]) => ms)).toEqual([0, 150, 300]);
-    expect(timing.mock.calls.map(([, c]) => [c.toValue, c.duration])).toEqual([
-      [1.3, 600],
-      [1, 600],
-      ...[0, 1, 2].flatMap(() => [
-        [1, 350],
-        [0.3, 350],
+    const calls = timing.mock.calls.slice();
+    timing.mockRestore();
+    expect(calls.map(([, c]) => [c.toValue, c.duration, c.delay])).toEqual([
+      [1.3, 600, 0],
+      [1, 600, 0],
+      ...[0, 150, 300].flatMap((delay) => [
+        [1, 350, delay],
+        [0.3, 350, 0],
       ]),
     ]);
-    expect(timing.mock.calls.every(([, c]) => c.useNativeDriver)).toBe(true);
-    timing.mockRestore();
-    delay.mockRestore();
+    expect(calls.every(([, c]) => c.useNativeDriver)).toBe(true);
+    // looping for as long as the agent works: never an interaction that holds the list
+    expect(calls.every(([, c]) => c.isInteraction === false)).toBe(true);
   });
 });
 
@@ -175,9 +175,9 @@ describe('SignalTrack', () => {
     expect(screen.queryByTestId('signal-sweep')).toBeNull();
     rerender(<SignalTrack active />);
     expect(screen.getByTestId('signal-sweep')).toBeTruthy();
-    expect(timing.mock.calls.map(([, c]) => [c.toValue, c.duration, c.useNativeDriver])).toEqual([
-      [400, 1600, true],
-    ]);
+    expect(
+      timing.mock.calls.map(([, c]) => [c.toValue, c.duration, c.useNativeDriver, c.isInteraction]),
+    ).toEqual([[400, 1600, true, false]]);
     timing.mockRestore();
   });
 });
@@ -199,4 +199,31 @@ test('labels, placed and pressed', () => {
   );
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   expect(onSend).toHaveBeenCalledTimes(1);
+});
+
+describe('a message that was not delivered', () => {
+  const refused = message('b1', 'Not delivered — the gateway refused this message.', {
+    undelivered: true,
+    queued: false,
+  });
+
+  test('offers Try again and Remove, each naming the bubble it belongs to', () => {
+    const onRetry = jest.fn();
+    const onRemove = jest.fn();
+    render(
+      <Bubble msg={refused} animate={false} retryable onRetry={onRetry} onRemove={onRemove} />,
+    );
+    expect(screen.getByText('Not delivered — the gateway refused this message.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    expect(onRetry).toHaveBeenCalledWith('b1');
+    expect(onRemove).toHaveBeenCalledWith('b1');
+    expect(screen.queryByText('⏱ Retrying when back online...')).toBeNull();
+  });
+
+  test('one without its queue item can only be removed', () => {
+    render(<Bubble msg={refused} animate={false} retryable={false} />);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Remove' })).toBeTruthy();
+  });
 });
