@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CopyOnLongPress } from '../../../app/components/MessageMeta';
 import { colors, fonts, radius } from '../../../app/theme';
@@ -15,9 +15,22 @@ type Props = {
   statusHistory?: readonly string[];
   animate: boolean;
   onTyped?: (id: string) => void;
+  /** A message the gateway refused: it may be sent again with the same client message id. */
+  retryable?: boolean;
+  onRetry?: (id: string) => void;
+  onRemove?: (id: string) => void;
 };
 
-function BubbleView({ msg, liveStatus, statusHistory, animate, onTyped }: Props) {
+function BubbleView({
+  msg,
+  liveStatus,
+  statusHistory,
+  animate,
+  onTyped,
+  retryable,
+  onRetry,
+  onRemove,
+}: Props) {
   const mine = msg.role === 'user';
   const { id } = msg;
   const typed = useCallback(() => onTyped?.(id), [onTyped, id]);
@@ -25,7 +38,7 @@ function BubbleView({ msg, liveStatus, statusHistory, animate, onTyped }: Props)
     styles.box,
     mine ? styles.userBox : styles.agentBox,
     msg.isAck ? styles.ackBox : null,
-    msg.queued ? styles.queuedBox : null,
+    msg.queued || msg.undelivered ? styles.queuedBox : null,
   ];
   const textStyle = [styles.text, msg.isAck ? styles.ackText : null];
 
@@ -56,9 +69,50 @@ function BubbleView({ msg, liveStatus, statusHistory, animate, onTyped }: Props)
               </Text>
             )}
             {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
+            {msg.undelivered ? (
+              <UndeliveredActions
+                id={id}
+                retryable={retryable === true}
+                onRetry={onRetry}
+                onRemove={onRemove}
+              />
+            ) : null}
           </>
         )}
       </CopyOnLongPress>
+    </View>
+  );
+}
+
+type ActionsProps = {
+  id: string;
+  retryable: boolean;
+  onRetry?: (id: string) => void;
+  onRemove?: (id: string) => void;
+};
+
+/** What the user can do with a message that was not delivered. */
+function UndeliveredActions({ id, retryable, onRetry, onRemove }: ActionsProps) {
+  return (
+    <View style={styles.actions}>
+      {retryable ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityHint="Sends this message again"
+          onPress={() => onRetry?.(id)}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>Try again</Text>
+        </Pressable>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityHint="Removes this message from the conversation"
+        onPress={() => onRemove?.(id)}
+        style={styles.action}
+      >
+        <Text style={styles.actionText}>Remove</Text>
+      </Pressable>
     </View>
   );
 }
@@ -143,4 +197,14 @@ const styles = StyleSheet.create({
   uploading: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   uploadingText: { color: colors.muted2, fontFamily: fonts.mono, fontSize: 11, marginLeft: 6 },
   retry: { color: chatColors.amberText, fontFamily: fonts.mono, fontSize: 11, marginTop: 6 },
+  actions: { flexDirection: 'row', marginTop: 8 },
+  action: {
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: chatColors.amberBorder,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginRight: 8,
+  },
+  actionText: { color: chatColors.amberText, fontFamily: fonts.mono, fontSize: 12 },
 });

@@ -48,6 +48,9 @@ export function MessageList({ controller, state }: Props) {
 
   const today = useToday();
   const onTyped = useCallback((id: string) => controller.markTyped(id), [controller]);
+  const onRetry = useCallback((id: string) => void controller.retryUndelivered(id), [controller]);
+  const onRemove = useCallback((id: string) => void controller.removeUndelivered(id), [controller]);
+  const { retryableIds } = state;
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => {
@@ -62,6 +65,9 @@ export function MessageList({ controller, state }: Props) {
           liveStatus={item.streaming ? liveStatus : undefined}
           statusHistory={item.streaming ? statusHistory : undefined}
           onTyped={onTyped}
+          retryable={retryableIds?.has(item.id) === true}
+          onRetry={onRetry}
+          onRemove={onRemove}
         />
       );
       if (!dayLine && !time) return bubble;
@@ -79,7 +85,17 @@ export function MessageList({ controller, state }: Props) {
         </View>
       );
     },
-    [controller, messages, today, liveStatus, statusHistory, onTyped],
+    [
+      controller,
+      messages,
+      today,
+      liveStatus,
+      statusHistory,
+      onTyped,
+      retryableIds,
+      onRetry,
+      onRemove,
+    ],
   );
 
   const onScroll = useCallback(
