@@ -178,3 +178,24 @@ test('the room thread shows day lines and times, and a long press copies an entr
   expect(screen.getByText('Copied')).toBeTruthy();
   view.unmount();
 });
+
+test('fades at the ends of the chip row tell that it scrolls, and which way there is more', async () => {
+  const view = await renderBoardroom();
+  fireEvent.press(screen.getByRole('tab', { name: 'ROOM' }));
+  const row = screen.getByTestId('mention-chips');
+  fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 48 } } });
+  fireEvent(row, 'contentSizeChange', 520, 48);
+  expect(screen.getByTestId('chips-more-right')).toBeTruthy();
+  expect(screen.queryByTestId('chips-more-left')).toBeNull();
+
+  fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 220, y: 0 } } });
+  expect(screen.queryByTestId('chips-more-right')).toBeNull();
+  expect(screen.getByTestId('chips-more-left')).toBeTruthy();
+
+  // a row wide enough for every chip shows no fade at all
+  fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+  fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 48 } } });
+  expect(screen.queryByTestId('chips-more-right')).toBeNull();
+  expect(screen.queryByTestId('chips-more-left')).toBeNull();
+  view.unmount();
+});

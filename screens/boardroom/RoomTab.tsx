@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -13,6 +13,7 @@ import {
 import { useToday } from '../../app/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../app/components/messageTimes';
 import { colors, fonts, radius } from '../../app/theme';
+import { Gradient } from '../../platform/gradient';
 import { useModelState } from '../shared/modelStore';
 import { BOARDROOM_MEMBERS } from './members';
 import { RoomMessageBubble } from './RoomMessageBubble';
@@ -26,6 +27,9 @@ import {
 } from './roomChatRules';
 
 const SCROLL_DELAY_MS = 100;
+// A few pixels of slack, so rounding does not leave a fade on a row that fits.
+const EDGE = 4;
+const FADED_BASE = 'rgba(10,14,26,0)';
 
 const CHIPS = [
   { id: ALL_CHIP, label: '@all' },
@@ -45,6 +49,9 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
   const anySelected = selection.length > 0;
   const sendable = canSendRoomText(state);
   const now = useToday();
+  const [rowWidth, setRowWidth] = useState(0);
+  const [chipsWidth, setChipsWidth] = useState(0);
+  const [scrolled, setScrolled] = useState(0);
 
   // Mounted only while the room tab shows, so this also covers switching to it.
   useEffect(() => {
@@ -84,28 +91,53 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
         ) : null}
       </ScrollView>
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipRow}
-        contentContainerStyle={styles.chips}
-        keyboardShouldPersistTaps="handled"
-      >
-        {CHIPS.map((chip) => {
-          const on = chip.id === ALL_CHIP ? allSelected : selection.includes(chip.id);
-          return (
-            <Pressable
-              key={chip.id}
-              onPress={() => model.toggle(chip.id)}
-              accessibilityRole="button"
-              {...chipState(on)}
-              style={[styles.chip, on && styles.chipOn]}
-            >
-              <Text style={[styles.chipText, on && styles.chipTextOn]}>{chip.label}</Text>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      <View style={styles.chipRow}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          testID="mention-chips"
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+          onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}
+          onContentSizeChange={(width) => setChipsWidth(width)}
+          onScroll={(event) => setScrolled(event.nativeEvent.contentOffset.x)}
+          scrollEventThrottle={32}
+        >
+          {CHIPS.map((chip) => {
+            const on = chip.id === ALL_CHIP ? allSelected : selection.includes(chip.id);
+            return (
+              <Pressable
+                key={chip.id}
+                onPress={() => model.toggle(chip.id)}
+                accessibilityRole="button"
+                {...chipState(on)}
+                style={[styles.chip, on && styles.chipOn]}
+              >
+                <Text style={[styles.chipText, on && styles.chipTextOn]}>{chip.label}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        {/* Fades at the edges say that the row scrolls and which way there is more. */}
+        {scrolled > EDGE ? (
+          <Gradient
+            colors={[colors.base, FADED_BASE]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={[styles.fade, styles.fadeLeft]}
+            testID="chips-more-left"
+          />
+        ) : null}
+        {chipsWidth - scrolled - rowWidth > EDGE ? (
+          <Gradient
+            colors={[FADED_BASE, colors.base]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={[styles.fade, styles.fadeRight]}
+            testID="chips-more-right"
+          />
+        ) : null}
+      </View>
 
       {anySelected ? null : <Text style={styles.hint}>Select who should reply ↑</Text>}
 
@@ -152,6 +184,9 @@ const styles = StyleSheet.create({
   typing: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
   typingText: { color: colors.muted, fontSize: 13, fontStyle: 'italic' },
   chipRow: { flexGrow: 0, borderTopWidth: 1, borderTopColor: colors.line },
+  fade: { position: 'absolute', top: 0, bottom: 0, width: 36 },
+  fadeLeft: { left: 0 },
+  fadeRight: { right: 0 },
   chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
   chip: {
     borderWidth: 1,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHardwareBack } from '../../app/components/useHardwareBack';
@@ -34,6 +34,8 @@ export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>)
     return true;
   });
 
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const [blockHeight, setBlockHeight] = useState(0);
   const texts = PHASE_TEXTS[state.phase];
   const showPanel = state.heardText !== '' || state.replyText !== '';
 
@@ -46,39 +48,65 @@ export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>)
         </Text>
       </View>
 
-      <View style={styles.centre}>
-        <MicRing phase={state.phase} onPress={() => controller.tapMic()} />
-        <Text style={styles.phaseLabel}>{texts.label}</Text>
-        <Text style={styles.hint}>{texts.hint}</Text>
-        <Pressable
-          onPress={() => controller.toggleAutoListen()}
-          accessibilityRole="switch"
-          accessibilityLabel="Auto-listen"
-          aria-checked={state.autoListen}
-          style={styles.toggle}
-        >
-          <Text style={styles.toggleText}>{autoListenLabel(state.autoListen)}</Text>
-        </Pressable>
-      </View>
-
-      {showPanel ? (
-        <View style={styles.panel} testID="voice-transcript">
-          {state.heardText !== '' ? (
-            <View style={styles.row}>
-              <Text style={styles.rowLabel}>YOU</Text>
-              <Text style={styles.rowText}>{state.heardText}</Text>
-            </View>
-          ) : null}
-          {state.replyText !== '' ? (
-            <View style={styles.row}>
-              <Text style={[styles.rowLabel, styles.agentLabel]}>{agent.name.toUpperCase()}</Text>
-              <Text style={styles.rowText}>{state.replyText}</Text>
-            </View>
-          ) : null}
+      <View
+        style={styles.body}
+        onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
+      >
+        {/* The ring is centred in the whole area, so the transcript appearing below does not move it. */}
+        <View style={styles.centre} pointerEvents="box-none">
+          <View
+            style={styles.block}
+            onLayout={(event) => setBlockHeight(event.nativeEvent.layout.height)}
+          >
+            <MicRing phase={state.phase} onPress={() => controller.tapMic()} />
+            <Text style={styles.phaseLabel}>{texts.label}</Text>
+            <Text style={styles.hint}>{texts.hint}</Text>
+            <Pressable
+              onPress={() => controller.toggleAutoListen()}
+              accessibilityRole="switch"
+              accessibilityLabel="Auto-listen"
+              aria-checked={state.autoListen}
+              style={styles.toggle}
+            >
+              <Text style={styles.toggleText}>{autoListenLabel(state.autoListen)}</Text>
+            </Pressable>
+          </View>
         </View>
-      ) : null}
+
+        {showPanel ? (
+          <ScrollView
+            style={[styles.panel, panelRoom(bodyHeight, blockHeight)]}
+            contentContainerStyle={styles.panelContent}
+            // a region that scrolls can be reached from the keyboard
+            focusable={Platform.OS === 'web'}
+            testID="voice-transcript"
+          >
+            {state.heardText !== '' ? (
+              <View style={styles.row}>
+                <Text style={styles.rowLabel}>YOU</Text>
+                <Text style={styles.rowText}>{state.heardText}</Text>
+              </View>
+            ) : null}
+            {state.replyText !== '' ? (
+              <View style={styles.row}>
+                <Text style={[styles.rowLabel, styles.agentLabel]}>{agent.name.toUpperCase()}</Text>
+                <Text style={styles.rowText}>{state.replyText}</Text>
+              </View>
+            ) : null}
+          </ScrollView>
+        ) : null}
+      </View>
     </View>
   );
+}
+
+const PANEL_GAP = 12;
+const PANEL_MIN = 80;
+
+/** The panel fits under the centred block, and scrolls when its texts are longer. */
+function panelRoom(bodyHeight: number, blockHeight: number) {
+  if (bodyHeight === 0) return null;
+  return { maxHeight: Math.max(PANEL_MIN, (bodyHeight - blockHeight) / 2 - PANEL_GAP) };
 }
 
 const styles = StyleSheet.create({
@@ -93,7 +121,18 @@ const styles = StyleSheet.create({
   },
   back: { paddingRight: 12 },
   title: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '600' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  body: { flex: 1 },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  block: { alignItems: 'center' },
   phaseLabel: { marginTop: 28, color: colors.text, fontSize: 18, fontWeight: '600' },
   hint: { marginTop: 8, minHeight: 18, color: colors.muted2, fontSize: 13, textAlign: 'center' },
   toggle: {
@@ -107,14 +146,16 @@ const styles = StyleSheet.create({
   },
   toggleText: { color: colors.text, fontSize: 13, fontFamily: fonts.mono },
   panel: {
-    marginHorizontal: 16,
-    padding: 16,
-    gap: 12,
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 0,
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.surface,
   },
+  panelContent: { padding: 16, gap: 12 },
   row: { gap: 4 },
   rowLabel: { color: colors.muted2, fontSize: 11, letterSpacing: 1.5, fontFamily: fonts.mono },
   agentLabel: { color: colors.signal },
