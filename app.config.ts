@@ -1,4 +1,13 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 const DEFAULT_GATEWAY_ORIGIN = 'http://127.0.0.1:8787';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -27,16 +36,88 @@ export function checkGatewayOrigin(origin: string, allowInsecure: boolean): stri
   return url.origin;
 }
 
+function xmlText(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Release builds refuse cleartext (only Expo's debug manifest allows it). For
+ * an http gateway the release build may speak cleartext to that host alone;
+ * debug builds keep talking to the development server on any host.
+ */
+export function networkSecurityConfigs(host: string): { main: string; debug: string } {
+  const head = '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n';
+  return {
+    main:
+      `${head}  <base-config cleartextTrafficPermitted="false" />\n` +
+      '  <domain-config cleartextTrafficPermitted="true">\n' +
+      `    <domain includeSubdomains="false">${xmlText(host)}</domain>\n` +
+      '  </domain-config>\n</network-security-config>\n',
+    debug: `${head}  <base-config cleartextTrafficPermitted="true" />\n</network-security-config>\n`,
+  };
+}
+
+const withCleartextGateway: ConfigPlugin<{ host: string }> = (config, { host }) => {
+  const files = networkSecurityConfigs(host);
+  config = withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const app = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src');
+      for (const [variant, text] of [
+        ['main', files.main],
+        ['debug', files.debug],
+      ] as const) {
+        const dir = path.join(app, variant, 'res', 'xml');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(path.join(dir, 'network_security_config.xml'), text);
+      }
+      return modConfig;
+    },
+  ]);
+  return withAndroidManifest(config, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    application.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    delete application.$['android:usesCleartextTraffic'];
+    return modConfig;
+  });
+};
+
+function googleServicesFile(): string | undefined {
+  const given = process.env.GOOGLE_SERVICES_FILE;
+  if (!given) return undefined;
+  const file = path.resolve(given);
+  if (!existsSync(file)) {
+    throw new Error(
+      `GOOGLE_SERVICES_FILE "${given}" does not exist (the google-services.json of the Firebase project).`,
+    );
+  }
+  return file;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const explicitOrigin = process.env.GATEWAY_ORIGIN;
   const gatewayOrigin = checkGatewayOrigin(
     explicitOrigin || DEFAULT_GATEWAY_ORIGIN,
     process.env.ALLOW_INSECURE_GATEWAY === '1',
   );
+  if (!explicitOrigin) {
+    // Loud on purpose: a phone build without it cannot reach any gateway.
+    process.stderr.write(
+      [
+        '',
+        '!!! GATEWAY_ORIGIN is not set: the app will use ' + DEFAULT_GATEWAY_ORIGIN + '.',
+        '!!! On an Android phone that address is the phone itself, not this machine:',
+        '!!! every request fails there. Set GATEWAY_ORIGIN to the gateway for a phone build.',
+        '',
+      ].join('\n') + '\n',
+    );
+  }
+  const gatewayUrl = new URL(gatewayOrigin);
   const androidPackage = process.env.ANDROID_PACKAGE || 'com.quenara.app';
   const projectId = process.env.PUSH_PROJECT_ID;
+  const firebaseFile = googleServicesFile();
 
-  return {
+  const expoConfig: ExpoConfig = {
     ...config,
     name: 'Quenara',
     slug: 'quenara',
@@ -47,7 +128,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: androidPackage,
       backgroundColor: '#0A0E1A',
-      adaptiveIcon: { foregroundImage: './assets/ostrel-mark.png', backgroundColor: '#0A0E1A' },
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0A0E1A' },
+      // Push tokens on Android come from Firebase; without its credentials
+      // the library cannot issue one, so the app does not ask.
+      ...(firebaseFile ? { googleServicesFile: firebaseFile } : {}),
       permissions: [
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.RECORD_AUDIO',
@@ -61,13 +145,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-notifications',
         {
-          icon: './assets/ostrel-mark.png',
+          icon: './assets/notification-icon.png',
           color: '#8AB4F8',
           sounds: ['./assets/sounds/garrow_snarl.wav', './assets/sounds/garrow_howl.wav'],
         },
       ],
       ['expo-audio', { microphonePermission: 'Quenara records voice messages for your agents.' }],
-      ['expo-image-picker', { cameraPermission: 'Quenara attaches photos you take to your chats.' }],
+      [
+        'expo-image-picker',
+        { cameraPermission: 'Quenara attaches photos you take to your chats.' },
+      ],
       'expo-secure-store',
       [
         'expo-splash-screen',
@@ -78,7 +165,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       gatewayOrigin,
       gatewayOriginExplicit: Boolean(explicitOrigin),
       androidPackage,
+      pushCredentials: Boolean(firebaseFile),
       ...(projectId ? { eas: { projectId } } : {}),
     },
   };
+  return gatewayUrl.protocol === 'http:'
+    ? withCleartextGateway(expoConfig, { host: gatewayUrl.hostname.replace(/^\[|\]$/g, '') })
+    : expoConfig;
 };

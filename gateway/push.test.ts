@@ -61,6 +61,18 @@ describe('registerPushForThisDevice', () => {
     expect(pushTokenControl.requests).toEqual([]);
   });
 
+  test('no Firebase credentials in the build: it ends early with a line saying so', async () => {
+    buildSettings.projectId = 'proj-123';
+    buildSettings.pushCredentials = false;
+    await registerPushForThisDevice();
+    expect(await newLines()).toEqual([
+      'push registration: permission status = granted',
+      'push registration: projectId = proj-123',
+      'push registration: google-services.json MISSING (no Firebase credentials in this build)',
+    ]);
+    expect(pushTokenControl.requests).toEqual([]);
+  });
+
   test('everything succeeding: four lines, and the gateway holds the token', async () => {
     buildSettings.projectId = 'proj-123';
     pushTokenControl.token = 'ExponentPushToken[abc]';

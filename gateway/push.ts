@@ -1,4 +1,4 @@
-import { pushProjectId } from '../platform/buildSettings';
+import { pushCredentialsPresent, pushProjectId } from '../platform/buildSettings';
 import { requestNotificationPermission } from '../platform/notifications';
 import { getDevicePushToken } from '../platform/pushToken';
 import { ensureChannelsReady } from '../notify/channels';
@@ -50,6 +50,13 @@ export async function registerPushForThisDevice(): Promise<void> {
     const projectId = pushProjectId();
     await debugLog(`push registration: projectId = ${projectId || 'MISSING'}`);
     if (!projectId) return;
+    if (!pushCredentialsPresent()) {
+      // The library would only fail asking Firebase: say plainly what is missing.
+      await debugLog(
+        'push registration: google-services.json MISSING (no Firebase credentials in this build)',
+      );
+      return;
+    }
     const token = await getDevicePushToken(projectId);
     await debugLog(`push registration: got token = ${token ? 'yes' : 'no'}`);
     if (token) {

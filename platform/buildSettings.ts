@@ -1,6 +1,11 @@
 import Constants from 'expo-constants';
 
-type Extra = { gatewayOrigin?: string; androidPackage?: string; eas?: { projectId?: string } };
+type Extra = {
+  gatewayOrigin?: string;
+  androidPackage?: string;
+  pushCredentials?: boolean;
+  eas?: { projectId?: string };
+};
 
 function extra(): Extra {
   return (Constants.expoConfig?.extra ?? {}) as Extra;
@@ -19,4 +24,12 @@ export function pushProjectId(): string | undefined {
 
 export function androidPackage(): string {
   return extra().androidPackage ?? Constants.expoConfig?.android?.package ?? 'com.quenara.app';
+}
+
+/**
+ * Whether the build carries Firebase credentials (google-services.json): the
+ * library asks Firebase for an Android push token and fails without them.
+ */
+export function pushCredentialsPresent(): boolean {
+  return extra().pushCredentials === true;
 }

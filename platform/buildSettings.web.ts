@@ -31,3 +31,8 @@ export function pushProjectId(): string | undefined {
 export function androidPackage(): string {
   return extra().androidPackage ?? 'com.quenara.app';
 }
+
+/** A browser needs no Firebase credentials (it gets no push token either). */
+export function pushCredentialsPresent(): boolean {
+  return true;
+}
