@@ -6,6 +6,7 @@ import { colors, GarrowMark } from '../../app/theme';
 import { Gradient } from '../../platform/gradient';
 import { useScreenInsets } from '../account/formParts';
 import { useModelState } from '../shared/modelStore';
+import { AlarmAccessLine } from './AlarmAccessLine';
 import { AddAgentCard, HomeCard } from './HomeCard';
 import {
   accountInitials,
@@ -71,6 +72,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
           <Text style={styles.soundText}>🚨 Alert sound</Text>
         </Pressable>
       </View>
+      <AlarmAccessLine />
 
       <Entrance>
         {(greeting, list) => (
