@@ -16,6 +16,7 @@ const benchmarks = [
   },
   { script: 'bench/engine.hermes.ts', hermes: true },
   { script: 'bench/openLong.ts', needsWeb: true },
+  { script: 'bench/signinFlood.ts' },
 ];
 
 const webDir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist/web');
