@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseRecord, recordTail, serializeRecord } from './record';
+import { parseAppended, parseRecord, recordTail, serializeRecord } from './record';
 import type { ChatMessage } from './types';
 
 // Texts heavy in what a JSON scanner can trip on, mixed with any code units at all.
@@ -291,5 +291,37 @@ describe('the whole parse', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the entries appended to a text the chat holds', () => {
+  test('are what the whole parse gives with the held entries skipped', () => {
+    fc.assert(
+      fc.property(
+        records,
+        fc.array(anyEntry, { maxLength: 8 }),
+        fc.boolean(),
+        (known, appended, alsoSkip) => {
+          const value = JSON.parse(known);
+          if (!Array.isArray(value.messages) || Object.keys(value).pop() !== 'messages') return;
+          const raw = JSON.stringify({ ...value, messages: [...value.messages, ...appended] });
+          const held = new Set(parseRecord(known)!.messages!.map((m) => m.id));
+          const skip = (id: string) => held.has(id) || (alsoSkip && id === 'm2');
+          const appendedOnly = parseAppended(raw, JSON.stringify(value), skip);
+          expect(appendedOnly?.messages).toEqual(parseRecord(raw, skip)!.messages);
+          expect(appendedOnly?.ids).toEqual(parseRecord(raw, skip)!.ids);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  test('are left to the whole parse when an earlier entry changed', () => {
+    const known = serializeRecord('c', 1, [{ id: 'a', role: 'agent', text: 'one', at: '' }]);
+    const raw = serializeRecord('c', 1, [
+      { id: 'a', role: 'agent', text: 'settled', at: '' },
+      { id: 'b', role: 'agent', text: 'two', at: '' },
+    ]);
+    expect(parseAppended(raw, known, () => false)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
  * other writers and survives app versions, so anything in it may be missing
  * or of the wrong kind. Nothing here throws.
  */
+import { appendedEntries } from '../../store/recordText';
 import type { ChatMessage } from './types';
 
 export type ParsedRecord = {
@@ -66,6 +67,55 @@ function usableEntry(entry: Entry): ChatMessage {
 }
 
 /**
+ * The entries of a stored list the chat keeps, by the whole parse's rules;
+ * `ids` receives their ids. `intact`: every entry was kept as it is.
+ */
+function keptEntries(
+  list: unknown[],
+  ids: Set<string>,
+  skip: ((id: string) => boolean) | undefined,
+): { messages: ChatMessage[]; intact: boolean } {
+  const messages: ChatMessage[] = [];
+  let intact = true;
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i] as Entry;
+    const id = entry !== null && typeof entry === 'object' ? entry.id : undefined;
+    if (typeof id !== 'string' || id === '') {
+      intact = false;
+      continue;
+    }
+    if (skip === undefined) {
+      // one hash step per entry, not two: on Hermes the id set is most of this loop
+      const size = ids.size;
+      ids.add(id);
+      if (ids.size === size) {
+        intact = false;
+        continue;
+      }
+    } else if (ids.has(id)) {
+      intact = false;
+      continue;
+    } else if (skip(id)) {
+      continue;
+    }
+    // working bubbles are never kept: their send belongs to a screen that is gone
+    if (entry.streaming === true || Array.isArray(entry)) {
+      if (skip === undefined) ids.delete(id);
+      intact = false;
+      continue;
+    }
+    if (skip !== undefined) ids.add(id);
+    if (wellFormed(entry)) {
+      messages.push(entry as ChatMessage);
+    } else {
+      intact = false;
+      messages.push(mended(entry));
+    }
+  }
+  return { messages, intact };
+}
+
+/**
  * Parses a stored record; null when it is not JSON or not an object. Entries
  * without an id, repeated ids and working bubbles are left out, and fields of
  * the wrong kind mended. With `skip`, entries whose id it accepts are left out
@@ -89,44 +139,9 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
   let intact = true;
   const list = value.messages;
   if (Array.isArray(list)) {
-    const messages: ChatMessage[] = [];
-    const ids = record.ids;
-    for (let i = 0; i < list.length; i += 1) {
-      const entry = list[i];
-      const id = entry !== null && typeof entry === 'object' ? entry.id : undefined;
-      if (typeof id !== 'string' || id === '') {
-        intact = false;
-        continue;
-      }
-      if (skip === undefined) {
-        // one hash step per entry, not two: on Hermes the id set is most of this loop
-        const size = ids.size;
-        ids.add(id);
-        if (ids.size === size) {
-          intact = false;
-          continue;
-        }
-      } else if (ids.has(id)) {
-        intact = false;
-        continue;
-      } else if (skip(id)) {
-        continue;
-      }
-      // working bubbles are never kept: their send belongs to a screen that is gone
-      if (entry.streaming === true || Array.isArray(entry)) {
-        if (skip === undefined) ids.delete(id);
-        intact = false;
-        continue;
-      }
-      if (skip !== undefined) ids.add(id);
-      if (wellFormed(entry)) {
-        messages.push(entry);
-      } else {
-        intact = false;
-        messages.push(mended(entry));
-      }
-    }
-    record.messages = messages;
+    const kept = keptEntries(list, record.ids, skip);
+    record.messages = kept.messages;
+    intact = kept.intact;
   }
   const keys = Object.keys(value);
   record.canonical =
@@ -138,6 +153,25 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
     keys[0] === 'conversationId' &&
     keys[1] === 'sinceSeq' &&
     keys[2] === 'messages';
+  return record;
+}
+
+/**
+ * What `parseRecord(raw, skip)` gives when `raw` is `known` with entries
+ * appended to its list and `skip` accepts the id of every entry the chat kept
+ * of `known`: only the appended part is parsed. Its fields ahead of the list
+ * are `known`'s, so they are left out. Null for any other change of the text,
+ * which needs the whole parse.
+ */
+export function parseAppended(
+  raw: string,
+  known: string,
+  skip: (id: string) => boolean,
+): ParsedRecord | null {
+  const list = appendedEntries(raw, known);
+  if (list === null) return null;
+  const record: ParsedRecord = { canonical: false, ids: new Set() };
+  record.messages = keptEntries(list, record.ids, skip).messages;
   return record;
 }
 
