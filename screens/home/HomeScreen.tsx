@@ -156,10 +156,13 @@ function Glow() {
   const [opacity] = useState(() => new Animated.Value(0.5));
 
   useEffect(() => {
+    // never an interaction: on the web (no native driver) this loop, running under every
+    // screen pushed over Home, would hold their lists' later batches for good
+    const looping = { duration: 3500, useNativeDriver: true, isInteraction: false } as const;
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.75, duration: 3500, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: 0.5, duration: 3500, useNativeDriver: true }),
+        Animated.timing(opacity, { ...looping, toValue: 0.75 }),
+        Animated.timing(opacity, { ...looping, toValue: 0.5 }),
       ]),
     );
     pulse.start();
