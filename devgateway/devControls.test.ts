@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 
 import { isLoopback } from './devControls';
@@ -296,6 +297,62 @@ describe('storage', () => {
       await second.close();
     }
   });
+  test('a database from before the unique client message id keeps its messages and drops kept failures', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'devgateway-')), 'gateway.sqlite');
+    const first = await testGateway({ db: file });
+    const token = await first.login('ana');
+    await first.close();
+    // As an older gateway left it: one message stored twice under its id, and its failure kept.
+    const old = new Database(file);
+    old.exec('DROP INDEX chat_sent_once');
+    const insert = old.prepare(
+      `INSERT INTO chat_messages (user_id, agent_id, conversation_id, seq, role, status, text, client_msg_id, at)
+       VALUES (2, 'merrin', 'c', ?, 'user', 'done', 'Twice #fail', 'old-1', 0)`,
+    );
+    insert.run(1);
+    insert.run(2);
+    old
+      .prepare(
+        `INSERT INTO chat_outcomes (user_id, agent_id, conversation_id, client_msg_id, status, body)
+         VALUES (2, 'merrin', 'c', 'old-1', 500, '{"detail":"kept failure"}')`,
+      )
+      .run();
+    old.close();
+
+    const second = await testGateway({ db: file });
+    try {
+      const resent = await second.clock.run(
+        second.call('POST', '/app/chat', {
+          token,
+          body: chatBody({
+            agent_id: 'merrin',
+            conversation_id: 'c',
+            message: 'Twice #fail',
+            client_msg_id: 'old-1',
+          }),
+        }),
+      );
+      expect(resent.status).toBe(200);
+      const history = await second.call(
+        'GET',
+        '/app/chat/history?agent_id=merrin&conversation_id=c&since_seq=0',
+        { token },
+      );
+      expect(
+        history.body.messages.map((entry: { role: string; text: string }) => [
+          entry.role,
+          entry.text,
+        ]),
+      ).toEqual([
+        ['user', 'Twice #fail'],
+        ['user', 'Twice #fail'],
+        ['agent', resent.body.response],
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+
   test('a pending reply still owed at shutdown is delivered at the next start', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'devgateway-')), 'gateway.sqlite');
     const first = await testGateway({ db: file, pendingReplyMs: 60 * 60 * 1000 });
