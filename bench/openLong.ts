@@ -1,7 +1,8 @@
 /**
  * Opening a stored conversation in the exported web app in Chromium, from the
- * tap on the agent until the conversation's last bubble is on screen: a
- * 10,000-message record against a 10-message one.
+ * tap on the agent until the main thread is free again with the last bubble
+ * on screen (the whole record parsed and drawn): a 10,000-message record
+ * against a 10-message one. Also the page's JavaScript heap with each open.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -26,8 +27,14 @@ declare global {
   interface Window {
     benchOpened?: number;
     benchTapped?: number;
+    benchFree?: number;
   }
 }
+
+// After the last bubble shows, frames are watched for a second more: the main thread was
+// free again at the first frame after the last one that came late (a task held it).
+const FREE_AFTER_MS = 1000;
+const LATE_FRAME_MS = 34;
 
 /** The record with a last message that can be told apart from every other. */
 function recordOf(count: number): { raw: string; last: string } {
@@ -37,30 +44,52 @@ function recordOf(count: number): { raw: string; last: string } {
   return { raw: JSON.stringify(record), last };
 }
 
-// Notes the tap, then watches every frame for the last bubble inside the viewport.
+// Notes the tap, then watches every frame for the last bubble inside the viewport, and then
+// for frames that come late.
 const WATCH = `(last) => {
   window.benchOpened = undefined;
   window.benchTapped = undefined;
+  window.benchFree = undefined;
   window.addEventListener('pointerdown', () => { window.benchTapped = performance.now(); }, { capture: true, once: true });
-  const look = () => {
+  let previous = 0;
+  let free = 0;
+  const watchFree = (now) => {
+    if (previous > 0 && now - previous > ${LATE_FRAME_MS}) free = now;
+    previous = now;
+    if (now - window.benchOpened < ${FREE_AFTER_MS}) requestAnimationFrame(watchFree);
+    else window.benchFree = Math.max(free, window.benchOpened);
+  };
+  const look = (now) => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.nodeValue !== last) continue;
       const box = node.parentElement.getBoundingClientRect();
       if (box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight) {
-        window.benchOpened = performance.now();
+        window.benchOpened = now;
+        previous = now;
+        requestAnimationFrame(watchFree);
         return;
       }
     }
+    if (window.benchTapped !== undefined && previous > 0 && now - previous > ${LATE_FRAME_MS}) free = now;
+    previous = now;
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 }`;
 
-async function openOnce(browser: Browser, gateway: Gateway, signIn: SignIn, count: number) {
+type Opened = { ms: number; shownMs: number; heapBytes: number; recordBytes: number };
+
+async function openOnce(
+  browser: Browser,
+  gateway: Gateway,
+  signIn: SignIn,
+  count: number,
+): Promise<Opened> {
   const { raw, last } = recordOf(count);
   const context = await newContext(browser, gateway);
   await seedSignedIn(context, signIn);
+  // where an earlier build kept it: the app moves it to its store on its first start
   await context.addInitScript(
     ({ value }) => {
       if (!window.sessionStorage.getItem('bench_seeded')) {
@@ -74,15 +103,23 @@ async function openOnce(browser: Browser, gateway: Gateway, signIn: SignIn, coun
   await openApp(page);
   const agent = page.getByText('Merrin', { exact: true }).first();
   await agent.waitFor();
+  await page.waitForFunction(() => window.localStorage.length === 0); // moved
   await page.waitForTimeout(300); // let Home settle
   await page.evaluate(`(${WATCH})(${JSON.stringify(last)})`);
   await agent.click();
-  await page.waitForFunction(() => window.benchOpened !== undefined, undefined, {
+  await page.waitForFunction(() => window.benchFree !== undefined, undefined, {
     timeout: 60_000,
   });
-  const ms = await page.evaluate(() => (window.benchOpened ?? 0) - (window.benchTapped ?? 0));
+  const { free, shown } = await page.evaluate(() => ({
+    free: (window.benchFree ?? 0) - (window.benchTapped ?? 0),
+    shown: (window.benchOpened ?? 0) - (window.benchTapped ?? 0),
+  }));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return ms;
+  // its texts are not all Latin-1, so the engine keeps two bytes a code unit
+  return { ms: free, shownMs: shown, heapBytes: heap.usedSize, recordBytes: raw.length * 2 };
 }
 
 function median(values: number[]): number {
@@ -96,24 +133,39 @@ async function main(): Promise<void> {
   try {
     const signIn = await apiSignIn(gateway, ANA);
     await openOnce(browser, gateway, signIn, SHORT); // warm the page cache
-    const short: number[] = [];
-    const long: number[] = [];
+    const short: Opened[] = [];
+    const long: Opened[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       short.push(await openOnce(browser, gateway, signIn, SHORT));
       long.push(await openOnce(browser, gateway, signIn, LONG));
     }
+    const shortMs = median(short.map((run) => run.ms));
+    const longMs = median(long.map((run) => run.ms));
+    const shortHeap = median(short.map((run) => run.heapBytes));
+    const longHeap = median(long.map((run) => run.heapBytes));
+    const recordBytes = long[0].recordBytes;
     const result = {
-      benchmark: 'opening a long conversation',
+      benchmark: 'opening a long conversation (web, Chromium)',
       messages: LONG,
-      shortMs: median(short),
-      longMs: median(long),
-      shortRuns: short.map((ms) => Math.round(ms)),
-      longRuns: long.map((ms) => Math.round(ms)),
+      recordChars: recordBytes / 2,
+      shortMs,
+      longMs,
+      longShownMs: median(long.map((run) => run.shownMs)),
+      shortRuns: short.map((run) => Math.round(run.ms)),
+      longRuns: long.map((run) => Math.round(run.ms)),
+      heapShortChatBytes: shortHeap,
+      heapLongChatBytes: longHeap,
+      recordBytes,
       checks: [
         {
-          name: `open ${LONG} messages / open ${SHORT} messages`,
-          ratio: median(long) / median(short),
+          name: `open ${LONG} messages / open ${SHORT} messages, until the thread is free`,
+          ratio: longMs / shortMs,
           limit: 1.5,
+        },
+        {
+          name: `heap held by a ${LONG}-message chat / record size`,
+          ratio: (longHeap - shortHeap) / recordBytes,
+          limit: 3,
         },
       ],
     };
