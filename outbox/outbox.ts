@@ -65,7 +65,8 @@ const globalTimers: OutboxTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-type InFlightSend = { bubbleId: string; answeredElsewhere: () => void };
+/** `settled`: the gateway has answered it; nothing of it is to be queued any more. */
+type InFlightSend = { bubbleId: string; answeredElsewhere: () => void; settled: boolean };
 
 /** How a direct answer ended: shown, or already answered by something else. */
 export type AnswerOutcome = 'pending' | 'replied' | 'answered-elsewhere';
@@ -77,6 +78,8 @@ export class AgentOutbox {
   private resending = false;
   /** Client message ids whose answer is stored and shown (or being so). */
   private readonly answered = new Set<string>();
+  /** Sends settled without their answer (pending, still working, queued): the history owes it. */
+  private readonly unanswered = new Set<string>();
   /** Sends waiting for their direct answer, by client message id. */
   private readonly sends = new Map<string, InFlightSend>();
   /** Replies already stored but shown only when their acknowledgement's pause ends. */
@@ -115,6 +118,8 @@ export class AgentOutbox {
       ...addedMeanwhile,
     ];
     this.loaded = true;
+    // a queued send may have reached the gateway: its reply can still come through the history
+    this.noteSent(this.items.map((item) => item.clientMsgId));
     if (addedMeanwhile.length > 0 || this.items.length !== stored.length + addedMeanwhile.length) {
       this.persist();
     }
@@ -130,13 +135,15 @@ export class AgentOutbox {
     return this.resending;
   }
 
-  /** Every item, oldest first, refused ones included. */
+  /** Every item waiting for a resend, oldest first, refused ones included. */
   list(): readonly QueueItem[] {
-    return this.items;
+    return this.sends.size === 0
+      ? this.items
+      : this.items.filter((item) => !this.sends.has(item.clientMsgId));
   }
 
   get length(): number {
-    return this.items.length;
+    return this.list().length;
   }
 
   /** The bubbles whose send was refused and can be tried again. */
@@ -168,13 +175,33 @@ export class AgentOutbox {
 
   /** Takes note of answers found in the stored record. */
   noteAnswered(clientMsgIds: Iterable<string>): void {
-    for (const id of clientMsgIds) this.answered.add(id);
+    for (const id of clientMsgIds) {
+      this.answered.add(id);
+      this.unanswered.delete(id);
+    }
+  }
+
+  /** Takes note of sends whose answer is still owed. */
+  noteSent(clientMsgIds: Iterable<string>): void {
+    for (const id of clientMsgIds) if (!this.answered.has(id)) this.unanswered.add(id);
+  }
+
+  /** Some send of this agent, other than `except`, still waits for its answer from the history. */
+  hasUnanswered(except?: string): boolean {
+    const own = except !== undefined && this.unanswered.has(except) ? 1 : 0;
+    return this.unanswered.size > own;
+  }
+
+  /** Who is signed in now; nobody when the store cannot say. */
+  currentAccount(): Promise<Account | null> {
+    return this.deps.currentAccount().catch(() => null);
   }
 
   /** The first caller for a send wins; gives false to every later one. */
   private claim(clientMsgId: string): boolean {
     if (this.answered.has(clientMsgId)) return false;
     this.answered.add(clientMsgId);
+    this.unanswered.delete(clientMsgId);
     return true;
   }
 
@@ -184,17 +211,49 @@ export class AgentOutbox {
   }
 
   /**
-   * A send is waiting for its direct answer. The promise settles when the
+   * A send is waiting for its direct answer. Its message is kept in the queue
+   * meanwhile (not resent while this process waits for it), so a process that
+   * dies before the answer still delivers it. The promise settles when the
    * history answers it first; the send's own answer then changes nothing.
    */
-  trackSend(clientMsgId: string, bubbleId: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.sends.set(clientMsgId, { bubbleId, answeredElsewhere: resolve });
+  trackSend(
+    send: Omit<QueueItem, 'id' | 'account'>,
+    author: Promise<Account | null>,
+  ): Promise<void> {
+    const { clientMsgId } = send;
+    const answered = new Promise<void>((resolve) => {
+      this.sends.set(clientMsgId, {
+        bubbleId: send.bubbleId,
+        answeredElsewhere: resolve,
+        settled: false,
+      });
     });
+    void author.then((account) => {
+      const tracked = this.sends.get(clientMsgId);
+      if (tracked && !tracked.settled) this.keep(send, account);
+    });
+    return answered;
   }
 
+  /** The send has its outcome: a queued item it left is from now on the outbox's to resend. */
   untrackSend(clientMsgId: string): void {
-    this.sends.delete(clientMsgId);
+    if (!this.sends.delete(clientMsgId)) return;
+    if (this.items.some((item) => item.clientMsgId === clientMsgId)) this.changed();
+  }
+
+  /** Queues a send unless it is answered or queued already. */
+  private keep(send: Omit<QueueItem, 'id' | 'account'>, account: Account | null): void {
+    if (this.answered.has(send.clientMsgId)) return;
+    if (this.items.some((item) => item.clientMsgId === send.clientMsgId)) return;
+    this.noteSent([send.clientMsgId]);
+    this.enqueue({ ...send, id: this.deps.randomId(), account });
+  }
+
+  private dropSend(clientMsgId: string): void {
+    const tracked = this.sends.get(clientMsgId);
+    if (tracked) tracked.settled = true;
+    const item = this.items.find((entry) => entry.clientMsgId === clientMsgId);
+    if (item) this.removeItem(item.id);
   }
 
   /**
@@ -208,6 +267,7 @@ export class AgentOutbox {
     const send = this.sends.get(clientMsgId);
     if (send) {
       this.sends.delete(clientMsgId);
+      this.dropSend(clientMsgId);
       send.answeredElsewhere();
       void this.settleBubble(send.bubbleId, { text, replyTo: clientMsgId });
       return true;
@@ -236,11 +296,14 @@ export class AgentOutbox {
     resend: boolean,
   ): Promise<AnswerOutcome> {
     const unqueued: Partial<CachedMessage> = resend ? { queued: false, undelivered: false } : {};
+    // the gateway has the message now: nothing is left to resend
+    if (!resend) this.dropSend(clientMsgId);
     if (reply?.pending === true) {
       if (this.answered.has(clientMsgId)) return 'answered-elsewhere';
       const fallback = resend ? OUTBOX_TEXTS.resendPending : OUTBOX_TEXTS.pending;
       const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : fallback;
-      await this.settleBubble(bubbleId, { text, ...unqueued });
+      this.noteSent([clientMsgId]);
+      await this.settleBubble(bubbleId, { text, ...unqueued, sendId: clientMsgId });
       return 'pending';
     }
     if (!this.claim(clientMsgId)) return 'answered-elsewhere';
@@ -319,21 +382,18 @@ export class AgentOutbox {
    * and that the agent is still working otherwise.
    */
   async settleFailure(
-    bubbleId: string,
-    send: Omit<QueueItem, 'id' | 'account' | 'bubbleId'>,
+    send: Omit<QueueItem, 'id' | 'account'>,
     inForeground: boolean,
+    author: Promise<Account | null> = this.currentAccount(),
   ): Promise<'queued' | 'still-working' | 'answered-elsewhere'> {
-    if (this.answered.has(send.clientMsgId)) return 'answered-elsewhere';
-    let account: Account | null = null;
-    try {
-      account = await this.deps.currentAccount();
-    } catch {
-      // nobody can be named: the item waits until nobody is signed in either
-    }
-    this.enqueue({ ...send, id: this.deps.randomId(), bubbleId, account });
+    const account = await author;
+    const { bubbleId, clientMsgId: sendId } = send;
+    if (this.answered.has(sendId)) return 'answered-elsewhere';
+    this.keep(send, account);
+    this.noteSent([sendId]);
     const fields = inForeground
-      ? { text: OUTBOX_TEXTS.queued, queued: true }
-      : { text: OUTBOX_TEXTS.stillWorking };
+      ? { text: OUTBOX_TEXTS.queued, queued: true, sendId }
+      : { text: OUTBOX_TEXTS.stillWorking, sendId };
     const shown = await this.settleBubble(bubbleId, fields);
     if (!shown) return 'answered-elsewhere';
     return inForeground ? 'queued' : 'still-working';
@@ -342,7 +402,7 @@ export class AgentOutbox {
   // ---- the queue -------------------------------------------------------------
 
   /** A send failed: its message waits here, with its author, for a resend. */
-  enqueue(item: QueueItem): void {
+  private enqueue(item: QueueItem): void {
     if (this.answered.has(item.clientMsgId)) return;
     this.items = [...this.items, queueItem(item)];
     this.persist();
@@ -375,7 +435,7 @@ export class AgentOutbox {
     this.resending = true;
     try {
       const account = await this.deps.currentAccount();
-      const item = this.items.find((entry) => !entry.refused && entry.account === account);
+      const item = this.list().find((entry) => !entry.refused && entry.account === account);
       if (!item) return;
       let reply: ChatReply;
       try {
@@ -413,6 +473,7 @@ export class AgentOutbox {
       text: OUTBOX_TEXTS.notDelivered,
       queued: false,
       undelivered: true,
+      sendId: item.clientMsgId,
     });
   }
 
@@ -439,21 +500,24 @@ export class AgentOutbox {
 
   /** How many unsent messages this account wrote. */
   unsentFor(account: Account | null): number {
-    return this.items.filter((item) => item.account === account).length;
+    return this.list().filter((item) => item.account === account).length;
   }
 
   /** Drops this account's unsent messages; their bubbles say they were not delivered. */
   async discardFor(account: Account | null): Promise<void> {
-    const dropped = this.items.filter((item) => item.account === account);
+    // a send still out is not discarded: it either gets through or waits for its author
+    const dropped = this.list().filter((item) => item.account === account);
     if (dropped.length === 0) return;
-    this.items = this.items.filter((item) => item.account !== account);
+    this.items = this.items.filter((item) => !dropped.includes(item));
     this.persist();
     this.changed();
     for (const item of dropped) {
+      // the gateway may have had it: its reply can still come through the history
       await this.settleBubble(item.bubbleId, {
         text: OUTBOX_TEXTS.discarded,
         queued: false,
         undelivered: true,
+        sendId: item.clientMsgId,
       });
     }
   }

@@ -16,6 +16,8 @@ export type CachedMessage = {
   uploading?: boolean;
   /** The client message id of the send this message answers: one answer per send. */
   replyTo?: string;
+  /** The client message id of the send this bubble stands for, while its answer is owed. */
+  sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
   undelivered?: boolean;
 };

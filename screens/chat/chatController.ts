@@ -88,8 +88,6 @@ export class ChatController {
   /** Position of every listed id, so lookups never scan the list; made when first needed. */
   private index: Map<string, number> | null = new Map();
   private readonly streamingIds = new Set<string>();
-  /** Sends whose reply can only come through the history. */
-  private readonly awaitingHistory = new Set<string>();
   /**
    * Changes of single messages made before the stored record was read: the
    * read may have begun before them, so they are made again on what it gave.
@@ -472,7 +470,6 @@ export class ChatController {
       isAnswered: (clientMsgId) => this.outbox.isAnswered(clientMsgId),
       settleInPlace: (clientMsgId, text) => this.outbox.settleFromHistory(clientMsgId, text),
     });
-    for (const clientMsgId of merge.answered) this.awaitingHistory.delete(clientMsgId);
     this.sinceSeq = merge.highest;
     if (merge.fresh.length > 0) {
       this.appendMessages(merge.fresh);
@@ -484,13 +481,19 @@ export class ChatController {
     }
   }
 
-  /** Answers found in the record: the sends they answer are never answered again. */
+  /**
+   * Answers found in the record: the sends they answer are never answered
+   * again. Bubbles of sends still owed an answer keep the cursor from jumping.
+   */
   private noteAnswers(messages: readonly ChatMessage[]): void {
     const answered: string[] = [];
+    const sent: string[] = [];
     for (const message of messages) {
       if (typeof message.replyTo === 'string') answered.push(message.replyTo);
+      if (typeof message.sendId === 'string') sent.push(message.sendId);
     }
     if (answered.length > 0) this.outbox.noteAnswered(answered);
+    if (sent.length > 0) this.outbox.noteSent(sent);
   }
 
   // ---- sending ------------------------------------------------------------
@@ -529,8 +532,19 @@ export class ChatController {
       (steps) => this.showSteps(steps),
     );
     this.stepPoll = poll;
-    // the history may answer this send before its own answer arrives: then that answer is shown
-    const answeredElsewhere = this.outbox.trackSend(clientMsgId, bubble.id);
+    // its author is who is signed in now, not whoever is when a failure comes back
+    const author = this.outbox.currentAccount();
+    const outgoing = {
+      conversationId: this.conversationId,
+      text,
+      attachmentUrl,
+      attachmentType,
+      bubbleId: bubble.id,
+      clientMsgId,
+    };
+    // kept in the outbox while it is out, so a process that dies meanwhile still delivers it;
+    // the history may answer it before its own answer arrives: then that answer is shown
+    const answeredElsewhere = this.outbox.trackSend(outgoing, author);
     try {
       const outcome = await Promise.race([
         this.deps.gateway
@@ -550,13 +564,8 @@ export class ChatController {
       ]);
       if (outcome === null) return;
       if ('error' in outcome) {
-        const failure = await this.outbox.settleFailure(
-          bubble.id,
-          { conversationId: this.conversationId, text, attachmentUrl, attachmentType, clientMsgId },
-          this.deps.isForeground(),
-        );
+        const failure = await this.outbox.settleFailure(outgoing, this.deps.isForeground(), author);
         if (failure === 'queued') this.play('playAlert');
-        else if (failure === 'still-working') this.awaitingHistory.add(clientMsgId);
         return;
       }
       await this.settleReply(bubble.id, clientMsgId, outcome.reply);
@@ -577,13 +586,15 @@ export class ChatController {
     clientMsgId: string,
     reply: ChatReply,
   ): Promise<void> {
-    if (reply?.pending === true) this.awaitingHistory.add(clientMsgId);
-    else {
-      const seq = reply?.agent_seq;
-      // while an earlier reply is still owed by the history, jumping the cursor could skip it
-      if (typeof seq === 'number' && seq !== 0 && this.awaitingHistory.size === 0) {
-        this.sinceSeq = seq;
-      }
+    const seq = reply?.agent_seq;
+    // while a reply is still owed by the history, jumping the cursor could skip it for good
+    if (
+      reply?.pending !== true &&
+      typeof seq === 'number' &&
+      seq !== 0 &&
+      !this.outbox.hasUnanswered(clientMsgId)
+    ) {
+      this.sinceSeq = seq;
     }
     const outcome = await this.outbox.settleAnswer(bubbleId, clientMsgId, reply, false);
     if (outcome === 'replied')

@@ -8,7 +8,7 @@ import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { saveSession } from '../../store/sessionStore';
 import { ChatController } from './chatController';
-import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, type FakeChat } from './testing/fakeChat';
 import {
   closeAllChats,
   openChat,

@@ -1,0 +1,405 @@
+/**
+ * Random schedules against a model gateway with a real history: sends whose
+ * answers come early, late or never, failures of every kind, the history
+ * answering first, the chat closed and opened, the app restarted, logouts and
+ * session expiries. After each schedule the gateway comes back for good and
+ * every author signs in once more; then every reply must be shown once and
+ * stored once, every message must have reached the gateway under one client
+ * message id and its author's account, and no queue may be left blocked.
+ *
+ * A failing schedule prints its seed; QUENARA_SEED=<seed> runs that one alone.
+ */
+import { tagFailure } from '../../gateway/failure';
+import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
+import { currentAccount } from '../../outbox';
+import { Outboxes } from '../../outbox/outbox';
+import { setAppState } from '../../platform/testing/foreground';
+import { kvData } from '../../platform/testing/keyValueStore';
+import { advance } from '../../platform/testing/time';
+import { uid } from '../../store/ids';
+import { accountOf } from '../../store/outboxStore';
+import { type SessionRecord } from '../../store/sessionStore';
+import { ChatController } from './chatController';
+import { FakeOutputs } from './testing/fakeChat';
+import { RECORD_KEY, SELKA } from './testing/chatHarness';
+import type { ChatGateway } from './types';
+
+const SCHEDULES = 300;
+const STEPS = 36;
+
+const ACCOUNTS: SessionRecord[] = [
+  { role: 'client', roomId: 'room-ana-support', company: 'Ledgram', name: 'Ana' },
+  { role: 'client', roomId: 'room-ben-support', company: 'Garrow', name: 'Ben' },
+];
+
+/** A small seeded generator (mulberry32), so a printed seed replays its schedule. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const noReply = () => tagFailure(new Error('Network request failed'), { kind: 'no-reply' });
+const refused = (status: number) =>
+  tagFailure(new Error('Agent unreachable'), { kind: 'status', status });
+
+type Waiting = { generation: number; settle(): void };
+
+/**
+ * The gateway as a real service behaves: a send is stored with its reply in
+ * the history before it is answered, a repeated client message id gets the
+ * first outcome again, an answer can be late or lost after the work was
+ * stored, and a request without a session is refused. "#reject" messages are
+ * refused for good.
+ */
+class ModelGateway {
+  readonly history: HistoryMessage[] = [];
+  /** What the gateway stored, by message text: the client message ids and accounts it came with. */
+  readonly stored = new Map<string, { ids: Set<string>; accounts: Set<string>; reply: string }>();
+  private readonly outcomes = new Map<string, ChatReply>();
+  private readonly pendingReplies: { clientMsgId: string; text: string }[] = [];
+  readonly waiting: Waiting[] = [];
+  online = false;
+  generation = 0;
+
+  constructor(private readonly rng: () => number) {}
+
+  private seq(): number {
+    return (this.history.at(-1)?.seq ?? 0) + 1;
+  }
+
+  private store(text: string, clientMsgId: string, account: string): ChatReply {
+    const first = this.outcomes.get(clientMsgId);
+    const entry = this.stored.get(text) ?? {
+      ids: new Set(),
+      accounts: new Set(),
+      reply: `re ${text}`,
+    };
+    entry.ids.add(clientMsgId);
+    entry.accounts.add(account);
+    this.stored.set(text, entry);
+    if (first) return first;
+    this.history.push({ seq: this.seq(), role: 'user', status: 'done', text });
+    const kind = this.rng();
+    let outcome: ChatReply;
+    if (kind < 0.2) {
+      outcome = { pending: true, acknowledgment: kind < 0.1 ? 'Working on it' : '' };
+      this.pendingReplies.push({ clientMsgId, text: entry.reply });
+    } else {
+      const agentSeq = this.seq();
+      this.history.push({
+        seq: agentSeq,
+        role: 'agent',
+        status: 'done',
+        text: entry.reply,
+        reply_to: clientMsgId,
+        ts: 1_700_000_000 + agentSeq,
+      });
+      outcome =
+        kind < 0.35
+          ? { acknowledgment: 'Noted', response: entry.reply, agent_seq: agentSeq }
+          : { response: entry.reply, agent_seq: agentSeq };
+    }
+    this.outcomes.set(clientMsgId, outcome);
+    return outcome;
+  }
+
+  /** Finishes one pending reply into the history. */
+  completePending(): void {
+    const next = this.pendingReplies.shift();
+    if (!next) return;
+    this.history.push({
+      seq: this.seq(),
+      role: 'agent',
+      status: 'done',
+      text: next.text,
+      reply_to: next.clientMsgId,
+    });
+  }
+
+  completeAllPending(): void {
+    while (this.pendingReplies.length > 0) this.completePending();
+  }
+
+  /** The gateway as one process of the app sees it; a killed process hears nothing back. */
+  forProcess(generation: number): ChatGateway {
+    return {
+      sendMessage: (_agentId, _conversationId, text, _url, _type, clientMsgId) =>
+        new Promise<ChatReply>((resolve, reject) => {
+          const account = accountOf(sessionNow());
+          if (process.env.QUENARA_TRACE)
+            console.log(`  gateway send ${text} ${clientMsgId} as ${account} gen ${generation}`);
+          const answer = (run: () => void) => {
+            if (this.online) {
+              run();
+              return;
+            }
+            const roll = this.rng();
+            if (roll < 0.5) run();
+            else this.waiting.push({ generation, settle: run });
+          };
+          if (account === null) return answer(() => reject(refused(401)));
+          if (text.includes('#reject')) return answer(() => reject(refused(422)));
+          const roll = this.online ? 1 : this.rng();
+          if (roll < 0.15) return answer(() => reject(noReply())); // never reached the gateway
+          if (roll < 0.22) return answer(() => reject(refused(503)));
+          const outcome = this.store(text, clientMsgId ?? '', account);
+          if (roll < 0.32) return answer(() => reject(noReply())); // stored, then the answer was lost
+          answer(() => resolve(outcome));
+        }),
+      getChatHistory: async (_agentId, _conversationId, sinceSeq = 0) =>
+        this.history.filter((entry) => (entry.seq ?? 0) > sinceSeq),
+      pollSteps: async () => [],
+      markAgentSeen: async () => undefined,
+    };
+  }
+
+  /** Lets one answer still out arrive (answers to a killed process are lost). */
+  deliverOne(pick: number): void {
+    if (this.waiting.length === 0) return;
+    const [call] = this.waiting.splice(Math.floor(pick * this.waiting.length), 1);
+    if (call.generation === this.generation) call.settle();
+  }
+
+  deliverAll(): void {
+    for (const call of this.waiting.splice(0)) {
+      if (call.generation === this.generation) call.settle();
+    }
+  }
+}
+
+function sessionNow(): SessionRecord | null {
+  const raw = kvData.get('ostrel_session');
+  return raw === undefined ? null : (JSON.parse(raw) as SessionRecord);
+}
+
+function signIn(session: SessionRecord | null): void {
+  if (session) kvData.set('ostrel_session', JSON.stringify(session));
+  else kvData.delete('ostrel_session');
+}
+
+/** One process of the app: its outbox with the app-wide tick, and at most one open chat. */
+class Process {
+  readonly outputs = new FakeOutputs();
+  readonly outboxes: Outboxes;
+  readonly gateway: ChatGateway;
+  chat: ChatController | null = null;
+  private readonly stopOutbox: () => void;
+
+  constructor(model: ModelGateway) {
+    this.gateway = model.forProcess(model.generation);
+    this.outboxes = new Outboxes({
+      sendMessage: this.gateway.sendMessage,
+      playSnarl: this.outputs.sound.playSnarl,
+      currentAccount,
+      isForeground: () => foreground,
+      knownAgentIds: () => ['selka'],
+      randomId: uid,
+    });
+    this.stopOutbox = this.outboxes.start();
+  }
+
+  openChat(): ChatController {
+    if (this.chat) return this.chat;
+    this.chat = new ChatController(SELKA, {
+      gateway: this.gateway,
+      sounds: this.outputs.sound,
+      notices: this.outputs.notice,
+      isForeground: () => foreground,
+      outboxes: this.outboxes,
+    });
+    this.chat.open();
+    this.chat.focus();
+    return this.chat;
+  }
+
+  closeChat(): void {
+    this.chat?.dispose();
+    this.chat = null;
+  }
+
+  kill(): void {
+    this.closeChat();
+    this.stopOutbox();
+  }
+}
+
+let foreground = true;
+
+type Written = { text: string; author: string | null; discarded: boolean };
+
+function replyTexts(messages: readonly { text: string; role: string }[]): string[] {
+  return messages.filter((m) => m.role === 'agent' && m.text.startsWith('re ')).map((m) => m.text);
+}
+
+function repeated(values: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return values.filter((value) => (seen.has(value) ? true : (seen.add(value), false)));
+}
+
+function storedMessages(): { id: string; text: string; role: string; replyTo?: string }[] {
+  const raw = kvData.get(RECORD_KEY);
+  return raw === undefined ? [] : JSON.parse(raw).messages;
+}
+
+async function runSchedule(seed: number): Promise<void> {
+  const rng = random(seed);
+  const model = new ModelGateway(rng);
+  const written: Written[] = [];
+  foreground = true;
+  setAppState('active');
+  signIn(ACCOUNTS[0]);
+  let app = new Process(model);
+  let count = 0;
+
+  const check = (when: string) => {
+    const shown = app.chat?.getState().messages ?? [];
+    const problems = [
+      ...repeated(replyTexts(shown)).map((t) => `shown twice: ${t}`),
+      ...repeated(replyTexts(storedMessages())).map((t) => `stored twice: ${t}`),
+    ];
+    if (problems.length > 0) throw new Error(`${when}: ${problems.join('; ')}`);
+  };
+
+  const trace = (line: string) => {
+    if (process.env.QUENARA_TRACE) console.log(line);
+  };
+  for (let step = 0; step < STEPS; step += 1) {
+    const roll = rng();
+    trace(
+      `step ${step} roll ${roll.toFixed(2)} waiting ${model.waiting.length} fg ${foreground} session ${sessionNow()?.name}`,
+    );
+    if (roll < 0.28) {
+      const chat = app.openChat();
+      await advance(1);
+      if (!chat.getState().busy && chat.getState().loaded) {
+        count += 1;
+        const text = `m${count}${rng() < 0.06 ? ' #reject' : ''}`;
+        written.push({ text, author: accountOf(sessionNow()), discarded: false });
+        chat.setComposerText(text);
+        chat.handleSend();
+        trace(`  send ${text}`);
+      }
+    } else if (roll < 0.45) {
+      model.deliverOne(rng());
+    } else if (roll < 0.52) {
+      model.completePending();
+    } else if (roll < 0.62) {
+      app.closeChat();
+    } else if (roll < 0.67) {
+      // the process dies; a new one starts over the same store
+      app.kill();
+      model.generation += 1;
+      app = new Process(model);
+      trace(`  restart; stored queue ${kvData.get('ostrel_queue_selka')}`);
+    } else if (roll < 0.72) {
+      // logging out drops the account's unsent messages, after asking
+      const account = accountOf(sessionNow());
+      if (account !== null) {
+        await app.outboxes.loadAll();
+        const dropped = new Set(
+          app.outboxes
+            .of('selka')
+            .list()
+            .filter((i) => i.account === account)
+            .map((i) => i.text),
+        );
+        for (const entry of written) if (dropped.has(entry.text)) entry.discarded = true;
+        trace(`  logout discards ${[...dropped].join(',')}`);
+        await app.outboxes.discardFor(account);
+      }
+      signIn(ACCOUNTS[Math.floor(rng() * ACCOUNTS.length)]);
+    } else if (roll < 0.77) {
+      // the session expires and someone, maybe another account, signs in
+      signIn(null);
+      await advance(Math.floor(rng() * 6000));
+      signIn(ACCOUNTS[Math.floor(rng() * ACCOUNTS.length)]);
+    } else if (roll < 0.83) {
+      foreground = !foreground;
+      setAppState(foreground ? 'active' : 'background');
+    } else {
+      await advance(Math.floor(rng() * 6000));
+    }
+    await advance(Math.floor(rng() * 300));
+    check(`step ${step}`);
+  }
+
+  // The gateway comes back for good; each author signs in once more, in the foreground.
+  model.online = true;
+  foreground = true;
+  setAppState('active');
+  model.deliverAll();
+  model.completeAllPending();
+  for (const session of ACCOUNTS) {
+    signIn(session);
+    app.openChat();
+    await advance(12_000);
+    model.completeAllPending();
+    await advance(6_000);
+    check(`drain as ${session.name}`);
+  }
+  app.closeChat();
+  await advance(2_000);
+
+  // a fresh process shows exactly what is stored
+  app.kill();
+  model.generation += 1;
+  app = new Process(model);
+  const final = app.openChat();
+  await advance(6_000);
+  check('after the last restart');
+  const shown = replyTexts(final.getState().messages);
+  const stored = replyTexts(storedMessages());
+
+  trace(`history ${JSON.stringify(model.history)}`);
+  trace(`stored ${JSON.stringify(storedMessages())}`);
+  trace(`queue ${JSON.stringify(final.offlineQueue)}`);
+  for (const entry of written) {
+    const atGateway = model.stored.get(entry.text);
+    if (atGateway) {
+      if (atGateway.ids.size !== 1)
+        throw new Error(`${entry.text} reached the gateway under ${atGateway.ids.size} ids`);
+      if (![...atGateway.accounts].every((a) => a === entry.author)) {
+        throw new Error(`${entry.text} was sent under another account`);
+      }
+      const reply = `re ${entry.text}`;
+      const times = stored.filter((t) => t === reply).length;
+      if (times !== 1) throw new Error(`${reply} stored ${times} times`);
+      if (shown.filter((t) => t === reply).length !== 1) throw new Error(`${reply} not shown once`);
+    } else if (!entry.discarded && !entry.text.includes('#reject')) {
+      throw new Error(`${entry.text} was lost: never delivered, never discarded`);
+    }
+  }
+  // nothing an author can still send is left waiting
+  const left = final.offlineQueue.filter((item) => !item.refused);
+  if (left.length > 0) throw new Error(`queue blocked: ${left.map((i) => i.text).join(', ')}`);
+  app.kill();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test(`exactly once, over ${SCHEDULES} random schedules`, async () => {
+  const only = process.env.QUENARA_SEED;
+  const seeds = only ? [Number(only)] : Array.from({ length: SCHEDULES }, (_, i) => 1000 + i);
+  for (const seed of seeds) {
+    kvData.clear();
+    try {
+      await runSchedule(seed);
+    } catch (error) {
+      throw new Error(
+        `schedule ${seed} failed (QUENARA_SEED=${seed} replays it): ${(error as Error).message}`,
+      );
+    }
+  }
+}, 600_000);
