@@ -89,7 +89,7 @@ test('members addressed by chip answer in the room; after a reload the thread an
   });
   const sent = page.waitForRequest(isChat);
   await page.getByPlaceholder('Message the room…').fill('Review the vendor contract');
-  await button('↑').click();
+  await button('Send').click();
   const first = chatBody(await sent);
   expect(first).toMatchObject({
     message: '@Nadra @Merrin Review the vendor contract',
@@ -113,8 +113,9 @@ test('members addressed by chip answer in the room; after a reload the thread an
     'reply',
   ]);
 
+  // a reload opens the boardroom again, at its own address
   await page.reload();
-  await openBoardroom();
+  await shown('C-SUITE · 5 MEMBERS').waitFor();
   await page.getByRole('tab', { name: 'ROOM' }).click();
   await line('@Nadra @Merrin Review the vendor contract').waitFor();
   await shown(/— Nadra, CISO$/, false).waitFor();
@@ -123,7 +124,7 @@ test('members addressed by chip answer in the room; after a reload the thread an
   await button('@all').click();
   const again = page.waitForRequest(isChat);
   await page.getByPlaceholder('Message the room…').fill('And the budget?');
-  await button('↑').click();
+  await button('Send').click();
   expect(chatBody(await again)).toEqual({
     message: '@all And the budget?',
     session_id: sessionId,

@@ -72,7 +72,7 @@ async function openMerrin(page: Page): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Message Merrin...').fill(text);
-  await page.getByRole('button', { name: '↑', exact: true }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 const exactly = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -235,7 +235,7 @@ test('the offline queue survives closing the chat and reloading the app', async 
   await exactly(page, QUEUED).waitFor();
 
   // closed, then the app reloaded: the bubble still promises a retry, and keeps it
-  await page.getByRole('button', { name: '‹', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.reload();
   await openMerrin(page);
   await exactly(page, RETRY_LINE).waitFor();

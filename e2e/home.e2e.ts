@@ -41,7 +41,7 @@ async function unreadOf(signIn: SignIn, agentId: string): Promise<number> {
 test("the owner's Home shows the boardroom, the client rooms and every agent", async () => {
   const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, OWNER) });
   await shown(page, 'Choose an agent below.').waitFor();
-  await page.getByRole('button', { name: 'DV', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Account, DV', exact: true }).waitFor();
   await shown(page, 'CLIENT ROOMS').waitFor();
   await shown(page, 'C-SUITE · MEMO & GROUP CHAT').waitFor();
   for (const name of AGENT_NAMES) await shown(page, name).waitFor();
@@ -63,7 +63,7 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   await shown(page, 'Your agent, or reach tech support.').waitFor();
   await shown(page, 'TECHNICAL / EMERGENCIES').waitFor();
   await shown(page, 'DIRECT MESSAGE').waitFor();
-  await page.getByRole('button', { name: 'AN', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Account, AN', exact: true }).waitFor();
   for (const name of AGENT_NAMES) {
     expect(await shown(page, name).count()).toBe(['Merrin', 'Ysolde'].includes(name) ? 1 : 0);
   }
@@ -83,7 +83,7 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   await readmeScreenshot(page, 'home-client');
 
   await card(page, 'Merrin').click();
-  const back = page.getByRole('button', { name: '‹', exact: true }).filter({ visible: true });
+  const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
   await back.waitFor();
   // The chat marks the agent seen at the gateway as it opens.
   for (let i = 0; i < 50 && (await unreadOf(ana, 'merrin')) > 0; i += 1) {

@@ -27,7 +27,7 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
   const page = await chatWithMerrin();
 
   const chooser = page.waitForEvent('filechooser');
-  await button(page, '⊕').click();
+  await button(page, 'Attach').click();
   await pressDialogButton(page, 'Files');
   await (
     await chooser
@@ -39,7 +39,7 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
   await page.getByTestId('remove notes.txt').waitFor();
 
   await composer(page, 'Add a caption (optional)...').fill('Two files for the review');
-  await button(page, '↑').click();
+  await button(page, 'Send').click();
 
   const first =
     'Noted. I am running the numbers on "Two files for the review". I have the file as well.';
@@ -69,7 +69,7 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
 
 test('hold the voice button, let go: the transcript bubble and the agent reply', async () => {
   const page = await chatWithMerrin();
-  const voice = button(page, '🎤');
+  const voice = button(page, 'Hold to record a voice note');
   await voice.hover();
   await page.mouse.down();
   await shown(page, 'Recording… release to send').waitFor();

@@ -23,7 +23,7 @@ const line = (page: Page, text: string) =>
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Type a message…').filter({ visible: true }).fill(text);
-  await page.getByRole('button', { name: '↑', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
 }
 
 // A little over one 2.5 s refresh, with room for a slow machine.
@@ -73,7 +73,7 @@ test('a client writes in its support room; the owner finds it in the support lis
   await shown(client, 'Dovrin has joined and is on it.').waitFor(WITHIN_REFRESH);
 
   // Back on the list, the card shows the latest line, without the spinner coming back.
-  await owner.getByRole('button', { name: '‹', exact: true }).filter({ visible: true }).click();
+  await owner.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await anaCard.getByText('Dovrin has joined and is on it.').waitFor();
   expect(await owner.getByRole('progressbar').filter({ visible: true }).count()).toBe(0);
 });
@@ -94,7 +94,7 @@ test('a room send that fails gives the text back to the box, with no message', a
   expect(await dialog(client).count()).toBe(0);
   expect(await line(client, 'Please call me back').count()).toBe(0);
 
-  await client.getByRole('button', { name: '↑', exact: true }).click();
+  await client.getByRole('button', { name: 'Send', exact: true }).click();
   await line(client, 'Please call me back').waitFor();
   expect(await box.inputValue()).toBe('');
 });

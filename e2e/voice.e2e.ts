@@ -20,7 +20,7 @@ async function voiceModeWithRhosyn(): Promise<Page> {
     permissions: ['microphone'],
   });
   await shown(page, 'Rhosyn').click();
-  await button(page, '🎙️').click();
+  await button(page, 'Voice mode').click();
   await shown(page, 'Rhosyn · Voice').waitFor();
   return page;
 }
@@ -29,8 +29,9 @@ test('a turn from tap to spoken reply, then listening again by itself', async ()
   const page = await voiceModeWithRhosyn();
   await shown(page, 'Tap to talk').waitFor();
   await shown(page, '🔁 Auto-listen: ON').waitFor();
+  const ringBefore = await button(page, 'Talk').boundingBox();
 
-  await button(page, '🎙️').click();
+  await button(page, 'Talk').click();
   await shown(page, 'Listening — tap to stop').waitFor();
   // Let the fake microphone fill the recording a little.
   await page.waitForTimeout(1000);
@@ -48,8 +49,13 @@ test('a turn from tap to spoken reply, then listening again by itself', async ()
   await shown(page, TRANSCRIPT).waitFor();
   await shown(page, reply, false).waitFor();
   await page.screenshot({ path: 'e2e/artifacts/voice-mode-listening-again.png' });
+  // The transcript below has not moved the ring.
+  const ringAfter = await button(page, 'Stop and send').boundingBox();
+  for (const side of ['x', 'y', 'width', 'height'] as const) {
+    expect(ringAfter![side]).toBeCloseTo(ringBefore![side], 0);
+  }
 
   // Back throws the new recording away and returns to the chat.
-  await button(page, '‹').click();
+  await button(page, 'Back').click();
   await page.getByPlaceholder('Message Rhosyn...').filter({ visible: true }).waitFor();
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radius } from '../../app/theme';
 import { badgeText } from './homeModel';
@@ -13,6 +13,8 @@ type Props = {
   unread?: number;
 };
 
+const WEB = Platform.OS === 'web';
+
 /** "{title}, {subtitle}" and, while there are unread messages, ", {count} unread". */
 export function cardName(title: string, subtitle: string, unread: number): string {
   return unread > 0
@@ -25,8 +27,9 @@ export function HomeCard({ title, subtitle, onPress, dotColor, borderColor, unre
   return (
     <Pressable
       accessibilityRole="button"
-      // One name for all it shows, so a screen reader and the web hear the same.
-      accessibilityLabel={cardName(title, subtitle, unread)}
+      // On the web the name comes from the texts themselves (the count read as
+      // "{n} unread"), so the visible words are the name; a phone is given it whole.
+      accessibilityLabel={WEB ? undefined : cardName(title, subtitle, unread)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -44,11 +47,17 @@ export function HomeCard({ title, subtitle, onPress, dotColor, borderColor, unre
         </Text>
       </View>
       {unread > 0 ? (
-        <View style={styles.badge}>
+        <View
+          style={styles.badge}
+          accessibilityRole="image"
+          accessibilityLabel={`${badgeText(unread)} unread`}
+        >
           <Text style={styles.badgeText}>{badgeText(unread)}</Text>
         </View>
       ) : null}
-      <Text style={styles.chevron}>›</Text>
+      <Text style={styles.chevron} aria-hidden>
+        ›
+      </Text>
     </Pressable>
   );
 }

@@ -147,9 +147,9 @@ test('badges: "99+" above 99, zeroed by a tap, refreshed on return, every 30 s, 
   expect(screen.queryByText('2')).toBeNull();
 });
 
-test('the account button is named "Account" over its letters; each card is named by all it shows', async () => {
+test('the account button is named "Account" with its letters; each card is named by all it shows', async () => {
   await renderHome({ role: 'owner', name: 'Dovrin' }, { counts: { merrin: 3, ysolde: 120 } });
-  const account = screen.getByLabelText('Account', { exact: true });
+  const account = screen.getByLabelText('Account, DV', { exact: true });
   expect(account.props.accessibilityRole).toBe('button');
   expect(within(account).getByText('DV')).toBeOnTheScreen();
   expect(account.props.accessibilityHint).toBe('Opens the account menu');

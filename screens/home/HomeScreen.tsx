@@ -21,6 +21,11 @@ import {
 
 type Props = ScreenProps<'Home'> & { deps?: HomeDeps };
 
+/** "Account, DV": the account button's name in words, with the letters it shows. */
+export function accountName(letters: string): string {
+  return letters ? `Account, ${letters}` : 'Account';
+}
+
 const supportRed = 'rgba(242,139,130,0.3)';
 const signalLine = 'rgba(138,180,248,0.3)';
 const signalDot = 'rgba(138,180,248,0.7)';
@@ -53,7 +58,8 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         <Text style={styles.brand}>QUENARA</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Account"
+          // the letters shown stay part of the name
+          accessibilityLabel={accountName(accountInitials(state.session))}
           accessibilityHint="Opens the account menu"
           testID="account-button"
           onPress={model.handleAvatarPress}

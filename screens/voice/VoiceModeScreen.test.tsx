@@ -84,10 +84,10 @@ test('controls drawn as signs are named in words; the toggle is a switch that te
     expect(control.props.accessibilityRole).toBe('button');
     expect(within(control).getByText(sign)).toBeTruthy();
   }
-  const toggle = screen.getByRole('switch', { name: 'Auto-listen' });
+  const toggle = screen.getByRole('switch', { name: 'Auto-listen: ON' });
   expect(toggle).toBeChecked();
   fireEvent.press(toggle);
-  expect(screen.getByRole('switch', { name: 'Auto-listen' })).not.toBeChecked();
+  expect(screen.getByRole('switch', { name: 'Auto-listen: OFF' })).not.toBeChecked();
 });
 
 test("Android's back button does what the back control does: the recording stops, nothing is sent", async () => {

@@ -64,7 +64,8 @@ export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>)
             <Pressable
               onPress={() => controller.toggleAutoListen()}
               accessibilityRole="switch"
-              accessibilityLabel="Auto-listen"
+              // its words without the sign in front
+              accessibilityLabel={`Auto-listen: ${state.autoListen ? 'ON' : 'OFF'}`}
               aria-checked={state.autoListen}
               style={styles.toggle}
             >
