@@ -7,11 +7,9 @@ import {
   button,
   devControl,
   dialog,
-  imagesLoaded,
   journeyFixture,
   OWNER,
   pressDialogButton,
-  readmeScreenshot,
   shown,
   storedValue,
 } from './harness';
@@ -75,8 +73,6 @@ function totpCode(secret: string, offsetMs = 0): string {
 test('a wrong password shows "Wrong credentials."', async () => {
   const page = await journeys.openPage();
   await field(page, 'Email or username').waitFor();
-  await imagesLoaded(page);
-  await readmeScreenshot(page, 'login');
   await signIn(page, ANA.username, 'not-the-password');
   await shown(page, 'Wrong credentials.').waitFor();
   expect(await field(page, 'Email or username').inputValue()).toBe(ANA.username);
@@ -100,7 +96,6 @@ test('a client enrols an authenticator, logs out and signs in again with its cod
   await shown(page, 'Two-factor authentication').evaluate((label) =>
     label.scrollIntoView({ block: 'start' }),
   );
-  await readmeScreenshot(page, 'profile-enrolment');
 
   await button(page, "Can't scan? Show key").click();
   const key = (await shown(page, /^[A-Z2-7]{16,}$/).textContent()) ?? '';

@@ -138,8 +138,9 @@ test('a direct reply is revealed word by word after visible progress steps, and 
   expect(seen).toContain(partial);
   expect(await exactly(page, reply).count()).toBe(1);
 
+  // a reload opens the chat again at its own address
   await page.reload();
-  await openMerrin(page);
+  await page.getByPlaceholder('Message Merrin...').waitFor();
   await exactly(page, reply).waitFor();
   expect(await exactly(page, 'Check the quarterly budget').count()).toBe(1);
   expect(await exactly(page, reply).count()).toBe(1);
@@ -180,8 +181,9 @@ test('#pending: the reply comes later as its own message, and is there after a r
   await exactly(page, reply).waitFor({ timeout: 30_000 });
   expect(await exactly(page, PENDING_ACK).count()).toBe(1);
 
+  // a reload opens the chat again at its own address
   await page.reload();
-  await openMerrin(page);
+  await page.getByPlaceholder('Message Merrin...').waitFor();
   await exactly(page, reply).waitFor();
   await afterSyncTicks(page, 1);
   expect(await exactly(page, reply).count()).toBe(1);

@@ -1,16 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import {
-  ANA,
-  apiSignIn,
-  devControl,
-  fullyShown,
-  journeyFixture,
-  OWNER,
-  readmeScreenshot,
-  shown,
-  type SignIn,
-} from './harness';
+import { ANA, apiSignIn, devControl, journeyFixture, OWNER, shown, type SignIn } from './harness';
 
 const journeys = journeyFixture();
 
@@ -50,9 +40,6 @@ test("the owner's Home shows the boardroom, the client rooms and every agent", a
   await shown(page, '🔔 Message sound').waitFor();
   await shown(page, '🚨 Alert sound').waitFor();
 
-  await fullyShown(shown(page, 'Choose an agent below.'));
-  await readmeScreenshot(page, 'home-owner');
-
   await card(page, 'Boardroom').click();
   await page.getByText('Choose an agent below.', { exact: true }).waitFor({ state: 'hidden' });
 });
@@ -80,7 +67,6 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   expect(await card(page, 'Merrin').getByText('1', { exact: true }).count()).toBe(0);
   await page.clock.runFor(30_000);
   await card(page, 'Merrin').getByText('1', { exact: true }).waitFor();
-  await readmeScreenshot(page, 'home-client');
 
   await card(page, 'Merrin').click();
   const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
