@@ -67,6 +67,10 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   expect(await card(page, 'Merrin').getByText('1', { exact: true }).count()).toBe(0);
   await page.clock.runFor(30_000);
   await card(page, 'Merrin').getByText('1', { exact: true }).waitFor();
+  // the card's name holds all it shows, the count read as "unread"
+  await page
+    .getByRole('button', { name: 'Merrin LEDGRAM · Finance 1 unread', exact: true })
+    .waitFor();
 
   await card(page, 'Merrin').click();
   const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });

@@ -170,6 +170,25 @@ describe('refresh while focused', () => {
   });
 });
 
+describe('first load', () => {
+  test('not loaded until a load brings the list; a failed first load leaves it loading', async () => {
+    const model = openRoom();
+    rooms.loadFailure = new Error('Network request failed');
+    focus(model);
+    await flushPromises();
+    expect(model.getState().loaded).toBe(false);
+
+    rooms.loadFailure = null;
+    await advance(ROOM_REFRESH_MS);
+    expect(model.getState()).toMatchObject({ loaded: true, messages: [] });
+
+    // later loads, failed or not, never take it back
+    rooms.loadFailure = new Error('Network request failed');
+    await advance(ROOM_REFRESH_MS);
+    expect(model.getState().loaded).toBe(true);
+  });
+});
+
 describe('handleSend', () => {
   test('sends the trimmed text, clears the box and reloads', async () => {
     const model = openRoom();
