@@ -211,11 +211,16 @@ test("the owner's screens: Home, a chat with steps, a reply, a queued bubble and
   await button(page, 'Voice mode').click();
   await shown(page, 'Tap to talk').waitFor();
   await checkScreen(page, 'voice-mode');
+  // the auto-listen switch tells its state
+  const autoListen = page.getByRole('switch', { name: 'Auto-listen: ON' });
+  expect(await autoListen.getAttribute('aria-checked')).toBe('true');
+  await autoListen.click();
+  await page.getByRole('switch', { name: 'Auto-listen: OFF', checked: false }).waitFor();
   await button(page, 'Back').click();
   await button(page, 'Back').click();
 
   await page.getByRole('button', { name: /^Tech Support\b/ }).click();
-  await page.getByRole('tab', { name: 'Technical' }).waitFor();
+  await page.getByRole('tab', { name: 'Technical', selected: true }).waitFor();
   const anaCard = page.getByRole('button', { name: /Ana Petrou/ }).filter({ visible: true });
   await anaCard.waitFor();
   await checkScreen(page, 'support-list');
@@ -223,7 +228,12 @@ test("the owner's screens: Home, a chat with steps, a reply, a queued bubble and
   await shown(page, 'Could you check the invoice export?').waitFor();
   await checkScreen(page, 'room-owner');
 
-  // a long press copies a message, and says so
+  // the text can be selected on the web, and a long press copies it and says so
+  expect(
+    await shown(page, 'Could you check the invoice export?').evaluate(
+      (text) => getComputedStyle(text).userSelect,
+    ),
+  ).toBe('text');
   await shown(page, 'Could you check the invoice export?').click({ delay: 800 });
   await shown(page, 'Copied').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
