@@ -1,9 +1,10 @@
 /**
- * The chat's model: the message list and its ids, the history cursor, the
- * offline queue and every timer of one chat screen. Framework-free; the view
+ * The chat's model, one per screen: the list (`MessageList`), the record and
+ * the history (`ConversationSync`) and the sends (`SendPipeline`), with the
+ * screen's timers, composer and reading position. Framework-free; the view
  * reads `getState()` through `subscribe()` and forwards the user's actions.
+ * The outbox stores every send's outcome; the chat only shows it.
  */
-import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
 import {
   RESEND_TICK_MS,
   type AgentOutbox,
@@ -12,13 +13,12 @@ import {
 } from '../../outbox/outbox';
 import { OUTBOX_TEXTS } from '../../outbox/texts';
 import type { Agent } from '../../store/agents';
-import { mergeHistory } from './history';
-import { isOwnConversationId, newConversationId, uid } from './ids';
+import { ConversationSync } from './conversationSync';
+import { uid } from './ids';
 import { noticeBody } from './labels';
+import { MessageList } from './messageList';
 import { ReadingPosition } from './readingPosition';
-import { parseRecord, recordTail } from './record';
-import { RecordKeeper } from './recordKeeper';
-import { pollLoop, type StepPoll } from './stepPoll';
+import { SendPipeline } from './sendPipeline';
 import type {
   ChatGateway,
   ChatMessage,
@@ -35,10 +35,6 @@ import type {
 
 export const FOCUS_TICK_MS = 2000;
 export { ACK_PAUSE_MS, RESEND_TICK_MS } from '../../outbox/outbox';
-// A record this long shows its last messages first and is parsed whole a frame later.
-const PREVIEW_FROM_CHARS = 200_000;
-const PREVIEW_MESSAGES = 40;
-const PREVIEW_PAINT_MS = 50;
 
 export const CHAT_TEXTS = OUTBOX_TEXTS;
 
@@ -62,14 +58,14 @@ const globalTimers: Timers = {
 
 export class ChatController {
   readonly agent: Agent;
-  conversationId = newConversationId();
-  sinceSeq = 0;
-  /** Ids shown without the word-by-word reveal, and the history ids already merged. */
-  seenIds = new Set<string>();
 
   private readonly deps: ChatDeps;
   private readonly timers: Timers;
   private readonly outbox: AgentOutbox;
+  private readonly list: MessageList;
+  private readonly sync: ConversationSync;
+  private readonly sends: SendPipeline;
+  private readonly reading: ReadingPosition;
   private state: ChatState = {
     messages: [],
     seenVersion: 0,
@@ -85,28 +81,15 @@ export class ChatController {
     retryableIds: new Set<string>() as ReadonlySet<string>,
   };
   private readonly listeners = new Set<() => void>();
-  /** Position of every listed id, so lookups never scan the list; made when first needed. */
-  private index: Map<string, number> | null = new Map();
-  private readonly streamingIds = new Set<string>();
-  /**
-   * Changes of single messages made before the stored record was read: the
-   * read may have begun before them, so they are made again on what it gave.
-   */
-  private earlyUpdates: [string, Partial<ChatMessage>][] = [];
 
   private opened = false;
   private disposed = false;
   private focused = false;
   private focusPeriod = 0;
-  private loaded = false;
-  private readonly record: RecordKeeper;
-  private busyHolds = 0;
-  private readonly reading: ReadingPosition;
   private stagedSender: (() => unknown) | null = null;
 
   private focusTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
-  private stepPoll: StepPoll | null = null;
   private unsubscribers: (() => void)[] = [];
 
   constructor(agent: Agent, deps: ChatDeps) {
@@ -115,15 +98,29 @@ export class ChatController {
     this.timers = deps.timers ?? globalTimers;
     this.outbox = deps.outboxes.of(agent.id);
     this.reading = new ReadingPosition(this.timers);
-    this.record = new RecordKeeper(agent.id, {
-      conversationId: () => this.conversationId,
-      sinceSeq: () => this.sinceSeq,
+    this.list = new MessageList((messages) => this.set({ messages }));
+    this.sync = new ConversationSync(agent.id, this.list, this.outbox, {
+      getChatHistory: (...args) => deps.gateway.getChatHistory(...args),
+      isForeground: () => deps.isForeground(),
+      announce: (text) => this.announce(text),
+      playSnarl: () => this.play('playSnarl'),
+      sleep: (ms) => this.sleep(ms),
+      append: (messages, fromRecord) => this.appendMessages(messages, fromRecord),
+      startInitialScroll: () => this.reading.startInitialScroll(),
+      followToEnd: (forced) => this.followToEnd(forced),
       isDisposed: () => this.disposed,
-      storedList: () => {
-        const all = this.state.messages;
-        return this.streamingIds.size === 0 ? all : all.filter((message) => !message.streaming);
-      },
-      holdsSettled: (id) => this.indexById.has(id) && !this.streamingIds.has(id),
+      focusPeriod: () => (this.focused ? this.focusPeriod : null),
+      loaded: () => this.set({ loaded: true }),
+    });
+    this.sends = new SendPipeline(agent.id, this.outbox, this.sync, {
+      gateway: deps.gateway,
+      timers: this.timers,
+      isForeground: () => deps.isForeground(),
+      state: () => this.state,
+      set: (patch) => this.set(patch),
+      addMsg: (fields) => this.addMsg(fields),
+      announce: (text) => this.announce(text),
+      playAlert: () => this.play('playAlert'),
     });
   }
 
@@ -139,6 +136,21 @@ export class ChatController {
   private set(patch: Partial<ChatState>): void {
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The conversation on the gateway. */
+  get conversationId(): string {
+    return this.sync.conversationId;
+  }
+
+  /** The highest history sequence number taken into account. */
+  get sinceSeq(): number {
+    return this.sync.sinceSeq;
+  }
+
+  /** Ids shown without the word-by-word reveal, and the history ids already merged. */
+  get seenIds(): Set<string> {
+    return this.list.seenIds;
   }
 
   /** The queue items waiting for a resend, oldest first. */
@@ -183,7 +195,7 @@ export class ChatController {
     this.focused = true;
     this.focusPeriod += 1;
     this.deps.notices.setActiveChatAgent(this.agent.id);
-    if (this.loaded) this.tick();
+    if (this.sync.loaded) this.tick();
     this.focusTimer = this.timers.setInterval(() => this.tick(), FOCUS_TICK_MS);
   }
 
@@ -208,8 +220,7 @@ export class ChatController {
     this.disposed = true;
     if (this.retryTimer !== null) this.timers.clearInterval(this.retryTimer);
     this.retryTimer = null;
-    this.stepPoll?.stop();
-    this.stepPoll = null;
+    this.sends.stop();
     this.reading.dispose();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
@@ -226,9 +237,9 @@ export class ChatController {
   addMsg(fields: NewMessage): ChatMessage {
     const { id: givenId, at: givenAt, ...rest } = fields;
     const id = givenId ?? uid();
-    if (this.indexById.has(id)) {
+    if (this.list.has(id)) {
       this.updateMsg(id, rest);
-      return this.state.messages[this.indexById.get(id) as number];
+      return this.list.get(id) as ChatMessage;
     }
     const message: ChatMessage = { id, at: givenAt ?? new Date().toISOString(), ...rest };
     this.appendMessages([message]);
@@ -237,263 +248,50 @@ export class ChatController {
 
   /** Merges fields into the message with this id; an unknown id changes nothing. */
   updateMsg(id: string, fields: Partial<ChatMessage>): void {
-    if (!this.loaded) this.earlyUpdates.push([id, fields]);
-    const index = this.indexById.get(id);
-    if (index === undefined) return;
-    const messages = this.state.messages.slice();
-    const merged = { ...messages[index], ...fields, id };
-    messages[index] = merged;
-    if (merged.streaming) this.streamingIds.add(id);
-    else this.streamingIds.delete(id);
-    this.set({ messages });
-    this.saveConversation();
-  }
-
-  /** Takes the message with this id out of the list; an unknown id changes nothing. */
-  private removeMsg(id: string): void {
-    if (!this.indexById.has(id)) return;
-    this.streamingIds.delete(id);
-    this.replaceIndexed(this.state.messages.filter((message) => message.id !== id));
-    this.saveConversation();
+    this.sync.noteUpdate(id, fields);
+    if (this.list.update(id, fields)) this.saveConversation();
   }
 
   /**
-   * Appends the messages whose ids are not listed yet; gives how many were
-   * added. Entries taken from the record itself need no save of their own
-   * unless the chat has changes not yet stored.
+   * Appends the messages whose ids are not listed yet. Entries taken from the
+   * record itself need no save of their own unless the chat has changes not
+   * yet stored.
    */
-  private appendMessages(candidates: readonly ChatMessage[], fromRecord = false): number {
-    const fresh: ChatMessage[] = [];
-    const start = this.state.messages.length;
-    const index = this.indexById;
-    for (const message of candidates) {
-      if (index.has(message.id)) continue;
-      index.set(message.id, start + fresh.length);
-      if (message.streaming) this.streamingIds.add(message.id);
-      fresh.push(message);
-    }
-    if (fresh.length === 0) return 0;
-    this.set({ messages: this.state.messages.concat(fresh) });
+  private appendMessages(candidates: readonly ChatMessage[], fromRecord = false): void {
+    if (this.list.append(candidates).length === 0) return;
     this.followToEnd();
-    if (!fromRecord || this.record.unsaved) this.saveConversation();
-    return fresh.length;
-  }
-
-  private replaceIndexed(messages: ChatMessage[]): void {
-    this.index = null;
-    this.set({ messages });
-  }
-
-  private replaceMessages(messages: ChatMessage[]): void {
-    // a long conversation opens without building the index; the first lookup does
-    this.index = null;
-    this.streamingIds.clear();
-    for (const message of messages) {
-      if (message.streaming) this.streamingIds.add(message.id);
-    }
-    this.set({ messages });
-  }
-
-  private get indexById(): Map<string, number> {
-    if (this.index === null) {
-      const index = new Map<string, number>();
-      const { messages } = this.state;
-      for (let i = 0; i < messages.length; i += 1) index.set(messages[i].id, i);
-      this.index = index;
-    }
-    return this.index;
+    if (!fromRecord || this.sync.unsaved) this.saveConversation();
   }
 
   /** The reveal rule: agent messages the screen itself settled or added, once. */
   shouldReveal(message: ChatMessage): boolean {
-    return message.role === 'agent' && !message.streaming && !this.seenIds.has(message.id);
+    return this.list.shouldReveal(message);
   }
 
   /** The reveal of this message has ended: from now on it shows as plain text. */
   markTyped(id: string): void {
-    if (this.seenIds.has(id)) return;
-    this.seenIds.add(id);
-    this.set({ seenVersion: this.state.seenVersion + 1 });
+    if (this.list.markTyped(id)) this.set({ seenVersion: this.state.seenVersion + 1 });
   }
 
-  private markSeen(messages: readonly ChatMessage[]): void {
-    for (const message of messages) this.seenIds.add(message.id);
+  // ---- the record and the history -----------------------------------------
+
+  loadConversation(): Promise<void> {
+    return this.sync.load();
   }
 
-  // ---- the record ---------------------------------------------------------
-
-  async loadConversation(): Promise<void> {
-    let rewrite = false;
-    try {
-      const { raw } = await this.record.read();
-      if (raw !== null && raw.length >= PREVIEW_FROM_CHARS) await this.showPreview(raw);
-      const record = raw === null ? null : parseRecord(raw);
-      // an id of another form may be one the gateway refuses, which would fail every send
-      if (isOwnConversationId(record?.conversationId)) this.conversationId = record.conversationId;
-      if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
-      if (record?.messages) {
-        // stored messages never get the reveal
-        const seen = record.ids;
-        this.noteAnswers(record.messages);
-        // anything the user did before the read finished stays, after the stored entries
-        const early = this.state.messages.filter((message) => !seen.has(message.id));
-        for (const message of early) if (this.seenIds.has(message.id)) seen.add(message.id);
-        this.seenIds = seen;
-        this.reading.startInitialScroll();
-        const list = early.length > 0 ? record.messages.concat(early) : record.messages;
-        this.replaceMessages(list);
-        const replayed = this.replayEarlyUpdates();
-        // writing back a record that is already the chat's own would change nothing
-        rewrite = !record.canonical || early.length > 0 || replayed;
-        this.record.known(raw);
-        this.followToEnd(true);
-      } else {
-        // a record without a list, or none at all, holds nothing to take in
-        this.record.known(raw);
-      }
-    } catch {
-      // an unreadable record is replaced by the next save
-    }
-    this.earlyUpdates = [];
-    this.loaded = true;
-    this.set({ loaded: true });
-    const unsaved = this.state.messages.length > 0 && this.record.unsaved;
-    // a chat closed before its read finished still stores what the user did meanwhile
-    if (this.disposed) {
-      if (unsaved) this.record.save(true);
-    } else if (rewrite || unsaved) {
-      this.saveConversation();
-    }
-  }
-
-  /**
-   * Makes again, on the list just read, the changes made to single messages
-   * while the read was under way (a queued bubble settled meanwhile, say).
-   * Gives whether any of them applied.
-   */
-  private replayEarlyUpdates(): boolean {
-    if (this.earlyUpdates.length === 0) return false;
-    const messages = this.state.messages.slice();
-    const index = this.indexById;
-    let changed = false;
-    for (const [id, fields] of this.earlyUpdates) {
-      const at = index.get(id);
-      if (at === undefined) continue;
-      const merged = { ...messages[at], ...fields, id };
-      messages[at] = merged;
-      if (merged.streaming) this.streamingIds.add(id);
-      else this.streamingIds.delete(id);
-      changed = true;
-    }
-    if (changed) this.set({ messages });
-    return changed;
-  }
-
-  /**
-   * Shows the end of a long record at once, taken from the end of its text,
-   * and leaves time for it to be drawn before the whole record is parsed.
-   * The end is read only when it is certain to be the whole parse's end (see
-   * `recordTail`), and the whole parse then replaces it. Nothing is saved or
-   * merged until then (`loaded` is still off).
-   */
-  private async showPreview(raw: string): Promise<void> {
-    const tail = recordTail(raw, PREVIEW_MESSAGES);
-    if (!tail || tail.length === 0 || this.state.messages.length > 0) return;
-    this.markSeen(tail);
-    this.reading.startInitialScroll();
-    this.replaceMessages(tail);
-    this.followToEnd(true);
-    await this.sleep(PREVIEW_PAINT_MS);
-  }
-
-  /** Writes the whole record from the list (see RecordKeeper); only once the read is done. */
+  /** Writes the whole record from the list; only once the read is done. */
   saveConversation(): void {
-    if (this.loaded) this.record.save();
-    else this.record.changed();
+    this.sync.save();
   }
 
   /** Takes in the entries other writers appended to the record. */
-  async syncFromStorage(): Promise<void> {
-    if (!this.loaded || this.disposed || !this.focused) return;
-    const period = this.focusPeriod;
-    let stored;
-    try {
-      stored = await this.record.read();
-    } catch {
-      return;
-    }
-    if (period !== this.focusPeriod || this.disposed) return;
-    const { raw } = stored;
-    // a text the list already holds (the last one read or written) needs no parse
-    if (raw === null || this.record.holds(raw)) return;
-    // Entries left out for now: a reply stored ahead of its acknowledgement's pause (taken
-    // in when the pause ends), and the stored outcome of a bubble still working on screen.
-    // Until then the list does not hold this text, and saves keep those entries.
-    let held = false;
-    const record = parseRecord(raw, (id) => {
-      if (this.indexById.has(id)) {
-        if (this.streamingIds.has(id)) held = true;
-        return true;
-      }
-      if (!this.outbox.isPaused(id)) return false;
-      held = true;
-      return true;
-    });
-    if (!held) this.record.known(raw);
-    if (!record?.messages || record.messages.length === 0) return;
-    this.noteAnswers(record.messages);
-    this.markSeen(record.messages);
-    this.appendMessages(record.messages, true);
+  syncFromStorage(): Promise<void> {
+    return this.sync.syncFromStorage();
   }
 
   /** Merges the agent's finished replies from the gateway history. */
-  async resyncHistory(): Promise<void> {
-    if (!this.loaded || this.disposed) return;
-    let entries: HistoryMessage[];
-    try {
-      entries = await this.deps.gateway.getChatHistory(
-        this.agent.id,
-        this.conversationId,
-        this.sinceSeq,
-      );
-    } catch {
-      return;
-    }
-    if (!Array.isArray(entries) || entries.length === 0) return;
-    // a reply to a queued send settles its bubble, so the queue must be known first
-    if (!this.outbox.isLoaded) await this.outbox.ready;
-    // a closed chat leaves the page to the next one: its cursor was never saved
-    if (this.disposed) return;
-    const merge = mergeHistory(entries, {
-      sinceSeq: this.sinceSeq,
-      seenIds: this.seenIds,
-      isAnswered: (clientMsgId) => this.outbox.isAnswered(clientMsgId),
-      settleInPlace: (clientMsgId, text) => this.outbox.settleFromHistory(clientMsgId, text),
-    });
-    this.sinceSeq = merge.highest;
-    if (merge.fresh.length > 0) {
-      this.appendMessages(merge.fresh);
-      const last = merge.fresh[merge.fresh.length - 1];
-      this.announce(last.text);
-    } else {
-      if (merge.settledInPlace > 0 && this.deps.isForeground()) this.play('playSnarl');
-      this.saveConversation();
-    }
-  }
-
-  /**
-   * Answers found in the record: the sends they answer are never answered
-   * again. Bubbles of sends still owed an answer keep the cursor from jumping.
-   */
-  private noteAnswers(messages: readonly ChatMessage[]): void {
-    const answered: string[] = [];
-    const sent: string[] = [];
-    for (const message of messages) {
-      if (typeof message.replyTo === 'string') answered.push(message.replyTo);
-      if (typeof message.sendId === 'string') sent.push(message.sendId);
-    }
-    if (answered.length > 0) this.outbox.noteAnswered(answered);
-    if (sent.length > 0) this.outbox.noteSent(sent);
+  resyncHistory(): Promise<void> {
+    return this.sync.resyncHistory();
   }
 
   // ---- sending ------------------------------------------------------------
@@ -516,89 +314,18 @@ export class ChatController {
     void this.dispatch(text);
   }
 
-  /**
-   * Sends one message and settles its working bubble. A caller that holds
-   * `busy` (an attachment batch, a voice note) gets through; anyone else
-   * waits until the composer is free.
-   */
-  async dispatch(text: string, attachmentUrl?: string, attachmentType?: string): Promise<void> {
-    const clientMsgId = uid();
-    if (this.state.busy && this.busyHolds === 0) return;
-    this.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
-    const bubble = this.addMsg({ role: 'agent', text: '', streaming: true });
-    const poll = pollLoop(
-      this.timers,
-      () => this.deps.gateway.pollSteps(this.agent.id, this.conversationId),
-      (steps) => this.showSteps(steps),
-    );
-    this.stepPoll = poll;
-    // its author is who is signed in now, not whoever is when a failure comes back
-    const author = this.outbox.currentAccount();
-    const outgoing = {
-      conversationId: this.conversationId,
-      text,
-      attachmentUrl,
-      attachmentType,
-      bubbleId: bubble.id,
-      clientMsgId,
-    };
-    // kept in the outbox while it is out, so a process that dies meanwhile still delivers it;
-    // the history may answer it before its own answer arrives: then that answer is shown
-    const answeredElsewhere = this.outbox.trackSend(outgoing, author);
-    try {
-      const outcome = await Promise.race([
-        this.deps.gateway
-          .sendMessage(
-            this.agent.id,
-            this.conversationId,
-            text,
-            attachmentUrl,
-            attachmentType,
-            clientMsgId,
-          )
-          .then(
-            (reply) => ({ reply }),
-            (error: unknown) => ({ error }),
-          ),
-        answeredElsewhere.then(() => null),
-      ]);
-      if (outcome === null) return;
-      if ('error' in outcome) {
-        const failure = await this.outbox.settleFailure(outgoing, this.deps.isForeground(), author);
-        if (failure === 'queued') this.play('playAlert');
-        return;
-      }
-      await this.settleReply(bubble.id, clientMsgId, outcome.reply);
-    } finally {
-      this.outbox.untrackSend(clientMsgId);
-      poll.stop();
-      if (this.stepPoll === poll) this.stepPoll = null;
-      this.set({
-        awaitingReply: false,
-        liveStatus: '',
-        busy: this.busyHolds > 0,
-      });
-    }
+  /** Sends one message and settles its working bubble (see `SendPipeline`). */
+  dispatch(text: string, attachmentUrl?: string, attachmentType?: string): Promise<void> {
+    return this.sends.dispatch(text, attachmentUrl, attachmentType);
   }
 
-  private async settleReply(
-    bubbleId: string,
-    clientMsgId: string,
-    reply: ChatReply,
-  ): Promise<void> {
-    const seq = reply?.agent_seq;
-    // while a reply is still owed by the history, jumping the cursor could skip it for good
-    if (
-      reply?.pending !== true &&
-      typeof seq === 'number' &&
-      seq !== 0 &&
-      !this.outbox.hasUnanswered(clientMsgId)
-    ) {
-      this.sinceSeq = seq;
-    }
-    const outcome = await this.outbox.settleAnswer(bubbleId, clientMsgId, reply, false);
-    if (outcome === 'replied')
-      this.announce(typeof reply.response === 'string' ? reply.response : '');
+  /** Locks the composer for a batch of dispatches (attachments, a voice note). */
+  holdBusy(): void {
+    this.sends.holdBusy();
+  }
+
+  releaseBusy(): void {
+    this.sends.releaseBusy();
   }
 
   /** The reply's sound while the app is in the foreground, else a notice. */
@@ -624,19 +351,6 @@ export class ChatController {
     return new Promise((resolve) => {
       this.timers.setTimeout(resolve, ms);
     });
-  }
-
-  // ---- progress steps -----------------------------------------------------
-
-  private showSteps(steps: string[]): void {
-    const liveStatus = steps[steps.length - 1];
-    const statusHistory = steps.slice(0, -1);
-    const previous = this.state.statusHistory;
-    const same =
-      liveStatus === this.state.liveStatus &&
-      previous.length === statusHistory.length &&
-      previous.every((step, index) => step === statusHistory[index]);
-    if (!same) this.set({ liveStatus, statusHistory });
   }
 
   // ---- offline queue ------------------------------------------------------
@@ -665,27 +379,17 @@ export class ChatController {
     if (this.disposed) return;
     if (settlement.kind === 'update') {
       // a bubble this chat has not taken in yet is in the record already: take it in now
-      if (this.indexById.has(settlement.bubbleId)) {
+      if (this.list.has(settlement.bubbleId)) {
         this.updateMsg(settlement.bubbleId, settlement.fields);
       } else void this.syncFromStorage();
-    } else if (settlement.kind === 'add') this.addMsg(settlement.message);
-    else this.removeMsg(settlement.bubbleId);
-  }
-
-  // ---- busy holders, staged files, recording -------------------------------
-
-  /** Locks the composer for a batch of dispatches (attachments, a voice note). */
-  holdBusy(): void {
-    this.busyHolds += 1;
-    if (!this.state.busy) this.set({ busy: true });
-  }
-
-  releaseBusy(): void {
-    this.busyHolds = Math.max(0, this.busyHolds - 1);
-    if (this.busyHolds === 0 && !this.state.awaitingReply && this.state.busy) {
-      this.set({ busy: false });
+    } else if (settlement.kind === 'add') {
+      this.addMsg(settlement.message);
+    } else if (this.list.remove(settlement.bubbleId)) {
+      this.saveConversation();
     }
   }
+
+  // ---- staged files, recording --------------------------------------------
 
   /** What the send button runs while files are staged. */
   setStagedSender(sender: (() => unknown) | null): void {

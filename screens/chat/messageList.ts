@@ -1,0 +1,140 @@
+/**
+ * The chat's shown list: messages in insertion order, each id once, the
+ * working bubbles among them, and which messages still get the word-by-word
+ * reveal. It only keeps the list; saving and drawing are told of every change.
+ */
+import type { ChatMessage } from './types';
+
+export class MessageList {
+  private messages: readonly ChatMessage[] = [];
+  /** Position of every listed id, so lookups never scan the list; made when first needed. */
+  private index: Map<string, number> | null = new Map();
+  private readonly working = new Set<string>();
+  /** Ids shown without the word-by-word reveal, and the history ids already merged. */
+  seenIds = new Set<string>();
+
+  constructor(private readonly changed: (messages: readonly ChatMessage[]) => void) {}
+
+  get all(): readonly ChatMessage[] {
+    return this.messages;
+  }
+
+  get length(): number {
+    return this.messages.length;
+  }
+
+  has(id: string): boolean {
+    return this.indexById.has(id);
+  }
+
+  get(id: string): ChatMessage | undefined {
+    const at = this.indexById.get(id);
+    return at === undefined ? undefined : this.messages[at];
+  }
+
+  /** A working bubble: its reply is awaited, and it is never stored. */
+  isWorking(id: string): boolean {
+    return this.working.has(id);
+  }
+
+  /** The list holds this id, not as a working bubble. */
+  holdsSettled(id: string): boolean {
+    return this.has(id) && !this.working.has(id);
+  }
+
+  /** The list as it is stored: without working bubbles. */
+  storedList(): readonly ChatMessage[] {
+    const all = this.messages;
+    return this.working.size === 0 ? all : all.filter((message) => !message.streaming);
+  }
+
+  /** Appends the messages whose ids are not listed yet; gives those it added. */
+  append(candidates: readonly ChatMessage[]): ChatMessage[] {
+    const fresh: ChatMessage[] = [];
+    const start = this.messages.length;
+    const index = this.indexById;
+    for (const message of candidates) {
+      if (index.has(message.id)) continue;
+      index.set(message.id, start + fresh.length);
+      if (message.streaming) this.working.add(message.id);
+      fresh.push(message);
+    }
+    if (fresh.length > 0) this.publish(this.messages.concat(fresh));
+    return fresh;
+  }
+
+  /** Merges fields into the message with this id; gives false for an id not listed. */
+  update(id: string, fields: Partial<ChatMessage>): boolean {
+    return this.updateAll([[id, fields]]);
+  }
+
+  /** Several updates as one change; gives whether any applied. */
+  updateAll(updates: readonly (readonly [string, Partial<ChatMessage>])[]): boolean {
+    const index = this.indexById;
+    let messages: ChatMessage[] | null = null;
+    for (const [id, fields] of updates) {
+      const at = index.get(id);
+      if (at === undefined) continue;
+      messages ??= this.messages.slice();
+      const merged = { ...messages[at], ...fields, id };
+      messages[at] = merged;
+      if (merged.streaming) this.working.add(id);
+      else this.working.delete(id);
+    }
+    if (messages === null) return false;
+    this.publish(messages);
+    return true;
+  }
+
+  /** Takes the message with this id out; gives false for an id not listed. */
+  remove(id: string): boolean {
+    if (!this.has(id)) return false;
+    this.working.delete(id);
+    this.index = null;
+    this.publish(this.messages.filter((message) => message.id !== id));
+    return true;
+  }
+
+  /** The whole list replaced (the stored record read). */
+  replace(messages: readonly ChatMessage[]): void {
+    // a long conversation opens without building the index; the first lookup does
+    this.index = null;
+    this.working.clear();
+    for (const message of messages) if (message.streaming) this.working.add(message.id);
+    this.publish(messages);
+  }
+
+  // ---- the reveal ----------------------------------------------------------
+
+  /** The reveal rule: agent messages the screen itself settled or added, once. */
+  shouldReveal(message: ChatMessage): boolean {
+    return message.role === 'agent' && !message.streaming && !this.seenIds.has(message.id);
+  }
+
+  /** These show at once, without the reveal. */
+  markSeen(messages: readonly ChatMessage[]): void {
+    for (const message of messages) this.seenIds.add(message.id);
+  }
+
+  /** The reveal of this message has ended; gives false when it had ended before. */
+  markTyped(id: string): boolean {
+    if (this.seenIds.has(id)) return false;
+    this.seenIds.add(id);
+    return true;
+  }
+
+  private publish(messages: readonly ChatMessage[]): void {
+    this.messages = messages;
+    this.changed(messages);
+  }
+
+  private get indexById(): Map<string, number> {
+    if (this.index === null) {
+      const index = new Map<string, number>();
+      const { messages } = this;
+      for (let i = 0; i < messages.length; i += 1) index.set(messages[i].id, i);
+      this.index = index;
+    }
+    return this.index;
+  }
+}
