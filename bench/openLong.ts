@@ -13,6 +13,7 @@ import {
   newContext,
   openApp,
   seedSignedIn,
+  STORED_VALUE,
   startGateway,
   type Gateway,
   type SignIn,
@@ -78,7 +79,13 @@ const WATCH = `(last) => {
   requestAnimationFrame(look);
 }`;
 
-type Opened = { ms: number; shownMs: number; heapBytes: number; recordBytes: number };
+type Opened = {
+  ms: number;
+  shownMs: number;
+  heapBytes: number;
+  recordBytes: number;
+  parseMs: number;
+};
 
 async function openOnce(
   browser: Browser,
@@ -114,12 +121,29 @@ async function openOnce(
     free: (window.benchFree ?? 0) - (window.benchTapped ?? 0),
     shown: (window.benchOpened ?? 0) - (window.benchTapped ?? 0),
   }));
+  // the record's bare JSON.parse in the same page, for the ratio the engine benchmarks use
+  const parseMs: number =
+    await page.evaluate(`(${STORED_VALUE})("ostrel_chat_merrin").then((raw) => {
+    const times = [];
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      JSON.parse(raw);
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[2];
+  })`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
   // its texts are not all Latin-1, so the engine keeps two bytes a code unit
-  return { ms: free, shownMs: shown, heapBytes: heap.usedSize, recordBytes: raw.length * 2 };
+  return {
+    ms: free,
+    shownMs: shown,
+    heapBytes: heap.usedSize,
+    recordBytes: raw.length * 2,
+    parseMs,
+  };
 }
 
 function median(values: number[]): number {
@@ -151,6 +175,7 @@ async function main(): Promise<void> {
       shortMs,
       longMs,
       longShownMs: median(long.map((run) => run.shownMs)),
+      longParseMs: median(long.map((run) => run.parseMs)),
       shortRuns: short.map((run) => Math.round(run.ms)),
       longRuns: long.map((run) => Math.round(run.ms)),
       heapShortChatBytes: shortHeap,
