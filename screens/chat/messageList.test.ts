@@ -1,0 +1,57 @@
+import { MessageList } from './messageList';
+import { message } from './testing/chatHarness';
+
+function listWithChanges() {
+  const changes: string[][] = [];
+  const list = new MessageList((messages) => changes.push(messages.map((m) => m.id)));
+  return { list, changes };
+}
+
+describe('MessageList', () => {
+  test('each id once, in insertion order; one change per append that adds something', () => {
+    const { list, changes } = listWithChanges();
+    expect(list.append([message('a', 'one'), message('b', 'two'), message('a', 'again')])).toEqual([
+      message('a', 'one'),
+      message('b', 'two'),
+    ]);
+    expect(list.append([message('b', 'dup')])).toEqual([]);
+    expect(changes).toEqual([['a', 'b']]);
+    expect(list.get('a')?.text).toBe('one');
+  });
+
+  test('working bubbles are kept out of what is stored until they settle', () => {
+    const { list } = listWithChanges();
+    list.append([message('u', 'hi', { role: 'user' }), message('w', '', { streaming: true })]);
+    expect(list.storedList().map((m) => m.id)).toEqual(['u']);
+    expect(list.holdsSettled('w')).toBe(false);
+    expect(list.update('w', { text: 'reply', streaming: false })).toBe(true);
+    expect(list.storedList().map((m) => m.id)).toEqual(['u', 'w']);
+    expect(list.holdsSettled('w')).toBe(true);
+  });
+
+  test('an update or removal of an id not listed changes nothing', () => {
+    const { list, changes } = listWithChanges();
+    list.append([message('a', 'one'), message('b', 'two')]);
+    expect(list.update('zz', { text: 'x' })).toBe(false);
+    expect(list.remove('zz')).toBe(false);
+    expect(list.remove('a')).toBe(true);
+    expect(list.all.map((m) => m.id)).toEqual(['b']);
+    // the index follows the removal
+    expect(list.update('b', { text: 'still here' })).toBe(true);
+    expect(list.get('b')?.text).toBe('still here');
+    expect(changes).toHaveLength(3);
+  });
+
+  test('the reveal: an agent message once, never a stored or seen one', () => {
+    const { list } = listWithChanges();
+    const reply = message('r', 'hello');
+    const stored = message('s', 'from the record');
+    list.markSeen([stored]);
+    expect(list.shouldReveal(reply)).toBe(true);
+    expect(list.shouldReveal(stored)).toBe(false);
+    expect(list.shouldReveal(message('u', 'mine', { role: 'user' }))).toBe(false);
+    expect(list.markTyped('r')).toBe(true);
+    expect(list.markTyped('r')).toBe(false);
+    expect(list.shouldReveal(reply)).toBe(false);
+  });
+});
