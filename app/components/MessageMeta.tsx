@@ -76,11 +76,14 @@ export function CopyOnLongPress({
   text,
   align,
   style,
+  accessible = true,
   children,
 }: {
   text: string;
   align: MetaAlign;
   style?: StyleProp<ViewStyle>;
+  /** False when the message holds controls of its own, so a screen reader reaches each of them. */
+  accessible?: boolean;
   children: ReactNode;
 }) {
   const [note, setNote] = useState<string | null>(null);
@@ -113,6 +116,7 @@ export function CopyOnLongPress({
     <>
       <Pressable
         onLongPress={copy}
+        accessible={accessible}
         accessibilityActions={COPY_ACTIONS}
         onAccessibilityAction={onAction}
         // a message is no control: on the web it is not a tab stop, and its text stays selectable

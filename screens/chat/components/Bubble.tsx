@@ -49,6 +49,7 @@ function BubbleView({
         text={msg.streaming ? '' : msg.text}
         align={mine ? 'right' : 'left'}
         style={box}
+        accessible={!msg.undelivered}
       >
         {msg.streaming ? (
           <WorkingBubble liveStatus={liveStatus ?? ''} history={statusHistory ?? []} />

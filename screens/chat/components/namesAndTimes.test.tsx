@@ -160,6 +160,25 @@ describe('copying a message', () => {
     expect(screen.getByText('Hello')).toBeTruthy();
   });
 
+  test('a bubble with controls of its own is not read as one piece, so each control is reached', () => {
+    const copyTarget = (text: string) => {
+      let node = screen.getByText(text).parent;
+      while (node && typeof node.props.onLongPress !== 'function') node = node.parent;
+      return node;
+    };
+    render(<Bubble msg={message('a', 'Plain', { role: 'user' })} animate={false} />);
+    expect(copyTarget('Plain')?.props.accessible).toBe(true);
+    render(
+      <Bubble
+        msg={message('b', 'Refused', { role: 'user', undelivered: true })}
+        animate={false}
+        retryable
+      />,
+    );
+    expect(copyTarget('Refused')?.props.accessible).toBe(false);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+
   test('a working bubble has nothing to copy', async () => {
     render(<Bubble msg={message('w', '', { streaming: true })} animate={false} />);
     await act(async () => fireEvent(screen.getByText('Thinking'), 'longPress'));
