@@ -1,14 +1,10 @@
 import { showDialog, type DialogButton } from '../app/dialog';
 import { androidPackage } from '../platform/buildSettings';
 import { isForeground } from '../platform/foreground';
-import { getItem, setItem } from '../platform/keyValueStore';
 import { ListenerSet } from '../platform/listenerSet';
-import {
-  channelBypassesDnd,
-  createChannel,
-  exactAlarmsAllowed,
-} from '../platform/notifications';
+import { channelBypassesDnd, createChannel, exactAlarmsAllowed } from '../platform/notifications';
 import { startSettingsActivity } from '../platform/settingsLauncher';
+import { readAlarmAccessOffer, writeAlarmAccessOffer } from '../store/alarmAccessStore';
 import { ALERT_CHANNEL, ALERT_CHANNEL_ID, ensureChannelsReady } from './channels';
 
 /**
@@ -21,7 +17,6 @@ export type AlarmAccess = { dndBypass: boolean | null; exactAlarms: boolean | nu
 export const DND_ACCESS_ACTION = 'android.settings.NOTIFICATION_POLICY_ACCESS_SETTINGS';
 export const EXACT_ALARM_ACTION = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
 // Absent: no alert yet; "due": an alert came while the user was away; "done": offered.
-const OFFER_KEY = 'ostrel_alarm_access_offer';
 
 let access: AlarmAccess = { dndBypass: null, exactAlarms: null };
 const watchers = new ListenerSet<AlarmAccess>();
@@ -86,22 +81,6 @@ export function openExactAlarmSettings(): Promise<void> {
   return startSettingsActivity(EXACT_ALARM_ACTION, {}, `package:${androidPackage()}`);
 }
 
-async function readOffer(): Promise<string | null> {
-  try {
-    return await getItem(OFFER_KEY);
-  } catch {
-    return null;
-  }
-}
-
-async function writeOffer(value: string): Promise<void> {
-  try {
-    await setItem(OFFER_KEY, value);
-  } catch {
-    // asked again at the next alert: better than never
-  }
-}
-
 /** The one offer, shown with the app on screen; false when nothing is missing. */
 async function offer(): Promise<boolean> {
   const now = await checkAlarmAccess();
@@ -133,20 +112,20 @@ async function offer(): Promise<boolean> {
  * at once with the app on screen, else when the user comes back.
  */
 export async function noteAlert(): Promise<void> {
-  if ((await readOffer()) === 'done') return;
+  if ((await readAlarmAccessOffer()) === 'done') return;
   if (!isForeground()) {
-    await writeOffer('due');
+    await writeAlarmAccessOffer('due');
     return;
   }
   await offer();
-  await writeOffer('done');
+  await writeAlarmAccessOffer('done');
 }
 
 /** The app is on screen again: an offer left from an alert in the background is made now. */
 export async function offerIfDue(): Promise<void> {
-  if ((await readOffer()) !== 'due') return;
+  if ((await readAlarmAccessOffer()) !== 'due') return;
   await offer();
-  await writeOffer('done');
+  await writeAlarmAccessOffer('done');
 }
 
 /** For tests: forget what this process has read. */

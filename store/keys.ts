@@ -19,3 +19,6 @@ export function conversationKey(agentId: string): string {
 export function queueKey(agentId: string): string {
   return `ostrel_queue_${agentId}`;
 }
+
+/** Whether the alarm's missing system access has been offered on this install. */
+export const ALARM_ACCESS_OFFER_KEY = 'ostrel_alarm_access_offer';
