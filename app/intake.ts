@@ -204,7 +204,10 @@ export async function handlePushInBackground(push: AppNotification): Promise<voi
     await startHowl(agentId, agentId, push.body ?? '');
     return;
   }
-  if (agentId !== '' && agentId !== 'room') await injectAgentMessage(agentId, push.body ?? '');
+  if (agentId !== '' && agentId !== 'room') {
+    // the gateway also keeps it for the poll: marked, so the poll does not store it again
+    await injectAgentMessage(agentId, push.body ?? '', { fromPush: true });
+  }
 }
 
 /**
@@ -230,12 +233,18 @@ export function startNotificationIntake(nav: NavigationRef = navigationRef): () 
   const stopForeground = onAppStateChange((state) => {
     if (state !== 'active') return;
     void stopHowl();
-    void checkAlarmAccess().then(() => offerIfDue(), () => undefined);
+    void checkAlarmAccess().then(
+      () => offerIfDue(),
+      () => undefined,
+    );
   });
   // Opening the app is coming back to it: an alarm that a push started while
   // it was closed stops here, as it does on any later return.
   if (isForeground()) void stopHowl();
-  void checkAlarmAccess().then(() => offerIfDue(), () => undefined);
+  void checkAlarmAccess().then(
+    () => offerIfDue(),
+    () => undefined,
+  );
   return () => {
     stopReceived();
     stopTapped();

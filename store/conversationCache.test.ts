@@ -325,3 +325,18 @@ describe('one answer per send', () => {
     expect(stored().map((m: { id: string }) => m.id)).toEqual(['w2']);
   });
 });
+
+describe('a message that came as a push and then through the poll', () => {
+  const texts = () =>
+    JSON.parse(kvData.get(KEY) as string).messages.map((m: { text: string }) => m.text);
+
+  test('is stored once; a different or a second polled message is appended as usual', async () => {
+    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
+    await injectAgentMessage('selka', 'Server is back');
+    expect(texts()).toEqual(['Server is back']);
+    expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
+    await injectAgentMessage('selka', 'Server is back');
+    await injectAgentMessage('selka', 'Another');
+    expect(texts()).toEqual(['Server is back', 'Server is back', 'Another']);
+  });
+});

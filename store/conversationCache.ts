@@ -16,6 +16,8 @@ export type CachedMessage = {
   uploading?: boolean;
   /** The client message id of the send this message answers: one answer per send. */
   replyTo?: string;
+  /** Stored from a push: the poll that brings the same message again takes this entry. */
+  pushed?: boolean;
   /** The client message id of the send this bubble stands for, while its answer is owed. */
   sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
@@ -100,12 +102,38 @@ function parseForAppend(stored: string | null): ConversationRecord & { messages:
   return record as ConversationRecord & { messages: CachedMessage[] };
 }
 
-/** Appends one agent message. Never fails: a store or parse failure leaves the record as it was. */
-export async function injectAgentMessage(agentId: string, text: string): Promise<void> {
+/**
+ * Appends one agent message. Never fails: a store or parse failure leaves the
+ * record as it was. A message that came as a push while the app was away is
+ * marked so (`fromPush`); when the poll later brings the same message, that
+ * entry is taken as it and nothing is appended, so it is stored once.
+ */
+export async function injectAgentMessage(
+  agentId: string,
+  text: string,
+  options: { fromPush?: boolean } = {},
+): Promise<void> {
   try {
     await updateConversation(agentId, (stored) => {
       const record = parseForAppend(stored);
-      record.messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
+      const { messages } = record;
+      if (options.fromPush) {
+        messages.push({
+          id: uid(),
+          role: 'agent',
+          text,
+          at: new Date().toISOString(),
+          pushed: true,
+        });
+        return JSON.stringify(record);
+      }
+      const pushed = messages.findIndex((m) => m?.pushed === true && m.text === text);
+      if (pushed !== -1) {
+        const { pushed: _matched, ...entry } = messages[pushed];
+        messages[pushed] = entry;
+      } else {
+        messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
+      }
       return JSON.stringify(record);
     });
   } catch {
