@@ -7,7 +7,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, type RootStackParamList, type ScreenProps } from '../../app/navigation';
 import { advance } from '../../platform/testing/time';
 import type { Agent } from '../../store/agents';
-import { CHAT_TEXTS } from './chatController';
 import { ChatDepsProvider } from './chatDepsContext';
 import { ChatScreen } from './ChatScreen';
 import { fakeChat, type FakeChat } from './testing/fakeChat';
@@ -122,7 +121,7 @@ describe('sending', () => {
     fireEvent.changeText(composer(), 'hello?');
     fireEvent.press(sendButton());
     await pass(1000);
-    expect(screen.getByText(CHAT_TEXTS.queued)).toBeTruthy();
+    expect(screen.getByText("Queued — I'll deliver this when you're back online.")).toBeTruthy();
     expect(screen.getByText('⏱ Retrying when back online...')).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 import { setAppState } from '../../platform/testing/foreground';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
-import { CHAT_TEXTS, ChatController } from './chatController';
+import { ChatController } from './chatController';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
 import {
   closeAllChats,
@@ -47,9 +47,9 @@ describe('retryQueued', () => {
     const [first, second] = chat.offlineQueue;
     expect(texts(chat.getState().messages)).toEqual([
       'one',
-      CHAT_TEXTS.queued,
+      "Queued — I'll deliver this when you're back online.",
       'two',
-      CHAT_TEXTS.queued,
+      "Queued — I'll deliver this when you're back online.",
     ]);
 
     fake.gateway.answerSends(offline()); // still offline at the first tick
@@ -80,7 +80,12 @@ describe('retryQueued', () => {
   });
 
   test.each([
-    ['pending without an acknowledgement', { pending: true }, CHAT_TEXTS.resendPending, undefined],
+    [
+      'pending without an acknowledgement',
+      { pending: true },
+      "On it — I'll get back to you here.",
+      undefined,
+    ],
     ['pending with one', { pending: true, acknowledgment: 'Later' }, 'Later', undefined],
     ['a direct reply', { response: 'Here' }, 'Here', undefined],
     ['an acknowledged reply', { acknowledgment: 'Noted', response: 'Here' }, 'Noted', true],
@@ -262,7 +267,9 @@ describe('the queue survives', () => {
     kvData.set(QUEUE_KEY, JSON.stringify([{ id: 'q1', text: 5 }, null, good, good]));
     storeRecord({
       conversationId: 'conv-q',
-      messages: [message('b2', CHAT_TEXTS.queued, { queued: true })],
+      messages: [
+        message('b2', "Queued — I'll deliver this when you're back online.", { queued: true }),
+      ],
     });
     const fake = fakeChat();
     fake.gateway.answerEverySend({ response: 'ok' });
@@ -300,6 +307,9 @@ describe('the queue survives', () => {
     fake.gateway.sends[0].reject(offline());
     await advance(10);
     expect(storedQueue()).toHaveLength(1);
-    expect(storedRecord()!.messages[1]).toMatchObject({ text: CHAT_TEXTS.queued, queued: true });
+    expect(storedRecord()!.messages[1]).toMatchObject({
+      text: "Queued — I'll deliver this when you're back online.",
+      queued: true,
+    });
   });
 });

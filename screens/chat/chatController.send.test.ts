@@ -1,7 +1,7 @@
 import { setAppState } from '../../platform/testing/foreground';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
-import { CHAT_TEXTS, type ChatController } from './chatController';
+import type { ChatController } from './chatController';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
 import {
   closeAllChats,
@@ -83,11 +83,15 @@ describe('handleSend', () => {
 
 describe('settling the working bubble', () => {
   test.each([
-    ['pending without an acknowledgement', { pending: true }, CHAT_TEXTS.pending],
+    [
+      'pending without an acknowledgement',
+      { pending: true },
+      "On it — I'll get back to you here as soon as it's done.",
+    ],
     [
       'pending with an empty acknowledgement',
       { pending: true, acknowledgment: '' },
-      CHAT_TEXTS.pending,
+      "On it — I'll get back to you here as soon as it's done.",
     ],
     [
       'pending with an acknowledgement',
@@ -160,7 +164,7 @@ describe('settling the working bubble', () => {
     await advance(2000);
     expect(texts(chat.getState().messages)).toEqual([
       'report #pending',
-      CHAT_TEXTS.pending,
+      "On it — I'll get back to you here as soon as it's done.",
       'and this',
       'direct',
       'the owed report',
@@ -269,7 +273,11 @@ describe('a failed send', () => {
     const fake = fakeChat();
     const chat = await sendAndSettle(fake, 'are you there', new Error('Network request failed'));
     const bubble = chat.getState().messages[1];
-    expect(bubble).toMatchObject({ text: CHAT_TEXTS.queued, queued: true, streaming: false });
+    expect(bubble).toMatchObject({
+      text: "Queued — I'll deliver this when you're back online.",
+      queued: true,
+      streaming: false,
+    });
     expect(chat.offlineQueue).toEqual([
       {
         id: expect.any(String),
@@ -282,7 +290,10 @@ describe('a failed send', () => {
     ]);
     expect(JSON.parse(kvData.get(QUEUE_KEY)!)).toEqual(chat.offlineQueue);
     expect(fake.outputs.sounds).toEqual(['alert']);
-    expect(storedRecord()!.messages[1]).toMatchObject({ text: CHAT_TEXTS.queued, queued: true });
+    expect(storedRecord()!.messages[1]).toMatchObject({
+      text: "Queued — I'll deliver this when you're back online.",
+      queued: true,
+    });
     expect(chat.getState().busy).toBe(false);
   });
 

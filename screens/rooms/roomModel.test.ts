@@ -3,7 +3,10 @@ import { dialogs } from '../../platform/testing/alert';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { getSession, saveSession } from '../../store/sessionStore';
-import { canSend, ROOM_REFRESH_MS, RoomModel, type RoomGateway } from './roomModel';
+import { canSend, RoomModel, type RoomGateway } from './roomModel';
+
+// the room reloads every 2.5 s while it has focus
+const ROOM_REFRESH = 2500;
 import { roomTitle } from './roomRules';
 
 /** A gateway room in memory; loads and sends can be held back or made to fail. */
@@ -112,15 +115,15 @@ describe('refresh while focused', () => {
     expect(texts(model)).toEqual(['hello']);
 
     rooms.messages.push({ id: 'b', sender: 'benno', kind: 'ack', text: 'noted' });
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(rooms.loads).toBe(2);
     expect(texts(model)).toEqual(['hello', 'noted']);
 
-    await advance(ROOM_REFRESH_MS * 2);
+    await advance(ROOM_REFRESH * 2);
     expect(rooms.loads).toBe(4);
 
     blur();
-    await advance(ROOM_REFRESH_MS * 4);
+    await advance(ROOM_REFRESH * 4);
     expect(rooms.loads).toBe(4);
 
     focus(model);
@@ -143,12 +146,12 @@ describe('refresh while focused', () => {
     const model = openRoom();
     rooms.holdLoads();
     focus(model);
-    await advance(ROOM_REFRESH_MS * 3);
+    await advance(ROOM_REFRESH * 3);
     expect(rooms.loads).toBe(1);
     rooms.releaseLoads();
     await flushPromises();
     expect(rooms.loads).toBe(1);
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(rooms.loads).toBe(2);
   });
 
@@ -159,12 +162,12 @@ describe('refresh while focused', () => {
     await flushPromises();
 
     rooms.loadFailure = new Error('Network request failed');
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(texts(model)).toEqual(['hello']);
 
     rooms.loadFailure = null;
     rooms.messages = [];
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(texts(model)).toEqual([]);
     expect(dialogs).toEqual([]);
   });
@@ -179,12 +182,12 @@ describe('first load', () => {
     expect(model.getState().loaded).toBe(false);
 
     rooms.loadFailure = null;
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(model.getState()).toMatchObject({ loaded: true, messages: [] });
 
     // later loads, failed or not, never take it back
     rooms.loadFailure = new Error('Network request failed');
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(model.getState().loaded).toBe(true);
   });
 });
@@ -239,7 +242,7 @@ describe('handleSend', () => {
 
     rooms.releaseLoads();
     await flushPromises();
-    await advance(ROOM_REFRESH_MS);
+    await advance(ROOM_REFRESH);
     expect(rooms.loads).toBe(2);
     expect(texts(model)).toEqual(['are you there?']);
   });

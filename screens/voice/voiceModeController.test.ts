@@ -12,12 +12,7 @@ import {
 import { advance, flushPromises } from '../../platform/testing/time';
 import { AGENT_MAP, type Agent } from '../../store/agents';
 import { deferred } from '../shared/testing/deferred';
-import {
-  NOT_UNDERSTOOD,
-  PLAYBACK_CAP_MS,
-  VoiceModeController,
-  type VoicePhase,
-} from './voiceModeController';
+import { VoiceModeController, type VoicePhase } from './voiceModeController';
 
 const agent = AGENT_MAP.selka as Agent;
 
@@ -57,6 +52,9 @@ class FakeVoiceGateway {
 let gateway: FakeVoiceGateway;
 let controller: VoiceModeController;
 let phases: VoicePhase[];
+
+// a spoken reply is cut off after 30 s at the latest
+const PLAYBACK_CAP = 30_000;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -204,7 +202,7 @@ describe('turns that end quietly in idle', () => {
     await tap();
     expect(state()).toEqual({
       phase: 'idle',
-      heardText: NOT_UNDERSTOOD,
+      heardText: '(could not understand — try again)',
       replyText: 'Hi, how can I help?',
       autoListen: true,
     });
@@ -225,7 +223,7 @@ describe('turns that end quietly in idle', () => {
     await tap();
     await tap();
     expect(state().phase).toBe('idle');
-    await advance(PLAYBACK_CAP_MS);
+    await advance(PLAYBACK_CAP);
     expect(state().phase).toBe('idle');
     expect(recordingStarts()).toBe(1);
   });
@@ -258,7 +256,7 @@ describe('playback', () => {
     const player = players[0];
     player.position = position;
     player.playing = playing;
-    await advance(PLAYBACK_CAP_MS - 1);
+    await advance(PLAYBACK_CAP - 1);
     expect(state().phase).toBe('speaking');
     await advance(1);
     expect(state().phase).toBe('listening');
@@ -269,7 +267,7 @@ describe('playback', () => {
     expect(player.releaseCount).toBe(1);
   });
 
-  test('the player\'s finish ends the playback at once and stops listening for it', async () => {
+  test("the player's finish ends the playback at once and stops listening for it", async () => {
     await turnUntilSpeaking();
     expect(players[0].finishListenerCount()).toBe(1);
     players[0].end(1.2);
@@ -297,7 +295,7 @@ describe('playback', () => {
   test('a position still at 0 is not an end, even when the player has stopped', async () => {
     await turnUntilSpeaking();
     players[0].playing = false;
-    await advance(PLAYBACK_CAP_MS - 200);
+    await advance(PLAYBACK_CAP - 200);
     expect(state().phase).toBe('speaking');
     await advance(200);
     expect(state().phase).toBe('listening');
