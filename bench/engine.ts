@@ -173,7 +173,7 @@ async function memory(host: Host) {
 export async function runEngine(host: Host): Promise<void> {
   // the longest record first, on a heap that holds nothing else yet
   let longest: string | null = conversationRecord(LONGEST);
-  const openLongest = await opening(host, longest, 5);
+  const openLongest = await opening(host, longest, 7);
   const longestChars = longest.length;
   longest = null;
 
