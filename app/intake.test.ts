@@ -461,6 +461,21 @@ describe('the intake as the app root starts it', () => {
     await until(() => server.requests.length === 2);
   });
 
+  test.each(['background', 'inactive'] as const)(
+    'coming back from %s stops the alarm; going there does not',
+    async (away) => {
+      const { nav } = fakeNavigator();
+      stop = startNotificationIntake(nav);
+      await startHowl('selka', 'selka', 'x');
+      setAppState(away);
+      await flushPromises();
+      expect(alarmIds()).toHaveLength(6);
+      setAppState('active');
+      await until(() => pendingNotices().length === 0);
+      expect(alarmIds()).toEqual([]);
+    },
+  );
+
   test('coming back to the foreground stops the alarm; other states do not', async () => {
     const { nav } = fakeNavigator();
     stop = startNotificationIntake(nav);

@@ -139,6 +139,15 @@ describe('session expiry', () => {
     expect(credentialData.has('ostrel_jwt')).toBe(false);
   });
 
+  test('a second registration replaces the first: only the new callback is called', async () => {
+    const calls: string[] = [];
+    onSessionExpired(() => calls.push('first'));
+    onSessionExpired(() => calls.push('second'));
+    server.answer({ status: 401, body: {} });
+    await fetchPath('/unread');
+    expect(calls).toEqual(['second']);
+  });
+
   test('a store that fails to clear still returns the user to Login and the reply to its caller', async () => {
     credentialFailures.fail('removeCredential');
     server.answer({ status: 401, body: {} });

@@ -132,6 +132,21 @@ describe('stopHowl', () => {
   });
 });
 
+test('two overlapping stops while repeats are scheduled, then a new alarm: its six, nothing older', async () => {
+  await startHowl('selka', 'selka', 'first');
+  await advance(50_000); // two delivered, four repeats still scheduled
+  const first = idsOf(pendingNotices());
+  expect(first).toHaveLength(4);
+  await Promise.all([stopHowl(), stopHowl()]);
+  expect(pendingNotices()).toEqual([]);
+  await startHowl('selka', 'selka', 'second');
+  expect(pendingNotices()).toHaveLength(6);
+  expect(idsOf(pendingNotices()).some((id) => first.includes(id))).toBe(false);
+  await stopHowl();
+  expect(pendingNotices()).toEqual([]);
+  expect(alarmIds()).toEqual([]);
+});
+
 test('notifyMessage posts one notice at once on the message channel', async () => {
   await notifyMessage('benno', 'Benno', 'Report is ready');
   expect(scheduled).toEqual([

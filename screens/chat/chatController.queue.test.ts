@@ -134,7 +134,42 @@ describe('retryQueued', () => {
   });
 });
 
+describe('the resend tick', () => {
+  test('sends nothing before 5 s, then the oldest item', async () => {
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    await failSend(chat, fake, 'one');
+    fake.gateway.answerEverySend(null);
+    await advance(4989);
+    expect(fake.gateway.sends).toHaveLength(1);
+    await advance(1);
+    expect(fake.gateway.sends).toHaveLength(2);
+    expect(fake.gateway.sends[1].message).toBe('one');
+  });
+});
+
 describe('a history reply to a queued send', () => {
+  test.each([
+    ['active', ['alert', 'snarl']],
+    ['background', ['alert']],
+  ] as const)(
+    'settles a queued bubble with the sound only in the foreground (%s)',
+    async (appState, sounds) => {
+      const fake = fakeChat();
+      const chat = await openChat(fake);
+      await failSend(chat, fake, 'one');
+      const item = chat.offlineQueue[0];
+      fake.gateway.answerEverySend(null);
+      setAppState(appState);
+      fake.gateway.history.push(agentEntry(3, 'answered', { reply_to: item.clientMsgId }));
+      await advance(2000);
+      expect(chat.getState().messages[1]).toMatchObject({ id: item.bubbleId, text: 'answered' });
+      expect(fake.outputs.sounds).toEqual(sounds);
+      expect(fake.outputs.notices).toEqual([]);
+      setAppState('active');
+    },
+  );
+
   test('settles the amber bubble in place with one sound and drops the item', async () => {
     const fake = fakeChat();
     const chat = await openChat(fake);
