@@ -234,7 +234,9 @@ export async function runEngine(host: Host): Promise<void> {
       limit: 1,
     });
   }
-  if (heap) {
+  // Hermes's heap figure leaves out the texts it keeps outside its heap (the record's among
+  // them), so the limit is checked on V8's figures; Hermes's are printed beside them
+  if (heap && host.engine === 'node') {
     checks.push({
       name: `heap held by a ${LONG}-message chat / record size`,
       ratio: (heap.heapLongChatBytes - heap.heapShortChatBytes) / heap.recordBytes,
