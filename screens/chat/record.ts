@@ -197,7 +197,7 @@ function parsedOnce(raw: string): unknown {
  * parse. No hand-written reading of the text can prove it is JSON for less
  * than the engine's own parser costs (on Hermes, a search for control
  * characters alone takes most of a JSON.parse, a regular expression over the
- * whole text twenty to fifty), so the text is parsed once, here, and the
+ * whole text fifty times one), so the text is parsed once, here, and the
  * whole parse of the same text takes that value over. From the list's end,
  * entries are taken by the whole parse's rules; every earlier entry is then
  * checked for their ids, since the whole parse keeps the first of repeated
@@ -267,7 +267,10 @@ export function serializeRecord(
   messages: readonly ChatMessage[],
 ): string {
   const parts = new Array<string>(messages.length);
-  for (let i = 0; i < messages.length; i += 1) parts[i] = jsonOf(messages[i]);
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i];
+    if (message !== undefined) parts[i] = jsonOf(message);
+  }
   const head = `{"conversationId":${JSON.stringify(conversationId)},"sinceSeq":${JSON.stringify(sinceSeq)}`;
   return `${head},"messages":[${parts.join(',')}]}`;
 }
