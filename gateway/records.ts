@@ -38,12 +38,18 @@ function copy(body: Body, keep: (name: string, value: unknown) => boolean): Body
 
 /** The record's known fields that have the expected kind, in the gateway's order. */
 export function pick<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
-  return copy(body, (name, value) => hasOwn.call(fields, name) && fits(value, fields[name])) as T;
+  return copy(body, (name, value) => {
+    const kind = hasOwn.call(fields, name) ? fields[name] : undefined;
+    return kind !== undefined && fits(value, kind);
+  }) as T;
 }
 
 /** The whole record in the gateway's order, less known fields of the wrong kind. */
 export function withoutWrongKinds<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
-  return copy(body, (name, value) => !hasOwn.call(fields, name) || fits(value, fields[name])) as T;
+  return copy(body, (name, value) => {
+    const kind = hasOwn.call(fields, name) ? fields[name] : undefined;
+    return kind === undefined || fits(value, kind);
+  }) as T;
 }
 
 /** The objects of a list field, each shaped; anything that is not an object is dropped. */

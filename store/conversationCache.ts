@@ -128,8 +128,9 @@ export async function injectAgentMessage(
         return JSON.stringify(record);
       }
       const pushed = messages.findIndex((m) => m?.pushed === true && m.text === text);
-      if (pushed !== -1) {
-        const { pushed: _matched, ...entry } = messages[pushed];
+      const matched = messages[pushed];
+      if (matched !== undefined) {
+        const { pushed: _matched, ...entry } = matched;
         messages[pushed] = entry;
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
@@ -179,7 +180,8 @@ export async function settleMessage(
       }
       // A given `streaming` is overridden anyway; left out so the flag comes last.
       const { streaming: _ignored, ...given } = fields;
-      if (index === -1) {
+      const current = record.messages[index];
+      if (current === undefined) {
         record.messages.push({
           id,
           role: 'agent',
@@ -189,7 +191,7 @@ export async function settleMessage(
           streaming: false,
         });
       } else {
-        record.messages[index] = { ...record.messages[index], ...given, streaming: false };
+        record.messages[index] = { ...current, ...given, streaming: false };
       }
       return JSON.stringify(record);
     });

@@ -53,7 +53,9 @@ export type Timeline<T> = {
 };
 
 function knownDay<T>(items: readonly T[], index: number, timeline: Timeline<T>): number | null {
-  const ms = instantOf(timeline.timeOf(items[index]));
+  const item = items[index];
+  if (item === undefined) return null;
+  const ms = instantOf(timeline.timeOf(item));
   return ms === null ? null : dayNumber(ms);
 }
 
@@ -68,7 +70,9 @@ export function dayLineAt<T>(
   timeline: Timeline<T>,
   nowMs: number,
 ): string | null {
-  const ms = instantOf(timeline.timeOf(items[index]));
+  const item = items[index];
+  if (item === undefined) return null;
+  const ms = instantOf(timeline.timeOf(item));
   if (ms === null) return null;
   const day = dayNumber(ms);
   for (let i = index - 1; i >= 0; i -= 1) {
@@ -88,10 +92,12 @@ export function timeAt<T>(
   index: number,
   timeline: Timeline<T>,
 ): string | null {
-  const ms = instantOf(timeline.timeOf(items[index]));
+  const item = items[index];
+  if (item === undefined) return null;
+  const ms = instantOf(timeline.timeOf(item));
   if (ms === null) return null;
   const next = items[index + 1];
-  if (next !== undefined && timeline.senderOf(next) === timeline.senderOf(items[index])) {
+  if (next !== undefined && timeline.senderOf(next) === timeline.senderOf(item)) {
     const nextDay = knownDay(items, index + 1, timeline);
     if (nextDay === null || nextDay === dayNumber(ms)) return null;
   }

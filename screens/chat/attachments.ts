@@ -51,7 +51,7 @@ const given = (value: string | undefined): value is string =>
 
 function lastPiece(uri: string): string {
   const pieces = uri.split('/');
-  return pieces[pieces.length - 1];
+  return pieces[pieces.length - 1] ?? '';
 }
 
 export function cameraEntry(file: PickedFile, nowMs: number): StagedAttachment {
@@ -112,9 +112,8 @@ export class ChatAttachments {
         return;
       }
       const result = await launchCamera();
-      if (!result.canceled && result.files.length > 0) {
-        this.addStaged([cameraEntry(result.files[0], this.deps.now())]);
-      }
+      const [shot] = result.canceled ? [] : result.files;
+      if (shot) this.addStaged([cameraEntry(shot, this.deps.now())]);
     } catch (error) {
       showDialog('Could not open the camera', failureText(error));
     }

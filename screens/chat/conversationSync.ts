@@ -197,9 +197,10 @@ export class ConversationSync {
       settleInPlace: (clientMsgId, text) => this.outbox.settleFromHistory(clientMsgId, text),
     });
     this.sinceSeq = merge.highest;
-    if (merge.fresh.length > 0) {
+    const last = merge.fresh[merge.fresh.length - 1];
+    if (last) {
       this.host.append(merge.fresh, false);
-      this.host.announce(merge.fresh[merge.fresh.length - 1].text);
+      this.host.announce(last.text);
     } else {
       if (merge.settledInPlace > 0 && this.host.isForeground()) this.host.playSnarl();
       this.save();

@@ -74,9 +74,10 @@ export class MessageList {
     let messages: ChatMessage[] | null = null;
     for (const [id, fields] of updates) {
       const at = index.get(id);
-      if (at === undefined) continue;
+      const current = at === undefined ? undefined : this.messages[at];
+      if (at === undefined || current === undefined) continue;
       messages ??= this.messages.slice();
-      const merged = { ...messages[at], ...fields, id };
+      const merged = { ...current, ...fields, id };
       messages[at] = merged;
       if (merged.streaming) this.working.add(id);
       else this.working.delete(id);
@@ -132,7 +133,10 @@ export class MessageList {
     if (this.index === null) {
       const index = new Map<string, number>();
       const { messages } = this;
-      for (let i = 0; i < messages.length; i += 1) index.set(messages[i].id, i);
+      for (let i = 0; i < messages.length; i += 1) {
+        const message = messages[i];
+        if (message !== undefined) index.set(message.id, i);
+      }
       this.index = index;
     }
     return this.index;
