@@ -36,7 +36,6 @@ jest.mock('./platform/recorder', () => require('./platform/testing/recorder'));
 jest.mock('./platform/audioPlayer', () => require('./platform/testing/audioPlayer'));
 jest.mock('./platform/keepAwake', () => require('./platform/testing/keepAwake'));
 jest.mock('./platform/clipboard', () => require('./platform/testing/clipboard'));
-jest.mock('./platform/clipboard', () => require('./platform/testing/clipboard'));
 jest.mock('./platform/notificationTask', () => require('./platform/testing/notificationTask'));
 jest.mock('./platform/timers', () => require('./platform/testing/timers'));
 jest.mock('./platform/haptics', () => require('./platform/testing/haptics'));

@@ -23,5 +23,8 @@ export const AGENTS: readonly Agent[] = [
  * coming from the gateway or a notification finds nothing.
  */
 export const AGENT_MAP: Readonly<Record<string, Agent | undefined>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, Agent>, Object.fromEntries(AGENTS.map((a) => [a.id, a]))),
+  Object.assign(
+    Object.create(null) as Record<string, Agent>,
+    Object.fromEntries(AGENTS.map((a) => [a.id, a])),
+  ),
 );

@@ -2,7 +2,6 @@ import { resetAlerts } from './alert';
 import { resetAudioPlayer } from './audioPlayer';
 import { resetBuildSettings } from './buildSettings';
 import { resetClipboard } from './clipboard';
-import { resetClipboard } from './clipboard';
 import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
 import { resetHaptics } from './haptics';
@@ -33,7 +32,6 @@ export function resetAllFakes(): void {
   resetRecorder();
   resetAudioPlayer();
   resetKeepAwake();
-  resetClipboard();
   resetClipboard();
   resetHaptics();
 }
