@@ -57,12 +57,21 @@ export function newChat(): ChatController {
       getChatHistory: async () => [],
       pollSteps: async () => [],
       markAgentSeen: async () => undefined,
+      uploadFile: async () => ({}),
     },
     sounds: { playSnarl: () => undefined, playAlert: () => undefined },
     notices: { notifyMessage: () => undefined, setActiveChatAgent: () => undefined },
     isForeground: () => true,
     timers,
     outboxes,
+    createRecorder: () => ({
+      prepare: async () => undefined,
+      start: () => undefined,
+      stop: async () => undefined,
+      uri: () => null,
+      release: () => undefined,
+    }),
+    now: () => Date.now(),
   } as unknown as ConstructorParameters<typeof ChatController>[1]);
 }
 

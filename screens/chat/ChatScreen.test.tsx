@@ -7,7 +7,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, type RootStackParamList, type ScreenProps } from '../../app/navigation';
 import { advance } from '../../platform/testing/time';
 import type { Agent } from '../../store/agents';
-import { ChatDepsProvider } from './chatDepsContext';
 import { ChatScreen } from './ChatScreen';
 import { fakeChat, type FakeChat } from './testing/fakeChat';
 import { message, SELKA, storeRecord } from './testing/chatHarness';
@@ -28,14 +27,14 @@ let fake: FakeChat;
 async function renderChat(agent: Agent = SELKA) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ChatDepsProvider value={fake.deps}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ agent }} />
-            <Stack.Screen name="VoiceMode" component={VoiceModeStub} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ChatDepsProvider>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Chat" initialParams={{ agent }}>
+            {(props) => <ChatScreen {...props} deps={fake.deps} />}
+          </Stack.Screen>
+          <Stack.Screen name="VoiceMode" component={VoiceModeStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
     </SafeAreaProvider>,
   );
   await act(() => advance(10));

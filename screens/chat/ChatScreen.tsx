@@ -6,32 +6,32 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../app/navigation';
 import { colors } from '../../app/theme';
 import type { Agent } from '../../store/agents';
-import { ChatController } from './chatController';
-import { useChatDeps } from './chatDepsContext';
-import { useChatExtensions } from './chatExtensions';
+import { ChatController, type ChatDeps } from './chatController';
 import { ChatHeader } from './components/ChatHeader';
 import { Composer } from './components/Composer';
 import { EmptyState } from './components/EmptyState';
 import { MessageList } from './components/MessageList';
 import { SignalTrack } from './components/SignalTrack';
+import { chatDeps } from './deps';
 
-export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
+type Props = ScreenProps<'Chat'> & { deps?: ChatDeps };
+
+export function ChatScreen({ navigation, route, deps = chatDeps }: Props) {
   const { agent } = route.params;
   // one model per agent: another agent is a new conversation from the start
-  return <ChatView key={agent.id} agent={agent} navigation={navigation} />;
+  return <ChatView key={agent.id} agent={agent} navigation={navigation} deps={deps} />;
 }
 
 type ViewProps = {
   agent: Agent;
   navigation: ScreenProps<'Chat'>['navigation'];
+  deps: ChatDeps;
 };
 
-function ChatView({ agent, navigation }: ViewProps) {
-  const deps = useChatDeps();
+function ChatView({ agent, navigation, deps }: ViewProps) {
   const [controller] = useState(() => new ChatController(agent, deps));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const insets = useSafeAreaInsets();
-  const extensions = useChatExtensions(controller);
 
   useEffect(() => {
     controller.open();
@@ -83,7 +83,9 @@ function ChatView({ agent, navigation }: ViewProps) {
           onChangeText={onChangeText}
           onSend={onSend}
           onRemoveStaged={onRemoveStaged}
-          {...extensions}
+          onAttach={controller.handleAttach}
+          onVoicePressIn={controller.handleVoicePressIn}
+          onVoicePressOut={controller.handleVoicePressOut}
         />
       </KeyboardAvoidingView>
     </View>

@@ -53,10 +53,12 @@ let attachments: ChatAttachments;
 beforeEach(async () => {
   jest.useFakeTimers();
   fake = fakeChat();
-  chat = await openChat(fake);
   uploads = new FakeUploads();
+  // the chat's own attachment flow, which the send button runs, uploads here too
+  fake.gateway.uploadFile = uploads.uploadFile;
+  fake.deps.now = () => NOW;
+  chat = await openChat(fake);
   attachments = new ChatAttachments(chat, { uploadFile: uploads.uploadFile, now: () => NOW });
-  chat.setStagedSender(attachments.sendStaged);
 });
 
 afterEach(() => {

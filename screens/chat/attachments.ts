@@ -1,5 +1,5 @@
 import { showDialog } from '../../app/dialog';
-import { uploadFile as gatewayUploadFile, type UploadResult } from '../../gateway/messaging';
+import type { UploadResult } from '../../gateway/messaging';
 import {
   pickDocuments,
   pickPhotos,
@@ -32,8 +32,6 @@ export type AttachmentDeps = {
   /** Milliseconds since 1970, for the names of unnamed camera shots. */
   now(): number;
 };
-
-const defaultDeps: AttachmentDeps = { uploadFile: gatewayUploadFile, now: () => Date.now() };
 
 /** A failure as the user reads it: its kind, ": " and its message ("Error: Upload failed (413)"). */
 export function failureText(error: unknown): string {
@@ -86,14 +84,10 @@ export function documentEntry(file: PickedFile): StagedAttachment {
  * then uploaded and sent one after another when the user presses send.
  */
 export class ChatAttachments {
-  private readonly deps: AttachmentDeps;
-
   constructor(
     private readonly chat: AttachmentHost,
-    deps: Partial<AttachmentDeps> = {},
-  ) {
-    this.deps = { ...defaultDeps, ...deps };
-  }
+    private readonly deps: AttachmentDeps,
+  ) {}
 
   /** The attach button. */
   handleAttach = (): void => {

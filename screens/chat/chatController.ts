@@ -13,12 +13,15 @@ import {
 } from '../../outbox/outbox';
 import { OUTBOX_TEXTS } from '../../outbox/texts';
 import type { Agent } from '../../store/agents';
+import type { Recorder } from '../../platform/recorder';
+import { ChatAttachments } from './attachments';
 import { ConversationSync } from './conversationSync';
 import { uid } from './ids';
 import { noticeBody } from './labels';
 import { MessageList } from './messageList';
 import { ReadingPosition } from './readingPosition';
 import { SendPipeline } from './sendPipeline';
+import { ChatVoiceNotes } from './voiceNote';
 import type {
   ChatGateway,
   ChatMessage,
@@ -47,6 +50,10 @@ export type ChatDeps = {
   timers?: Timers;
   /** Every agent's unsent messages, and who answers which send. */
   outboxes: Outboxes;
+  /** The recorder of the screen's voice notes, made when the screen opens. */
+  createRecorder(): Recorder;
+  /** Milliseconds since 1970, for the names of unnamed camera shots. */
+  now(): number;
 };
 
 const globalTimers: Timers = {
@@ -66,6 +73,8 @@ export class ChatController {
   private readonly sync: ConversationSync;
   private readonly sends: SendPipeline;
   private readonly reading: ReadingPosition;
+  private readonly attachments: ChatAttachments;
+  private voiceNotes: ChatVoiceNotes | null = null;
   private state: ChatState = {
     messages: [],
     seenVersion: 0,
@@ -86,7 +95,6 @@ export class ChatController {
   private disposed = false;
   private focused = false;
   private focusPeriod = 0;
-  private stagedSender: (() => unknown) | null = null;
 
   private focusTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
@@ -121,6 +129,10 @@ export class ChatController {
       addMsg: (fields) => this.addMsg(fields),
       announce: (text) => this.announce(text),
       playAlert: () => this.play('playAlert'),
+    });
+    this.attachments = new ChatAttachments(this, {
+      uploadFile: (...args) => deps.gateway.uploadFile(...args),
+      now: () => deps.now(),
     });
   }
 
@@ -187,6 +199,11 @@ export class ChatController {
     );
     if (this.outbox.length > 0) this.showQueue();
     this.retryTimer = this.timers.setInterval(() => void this.retryQueued(), RESEND_TICK_MS);
+    // one recorder serves the screen for its whole life
+    this.voiceNotes = new ChatVoiceNotes(this, {
+      uploadFile: (...args) => this.deps.gateway.uploadFile(...args),
+      createRecorder: () => this.deps.createRecorder(),
+    });
     void this.loadConversation();
   }
 
@@ -221,6 +238,8 @@ export class ChatController {
     if (this.retryTimer !== null) this.timers.clearInterval(this.retryTimer);
     this.retryTimer = null;
     this.sends.stop();
+    this.voiceNotes?.dispose();
+    this.voiceNotes = null;
     this.reading.dispose();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
@@ -305,7 +324,7 @@ export class ChatController {
     const text = this.state.composerText.trim();
     if (this.state.busy) return;
     if (this.state.staged.length > 0) {
-      if (this.stagedSender) void this.stagedSender();
+      void this.attachments.sendStaged();
       return;
     }
     if (text === '') return;
@@ -389,12 +408,22 @@ export class ChatController {
     }
   }
 
-  // ---- staged files, recording --------------------------------------------
+  // ---- attachments, voice notes ---------------------------------------------
 
-  /** What the send button runs while files are staged. */
-  setStagedSender(sender: (() => unknown) | null): void {
-    this.stagedSender = sender;
-  }
+  /** The attach button: the choice of camera, photos or files. */
+  handleAttach = (): void => {
+    this.attachments.handleAttach();
+  };
+
+  /** The voice button held down: a voice note starts recording. */
+  handleVoicePressIn = (): void => {
+    void this.voiceNotes?.handleVoicePressIn();
+  };
+
+  /** The voice button let go: the voice note is sent. */
+  handleVoicePressOut = (): void => {
+    void this.voiceNotes?.handleVoicePressOut();
+  };
 
   setStaged(staged: readonly StagedAttachment[]): void {
     this.set({ staged });

@@ -2,29 +2,32 @@ import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify';
 import { appOutboxes } from '../../outbox';
 import * as foreground from '../../platform/foreground';
+import { createRecorder } from '../../platform/recorder';
 import type { ChatDeps } from './chatController';
 
 /**
- * The app's own gateway, sounds, notices and foreground test. Each call goes
- * through its module at call time, so the object can be made once and kept.
+ * The app's own gateway, sounds, notices, outbox, recorder and clock for the
+ * chat. Each call goes through its module at call time, so a replaced export
+ * is the one used. Tests give the screen a whole object of their own.
  */
-export function appChatDeps(): ChatDeps {
-  return {
-    gateway: {
-      sendMessage: (...args) => messaging.sendMessage(...args),
-      getChatHistory: (...args) => messaging.getChatHistory(...args),
-      pollSteps: (...args) => messaging.pollSteps(...args),
-      markAgentSeen: (...args) => messaging.markAgentSeen(...args),
-    },
-    sounds: {
-      playSnarl: () => notify.playSnarl(),
-      playAlert: () => notify.playAlert(),
-    },
-    notices: {
-      notifyMessage: (...args) => notify.notifyMessage(...args),
-      setActiveChatAgent: (...args) => notify.setActiveChatAgent(...args),
-    },
-    isForeground: () => foreground.isForeground(),
-    outboxes: appOutboxes,
-  };
-}
+export const chatDeps: ChatDeps = {
+  gateway: {
+    sendMessage: (...args) => messaging.sendMessage(...args),
+    getChatHistory: (...args) => messaging.getChatHistory(...args),
+    pollSteps: (...args) => messaging.pollSteps(...args),
+    markAgentSeen: (...args) => messaging.markAgentSeen(...args),
+    uploadFile: (...args) => messaging.uploadFile(...args),
+  },
+  sounds: {
+    playSnarl: () => notify.playSnarl(),
+    playAlert: () => notify.playAlert(),
+  },
+  notices: {
+    notifyMessage: (...args) => notify.notifyMessage(...args),
+    setActiveChatAgent: (...args) => notify.setActiveChatAgent(...args),
+  },
+  isForeground: () => foreground.isForeground(),
+  outboxes: appOutboxes,
+  createRecorder: () => createRecorder(),
+  now: () => Date.now(),
+};

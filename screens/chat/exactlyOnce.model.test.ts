@@ -13,6 +13,7 @@ import { tagFailure } from '../../gateway/failure';
 import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
 import { currentAccount } from '../../outbox';
 import { Outboxes } from '../../outbox/outbox';
+import { createRecorder } from '../../platform/recorder';
 import { setAppState } from '../../platform/testing/foreground';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance } from '../../platform/testing/time';
@@ -156,6 +157,7 @@ class ModelGateway {
         this.history.filter((entry) => (entry.seq ?? 0) > sinceSeq),
       pollSteps: async () => [],
       markAgentSeen: async () => undefined,
+      uploadFile: async () => ({}),
     };
   }
 
@@ -212,6 +214,8 @@ class Process {
       notices: this.outputs.notice,
       isForeground: () => foreground,
       outboxes: this.outboxes,
+      createRecorder,
+      now: () => Date.now(),
     });
     this.chat.open();
     this.chat.focus();

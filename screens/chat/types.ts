@@ -37,7 +37,7 @@ export type ChatState = Readonly<{
 /** The gateway operations the chat uses. */
 export type ChatGateway = Pick<
   typeof messaging,
-  'sendMessage' | 'getChatHistory' | 'pollSteps' | 'markAgentSeen'
+  'sendMessage' | 'getChatHistory' | 'pollSteps' | 'markAgentSeen' | 'uploadFile'
 >;
 
 export type ChatSounds = {

@@ -1,3 +1,4 @@
+import { createRecorder } from '../../platform/recorder';
 import type { UploadResult } from '../../gateway/messaging';
 import { dialogs } from '../../platform/testing/alert';
 import {
@@ -34,6 +35,7 @@ beforeEach(async () => {
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    createRecorder,
   });
 });
 
@@ -62,7 +64,7 @@ describe('press and release', () => {
     expect(recorderLog).toEqual(['permission', 'mode:record', 'prepare', 'start']);
     await release();
     expect(chat.getState().recording).toBe(false);
-    expect(uploads).toEqual([{ fileUri: recorders[0].uri(), mimeType: 'audio/m4a' }]);
+    expect(uploads).toEqual([{ fileUri: recorders.at(-1)!.uri(), mimeType: 'audio/m4a' }]);
     expect(userBubbles()).toEqual([
       expect.objectContaining({
         role: 'user',
@@ -237,7 +239,7 @@ test('closing the chat while recording drops the recording and frees the recorde
   await record();
   notes.dispose();
   await advance(0);
-  expect(recorders[0].released).toBe(true);
+  expect(recorders.at(-1)!.released).toBe(true);
   expect(chat.getState().recording).toBe(false);
   expect(uploads).toHaveLength(0);
 });

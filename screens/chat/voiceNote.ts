@@ -1,12 +1,7 @@
 import { showDialog } from '../../app/dialog';
-import { uploadFile as gatewayUploadFile, type UploadResult } from '../../gateway/messaging';
+import type { UploadResult } from '../../gateway/messaging';
 import { hapticTick } from '../../platform/haptics';
-import {
-  createRecorder,
-  requestRecordingPermission,
-  setAudioMode,
-  type Recorder,
-} from '../../platform/recorder';
+import { requestRecordingPermission, setAudioMode, type Recorder } from '../../platform/recorder';
 import { failureText } from './attachments';
 import type { ChatController } from './chatController';
 
@@ -24,8 +19,6 @@ export type VoiceNoteDeps = {
   createRecorder(): Recorder;
 };
 
-const defaultDeps: VoiceNoteDeps = { uploadFile: gatewayUploadFile, createRecorder };
-
 /** The bubble text of a voice note: the transcript in quotes, or the plain notice. */
 export function voiceNoteText(transcript: string): string {
   return transcript === '' ? VOICE_MESSAGE_TEXT : `🎤 "${transcript}"`;
@@ -37,7 +30,6 @@ export function voiceNoteText(transcript: string): string {
  * One recorder serves the chat screen for its whole life.
  */
 export class ChatVoiceNotes {
-  private readonly deps: VoiceNoteDeps;
   private readonly recorder: Recorder;
   private starting = false;
   // The finger left the button while the recorder was still starting.
@@ -46,10 +38,9 @@ export class ChatVoiceNotes {
 
   constructor(
     private readonly chat: VoiceNoteHost,
-    deps: Partial<VoiceNoteDeps> = {},
+    private readonly deps: VoiceNoteDeps,
   ) {
-    this.deps = { ...defaultDeps, ...deps };
-    this.recorder = this.deps.createRecorder();
+    this.recorder = deps.createRecorder();
   }
 
   handleVoicePressIn = async (): Promise<void> => {

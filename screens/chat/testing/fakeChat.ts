@@ -3,8 +3,9 @@
  * The fake gateway keeps a history like the real one (entries above the
  * cursor), answers sends as a test tells it, and records every call.
  */
-import type { ChatReply, HistoryMessage } from '../../../gateway/messaging';
+import { uploadFile, type ChatReply, type HistoryMessage } from '../../../gateway/messaging';
 import { isForeground } from '../../../platform/foreground';
+import { createRecorder } from '../../../platform/recorder';
 import type { ChatDeps } from '../chatController';
 import { currentAccount } from '../../../outbox';
 import { Outboxes } from '../../../outbox/outbox';
@@ -156,6 +157,9 @@ export class FakeGateway implements ChatGateway {
   markAgentSeen = async (agentId: string): Promise<void> => {
     this.seenCalls.push(agentId);
   };
+
+  /** The app's own upload, through the uploader fake, to whatever server the test runs. */
+  uploadFile = (fileUri: string, mimeType: string) => uploadFile(fileUri, mimeType);
 }
 
 export type Notice = { agentId: string; title: string; body: string };
@@ -224,6 +228,8 @@ export function fakeChat(
       notices: outputs.notice,
       isForeground,
       outboxes: boxes,
+      createRecorder,
+      now: () => Date.now(),
     },
   };
 }

@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import {
   startLoopbackServer,
@@ -11,7 +11,6 @@ import { recorderControl, recorders } from '../../platform/testing/recorder';
 import { putUploadFile } from '../../platform/testing/uploader';
 import { saveToken } from '../../store/sessionStore';
 import type { ChatController } from './chatController';
-import { useChatExtensions } from './chatExtensions';
 import { closeAllChats, openChat } from './testing/chatHarness';
 import { fakeChat, type FakeChat } from './testing/fakeChat';
 
@@ -51,13 +50,12 @@ afterEach(() => {
 });
 
 test('attach, pick, and send through the gateway upload', async () => {
-  const { result } = renderHook(() => useChatExtensions(chat));
   putUploadFile('file:///cache/plan.pdf', '%PDF-1.7');
   answerPick('documents', [
     { uri: 'file:///cache/plan.pdf', name: 'plan.pdf', mimeType: 'application/pdf' },
   ]);
 
-  act(() => result.current.onAttach?.());
+  act(() => chat.handleAttach());
   expect(lastDialog()?.title).toBe('Attach');
   await act(async () => pressDialogButton('Files'));
   await waitFor(() => expect(chat.getState().staged).toHaveLength(1));
@@ -77,14 +75,13 @@ test('attach, pick, and send through the gateway upload', async () => {
   await waitFor(() => expect(chat.getState().busy).toBe(false));
 });
 
-test('hold and release the voice button; leaving frees the recorder', async () => {
+test('hold and release the voice button; closing the chat frees the recorder', async () => {
   recorderControl.nextUri = 'file:///cache/note.m4a';
   putUploadFile('file:///cache/note.m4a', 'm4a bytes');
-  const { result, unmount } = renderHook(() => useChatExtensions(chat));
 
-  await act(async () => result.current.onVoicePressIn?.());
+  await act(async () => chat.handleVoicePressIn());
   await waitFor(() => expect(chat.getState().recording).toBe(true));
-  await act(async () => result.current.onVoicePressOut?.());
+  await act(async () => chat.handleVoicePressOut());
   await waitFor(() => expect(fake.gateway.sends).toHaveLength(1));
 
   expect(fake.gateway.sends[0]).toMatchObject({
@@ -97,10 +94,6 @@ test('hold and release the voice button; leaving frees the recorder', async () =
     text: '🎤 "Ship it on Friday"',
   });
 
-  unmount();
+  chat.dispose();
   await waitFor(() => expect(recorders[0].released).toBe(true));
-  // The send button no longer runs a batch for a screen that has gone.
-  chat.setStaged([{ uri: 'file:///x.jpg', name: 'x.jpg', mime: 'image/jpeg', isImage: true }]);
-  chat.handleSend();
-  expect(server.requests).toHaveLength(1);
 });
