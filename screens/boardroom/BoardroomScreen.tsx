@@ -6,9 +6,9 @@ import { useHardwareBack } from '../../app/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
 import { TopBar } from '../shared/TopBar';
-import { MemoModel } from './memoModel';
+import { memoDeps, MemoModel, type MemoGateway } from './memoModel';
 import { MemoTab } from './MemoTab';
-import { RoomChatModel } from './roomChatModel';
+import { roomChatDeps, RoomChatModel, type RoomChatGateway } from './roomChatModel';
 import { RoomTab } from './RoomTab';
 
 type Tab = 'memo' | 'room';
@@ -18,10 +18,17 @@ const TABS: readonly { tab: Tab; label: string }[] = [
   { tab: 'room', label: 'ROOM' },
 ];
 
-export function BoardroomScreen({ navigation }: ScreenProps<'Boardroom'>) {
+export type BoardroomDeps = MemoGateway & RoomChatGateway;
+
+/** The app's own gateway client. */
+export const boardroomDeps: BoardroomDeps = { ...memoDeps, ...roomChatDeps };
+
+type Props = ScreenProps<'Boardroom'> & { deps?: BoardroomDeps };
+
+export function BoardroomScreen({ navigation, deps = boardroomDeps }: Props) {
   // Both tabs' state lives here, so switching tabs loses nothing.
-  const [memo] = useState(() => new MemoModel());
-  const [room] = useState(() => new RoomChatModel());
+  const [memo] = useState(() => new MemoModel(deps));
+  const [room] = useState(() => new RoomChatModel(deps));
   const [tab, setTab] = useState<Tab>('memo');
   const insets = useSafeAreaInsets();
 

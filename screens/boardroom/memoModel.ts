@@ -12,12 +12,15 @@ export type MemoState = {
 
 export type MemoGateway = { sendBoardroomMemo: (message: string) => Promise<BoardroomResult[]> };
 
+/** The app's own gateway client. */
+export const memoDeps: MemoGateway = { sendBoardroomMemo: (message) => sendBoardroomMemo(message) };
+
 export function canSendMemo(state: MemoState): boolean {
   return state.memoText.trim() !== '' && !state.sending;
 }
 
 export class MemoModel extends ModelStore<MemoState> {
-  constructor(private readonly gateway: MemoGateway = { sendBoardroomMemo }) {
+  constructor(private readonly gateway: MemoGateway) {
     super({ memoText: '', sending: false, results: [], resultsShown: false });
   }
 

@@ -35,6 +35,11 @@ export type RoomChatGateway = {
   ) => Promise<BoardroomResult[] | undefined>;
 };
 
+/** The app's own gateway client. */
+export const roomChatDeps: RoomChatGateway = {
+  sendBoardroomChat: (...args) => sendBoardroomChat(...args),
+};
+
 /** Whether the send button is enabled; the send itself also waits for the session id. */
 export function canSendRoomText(state: RoomChatState): boolean {
   return state.roomText.trim() !== '' && state.selection.length > 0 && !state.waiting;
@@ -49,7 +54,7 @@ export class RoomChatModel extends ModelStore<RoomChatState> {
   private storedThreadUnread = false;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly gateway: RoomChatGateway = { sendBoardroomChat }) {
+  constructor(private readonly gateway: RoomChatGateway) {
     super({ thread: [], roomText: '', waiting: false, sessionId: '', selection: [] });
   }
 

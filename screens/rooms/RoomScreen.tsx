@@ -20,14 +20,16 @@ import type { RoomMessage } from '../../gateway/messaging';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
 import { RoomBubble } from './RoomBubble';
-import { canSend, RoomModel } from './roomModel';
+import { canSend, roomDeps, RoomModel, type RoomGateway } from './roomModel';
 import { isMine, roomTimeline, roomTitle } from './roomRules';
 
 const SCROLL_DELAY_MS = 100;
 
-export function RoomScreen({ navigation, route }: ScreenProps<'Room'>) {
+type Props = ScreenProps<'Room'> & { deps?: RoomGateway };
+
+export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
   const { roomId = '', clientName = '', company = '' } = route.params ?? {};
-  const [model] = useState(() => new RoomModel(roomId));
+  const [model] = useState(() => new RoomModel(roomId, deps));
   const state = useModelState(model);
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<RoomMessage>>(null);

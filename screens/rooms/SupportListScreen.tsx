@@ -7,11 +7,13 @@ import type { ScreenProps } from '../../app/navigation';
 import { colors, fonts, radius } from '../../app/theme';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
-import { SupportListModel } from './supportListModel';
+import { supportListDeps, SupportListModel, type SupportGateway } from './supportListModel';
 import { SUPPORT_TABS, supportCard, type SupportCard } from './supportRules';
 
-export function SupportListScreen({ navigation }: ScreenProps<'SupportList'>) {
-  const [model] = useState(() => new SupportListModel());
+type Props = ScreenProps<'SupportList'> & { deps?: SupportGateway };
+
+export function SupportListScreen({ navigation, deps = supportListDeps }: Props) {
+  const [model] = useState(() => new SupportListModel(deps));
   const state = useModelState(model);
   const insets = useSafeAreaInsets();
 

@@ -4,10 +4,10 @@ import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { getSession, saveSession } from '../../store/sessionStore';
 import { canSend, RoomModel, type RoomGateway } from './roomModel';
+import { roomTitle } from './roomRules';
 
 // the room reloads every 2.5 s while it has focus
 const ROOM_REFRESH = 2500;
-import { roomTitle } from './roomRules';
 
 /** A gateway room in memory; loads and sends can be held back or made to fail. */
 class FakeRooms implements RoomGateway {

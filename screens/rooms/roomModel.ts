@@ -10,7 +10,12 @@ export type RoomGateway = {
   getSession: () => Promise<SessionRecord | null>;
 };
 
-const liveGateway: RoomGateway = { getRoomMessages, sendRoomMessage, getSession };
+/** The app's own gateway client and session store. */
+export const roomDeps: RoomGateway = {
+  getRoomMessages: (...args) => getRoomMessages(...args),
+  sendRoomMessage: (...args) => sendRoomMessage(...args),
+  getSession: () => getSession(),
+};
 
 export type RoomState = {
   /** Exactly what the last completed load gave, in the gateway's order. */
@@ -34,7 +39,7 @@ export class RoomModel extends ModelStore<RoomState> {
 
   constructor(
     private readonly roomId: string,
-    private readonly gateway: RoomGateway = liveGateway,
+    private readonly gateway: RoomGateway,
   ) {
     super({ messages: [], text: '', sending: false, viewerRole: 'owner', loaded: false });
   }

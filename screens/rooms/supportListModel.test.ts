@@ -11,6 +11,8 @@ class FakeRoomList {
       this.calls.push({ resolve, reject });
     });
 
+  now = () => Date.now();
+
   async answer(index: number, entries: ClientEntry[]): Promise<void> {
     this.calls[index].resolve(entries);
     await flushPromises();

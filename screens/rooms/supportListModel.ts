@@ -9,19 +9,26 @@ export type SupportListState = {
   tab: SupportTab;
 };
 
-export type SupportGateway = { listRooms: () => Promise<ClientEntry[]> };
+export type SupportGateway = {
+  listRooms: () => Promise<ClientEntry[]>;
+  /** Milliseconds since 1970. */
+  now: () => number;
+};
+
+/** The app's own gateway client and clock. */
+export const supportListDeps: SupportGateway = {
+  listRooms: () => listRooms(),
+  now: () => Date.now(),
+};
 
 export class SupportListModel extends ModelStore<SupportListState> {
-  constructor(
-    private readonly gateway: SupportGateway = { listRooms },
-    private readonly clock: () => number = () => Date.now(),
-  ) {
+  constructor(private readonly gateway: SupportGateway) {
     super({ entries: [], loading: true, tab: 'support' });
   }
 
   /** The moment a drawing of the list counts its relative times from; no timer redraws it. */
   now(): number {
-    return this.clock();
+    return this.gateway.now();
   }
 
   /**

@@ -9,11 +9,13 @@ import { BackButton } from '../shared/BackButton';
 import { useModelState } from '../shared/modelStore';
 import { MicRing } from './MicRing';
 import { autoListenLabel, PHASE_TEXTS } from './voiceLook';
-import { VoiceModeController } from './voiceModeController';
+import { voiceDeps, VoiceModeController, type VoiceDeps } from './voiceModeController';
 
-export function VoiceModeScreen({ navigation, route }: ScreenProps<'VoiceMode'>) {
+type Props = ScreenProps<'VoiceMode'> & { deps?: VoiceDeps };
+
+export function VoiceModeScreen({ navigation, route, deps = voiceDeps }: Props) {
   const { agent } = route.params;
-  const [controller] = useState(() => new VoiceModeController(agent));
+  const [controller] = useState(() => new VoiceModeController(agent, deps));
   const state = useModelState(controller);
   const insets = useSafeAreaInsets();
 

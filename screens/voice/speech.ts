@@ -33,7 +33,10 @@ export async function requestSpeech(text: string, agentId: string): Promise<stri
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const abort = new AbortController();
-  const limit = setTimeout(() => abort.abort(new Error('Speech request timed out')), SPEECH_LIMIT_MS);
+  const limit = setTimeout(
+    () => abort.abort(new Error('Speech request timed out')),
+    SPEECH_LIMIT_MS,
+  );
   let raw: string;
   try {
     const reply = await fetch(`${baseUrl()}/tts`, {

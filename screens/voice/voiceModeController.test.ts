@@ -12,7 +12,7 @@ import {
 import { advance, flushPromises } from '../../platform/testing/time';
 import { AGENT_MAP, type Agent } from '../../store/agents';
 import { deferred } from '../shared/testing/deferred';
-import { VoiceModeController, type VoicePhase } from './voiceModeController';
+import { voiceDeps, VoiceModeController, type VoicePhase } from './voiceModeController';
 
 const agent = AGENT_MAP.selka as Agent;
 
@@ -46,6 +46,9 @@ class FakeVoiceGateway {
       this.speech.push({ text, agentId });
       return answer(this.speechAnswer);
     },
+    // the device fakes, as the app's own deps have the device layer
+    createPlayer: voiceDeps.createPlayer,
+    createRecorder: voiceDeps.createRecorder,
   };
 }
 

@@ -36,7 +36,8 @@ export type VoiceDeps = {
   createRecorder(): Recorder;
 };
 
-const defaultDeps: VoiceDeps = {
+/** The app's own gateway client and device layer. */
+export const voiceDeps: VoiceDeps = {
   uploadFile: gatewayUploadFile,
   sendMessage: (agentId, conversationId, message, attachmentUrl, attachmentType) =>
     gatewaySendMessage(agentId, conversationId, message, attachmentUrl, attachmentType),
@@ -71,14 +72,11 @@ export class VoiceModeController extends ModelStore<VoiceState> {
   // while a step is under way decides what happens when it ends.
   private autoListen = true;
 
-  private readonly deps: VoiceDeps;
-
   constructor(
     readonly agent: Agent,
-    deps: Partial<VoiceDeps> = {},
+    private readonly deps: VoiceDeps,
   ) {
     super({ phase: 'idle', heardText: '', replyText: '', autoListen: true });
-    this.deps = { ...defaultDeps, ...deps };
   }
 
   private setPhase(phase: VoicePhase): void {
