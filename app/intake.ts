@@ -16,6 +16,7 @@ import { startHowl as startAlarm, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
 import { injectAgentMessage } from '../store/conversationCache';
 import { getSession } from '../store/sessionStore';
+import { nonEmptyText, textOf } from '../lib/values';
 import { navigationRef, type RootStackParamList } from './navigation';
 
 /** What routing needs of the navigation reference. */
@@ -27,14 +28,6 @@ export type NavigationRef = Pick<
 export const POLL_INTERVAL_MS = 30_000;
 export const NAV_RETRY_MS = 150;
 export const NAV_RETRY_LIMIT = 20;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /** The alarm, and with the first alert the offer of what it needs to ring through. */
 async function startHowl(agentId: string, title: string, body: string): Promise<void> {
@@ -54,7 +47,8 @@ function entriesOf(
   const entries: { type: string; agentId: string; message: string }[] = [];
   for (const entry of Array.isArray(list) ? list : []) {
     const agentId = nonEmptyText(entry?.agent_id);
-    if (agentId) entries.push({ type: text(entry.type), agentId, message: text(entry.message) });
+    if (agentId)
+      entries.push({ type: textOf(entry.type), agentId, message: textOf(entry.message) });
   }
   return entries;
 }
@@ -133,14 +127,14 @@ async function openRoom(nav: NavigationRef, roomId: string): Promise<void> {
   let company: string;
   if (session?.role === 'client') {
     clientName = nonEmptyText(session.name) ?? 'Client';
-    company = text(session.company);
+    company = textOf(session.company);
   } else {
     const rooms = await listRooms();
     const match = rooms.find(
       (entry) => entry?.support?.room_id === roomId || entry?.direct?.room_id === roomId,
     );
     clientName = nonEmptyText(match?.client_name) ?? 'Client';
-    company = text(match?.company);
+    company = textOf(match?.company);
   }
   if (nav.isReady()) nav.navigate('Room', { roomId, clientName, company });
 }
@@ -179,7 +173,7 @@ export function goToAgentChat(
 
 function onReceived(data: NotificationData, body: string | null): void {
   if (data.type !== 'alert') return;
-  const agentId = text(data.agent_id);
+  const agentId = textOf(data.agent_id);
   startHowl(agentId, agentId, body ?? '').catch((error) =>
     console.warn('notification announcement failed', error),
   );
@@ -199,7 +193,7 @@ export const PUSH_TASK_NAME = 'quenara-push';
 export async function handlePushInBackground(push: AppNotification): Promise<void> {
   if (isForeground()) return;
   const data = push.data;
-  const agentId = text(data.agent_id);
+  const agentId = textOf(data.agent_id);
   if (data.type === 'alert') {
     await startHowl(agentId, agentId, push.body ?? '');
     return;

@@ -85,8 +85,6 @@ export type BoardroomResult = {
   error?: string;
 };
 
-export type AttachmentType = 'image' | 'file' | 'voice';
-
 const historyFields: Record<string, FieldKind> = {
   seq: 'number',
   role: 'text',

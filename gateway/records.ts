@@ -1,3 +1,5 @@
+import { isObject } from '../lib/values';
+
 // Reply records arrive from outside: a known field whose value has the wrong
 // kind is left out, so callers can trust the types they see.
 
@@ -5,9 +7,7 @@ export type Body = Record<string, unknown>;
 
 export type FieldKind = 'text' | 'number' | 'boolean';
 
-export function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isObject };
 
 export function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

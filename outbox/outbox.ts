@@ -22,7 +22,7 @@ import {
   type Account,
   type QueueItem,
 } from '../store/outboxStore';
-import { nonEmpty, textOf } from '../store/values';
+import { nonEmpty, textOf } from '../lib/values';
 import { OUTBOX_TEXTS } from './texts';
 
 export type OutboxTimers = {

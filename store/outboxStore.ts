@@ -7,7 +7,7 @@
 import { getItem, removeItem, setItem } from '../platform/keyValueStore';
 import { OUTBOX_AGENTS_KEY, queueKey } from './keys';
 import type { SessionRecord } from './sessionStore';
-import { isObject, nonEmpty } from './values';
+import { isObject, nonEmpty } from '../lib/values';
 
 /** Who is signed in, as far as the queue is concerned; null when nobody is. */
 export type Account = string;

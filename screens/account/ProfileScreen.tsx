@@ -4,15 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigation';
 import { colors, radius } from '../../app/theme';
 import { useModelState } from '../shared/modelStore';
-import {
-  EmailField,
-  ErrorLine,
-  Field,
-  FormButton,
-  PasswordField,
-  TextLink,
-  useScreenInsets,
-} from './formParts';
+import { EmailField, ErrorLine, Field, FormButton, PasswordField, TextLink } from './formParts';
+import { useScreenInsets } from '../shared/useScreenInsets';
 import { profileDeps, profileLine, ProfileModel, type ProfileDeps } from './profileModel';
 import { TwoFactorCard } from './TwoFactorCard';
 

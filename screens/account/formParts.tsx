@@ -1,4 +1,4 @@
-import { forwardRef, useContext, type ReactNode } from 'react';
+import { forwardRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,16 +11,9 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { colors, radius } from '../../app/theme';
-
-const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
-
-/** The safe-area insets, or none where no provider measures them (a screen drawn on its own). */
-export function useScreenInsets(): EdgeInsets {
-  return useContext(SafeAreaInsetsContext) ?? NO_INSETS;
-}
+import { useScreenInsets } from '../shared/useScreenInsets';
 
 type FieldProps = Omit<TextInputProps, 'placeholder'> & { placeholder: string };
 

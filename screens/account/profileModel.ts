@@ -4,6 +4,7 @@ import { showDialog } from '../../app/dialog';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 import { digitsOnly } from './digitsOnly';
+import { textOf } from '../../lib/values';
 
 export type BusyKey = '' | 'name' | 'email' | 'password' | 'tfa';
 
@@ -66,10 +67,6 @@ export function tfaLabel(status: TwoFactorStatus | null): string {
   return `On · ${status.method === 'email' ? 'Email' : 'App'}`;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export class ProfileModel extends ModelStore<ProfileState> {
   constructor(private readonly deps: ProfileDeps = profileDeps) {
     super({
@@ -106,7 +103,7 @@ export class ProfileModel extends ModelStore<ProfileState> {
   private async loadProfile(): Promise<void> {
     try {
       const profile = await this.deps.getMe();
-      this.update({ profile, name: text(profile.name), email: text(profile.email) });
+      this.update({ profile, name: textOf(profile.name), email: textOf(profile.email) });
     } catch {
       this.update({ error: 'Could not load your profile.' });
     }

@@ -1,3 +1,4 @@
+import { textOf } from '../../lib/values';
 import type { Timeline } from '../../app/components/messageTimes';
 import type { BoardroomResult } from '../../gateway/messaging';
 import {
@@ -76,8 +77,6 @@ export type EntryView =
   | { kind: 'system'; text: string }
   | { kind: 'outbound'; text: string }
   | { kind: 'reply'; text: string; agentName: string; role: string };
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** How one entry is drawn; an entry of an unknown type is drawn as a reply. */
 export function entryView(entry: ThreadEntry): EntryView {

@@ -8,13 +8,8 @@ import {
   type PickedFile,
 } from '../../platform/testing/mediaPicker';
 import { advance } from '../../platform/testing/time';
-import {
-  ChatAttachments,
-  cameraEntry,
-  documentEntry,
-  failureText,
-  libraryEntry,
-} from './attachments';
+import { ChatAttachments, cameraEntry, documentEntry, libraryEntry } from './attachments';
+import { failureText } from '../shared/failureMessage';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
 import { fakeChat, type FakeChat } from './testing/fakeChat';

@@ -8,6 +8,7 @@ import {
   takePhoto as launchCamera,
   type PickedFile,
 } from '../../platform/mediaPicker';
+import { failureText } from '../shared/failureMessage';
 import type { ChatController } from './chatController';
 import type { StagedAttachment } from './types';
 
@@ -32,17 +33,6 @@ export type AttachmentDeps = {
   /** Milliseconds since 1970, for the names of unnamed camera shots. */
   now(): number;
 };
-
-/** A failure as the user reads it: its kind, ": " and its message ("Error: Upload failed (413)"). */
-export function failureText(error: unknown): string {
-  if (error !== null && typeof error === 'object') {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    if (typeof message === 'string') {
-      return `${typeof name === 'string' && name !== '' ? name : 'Error'}: ${message}`;
-    }
-  }
-  return `Error: ${String(error)}`;
-}
 
 const given = (value: string | undefined): value is string =>
   typeof value === 'string' && value !== '';

@@ -5,6 +5,7 @@
  */
 import { appendedEntries } from '../../store/recordText';
 import type { ChatMessage } from './types';
+import { isObject } from '../../lib/values';
 
 export type ParsedRecord = {
   conversationId?: string;
@@ -55,10 +56,6 @@ function mended(entry: Entry): ChatMessage {
     if (typeof entry[name] !== 'string') delete fixed[name];
   }
   return fixed as ChatMessage;
-}
-
-function isObject(value: unknown): value is Entry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A kept entry as the chat uses it: as stored when well formed, else mended. */

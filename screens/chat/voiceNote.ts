@@ -2,7 +2,7 @@ import { showDialog } from '../../app/dialog';
 import type { UploadResult } from '../../gateway/messaging';
 import { hapticTick } from '../../platform/haptics';
 import { requestRecordingPermission, setAudioMode, type Recorder } from '../../platform/recorder';
-import { failureText } from './attachments';
+import { failureText } from '../shared/failureMessage';
 import type { ChatController } from './chatController';
 
 export const VOICE_MESSAGE_TEXT = '🎤 Voice message';

@@ -4,7 +4,7 @@ import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } fr
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../app/theme';
 import { Gradient } from '../../platform/gradient';
-import { useScreenInsets } from '../account/formParts';
+import { useScreenInsets } from '../shared/useScreenInsets';
 import { useModelState } from '../shared/modelStore';
 import { AlarmAccessLine } from './AlarmAccessLine';
 import { AddAgentCard, HomeCard } from './HomeCard';

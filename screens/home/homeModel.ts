@@ -1,6 +1,7 @@
 import { showDialog } from '../../app/dialog';
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
+import { nonEmptyText } from '../../lib/values';
 import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
 import { accountOf } from '../../store/outboxStore';
@@ -83,10 +84,6 @@ export function unreadOf(state: HomeState, agentId: string): number {
 
 export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The client's room ids, when this is the client view and the record has them. */

@@ -1,3 +1,4 @@
+import { textOf } from '../../lib/values';
 import {
   sendMessage as gatewaySendMessage,
   uploadFile as gatewayUploadFile,
@@ -51,10 +52,6 @@ export function makeVoiceConversationId(): string {
   let digits = '';
   while (digits === '') digits = Math.random().toString(36).slice(2);
   return `voice-${digits}`;
-}
-
-function nonEmpty(value: string | undefined): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -167,7 +164,7 @@ export class VoiceModeController extends ModelStore<VoiceState> {
         return;
       }
       const result = await this.deps.uploadFile(fileUri, 'audio/m4a');
-      transcript = nonEmpty(result.transcript).trim();
+      transcript = textOf(result.transcript).trim();
       audioUrl = result.url;
     } catch {
       this.setPhase('idle');
@@ -193,7 +190,7 @@ export class VoiceModeController extends ModelStore<VoiceState> {
         audioUrl,
         'voice',
       );
-      reply = nonEmpty(result.response) || nonEmpty(result.acknowledgment);
+      reply = textOf(result.response) || textOf(result.acknowledgment);
     } catch {
       this.setPhase('idle');
       return;
