@@ -8,8 +8,12 @@ import { colors, fonts, radius } from '../../app/theme';
 import { TopBar } from '../shared/TopBar';
 import { memoDeps, MemoModel, type MemoGateway } from './memoModel';
 import { MemoTab } from './MemoTab';
-import { roomChatDeps, RoomChatModel, type RoomChatGateway } from './roomChatModel';
-import { RoomTab } from './RoomTab';
+import {
+  boardroomChatDeps,
+  BoardroomChatModel,
+  type BoardroomChatGateway,
+} from './boardroomChatModel';
+import { BoardroomChatTab } from './BoardroomChatTab';
 
 type Tab = 'memo' | 'room';
 
@@ -18,17 +22,17 @@ const TABS: readonly { tab: Tab; label: string }[] = [
   { tab: 'room', label: 'ROOM' },
 ];
 
-export type BoardroomDeps = MemoGateway & RoomChatGateway;
+export type BoardroomDeps = MemoGateway & BoardroomChatGateway;
 
 /** The app's own gateway client. */
-export const boardroomDeps: BoardroomDeps = { ...memoDeps, ...roomChatDeps };
+export const boardroomDeps: BoardroomDeps = { ...memoDeps, ...boardroomChatDeps };
 
 type Props = ScreenProps<'Boardroom'> & { deps?: BoardroomDeps };
 
 export function BoardroomScreen({ navigation, deps = boardroomDeps }: Props) {
   // Both tabs' state lives here, so switching tabs loses nothing.
   const [memo] = useState(() => new MemoModel(deps));
-  const [room] = useState(() => new RoomChatModel(deps));
+  const [room] = useState(() => new BoardroomChatModel(deps));
   const [tab, setTab] = useState<Tab>('memo');
   const insets = useSafeAreaInsets();
 
@@ -74,7 +78,7 @@ export function BoardroomScreen({ navigation, deps = boardroomDeps }: Props) {
         {tab === 'memo' ? (
           <MemoTab model={memo} />
         ) : (
-          <RoomTab model={room} bottomInset={insets.bottom} />
+          <BoardroomChatTab model={room} bottomInset={insets.bottom} />
         )}
       </View>
     </KeyboardAvoidingView>

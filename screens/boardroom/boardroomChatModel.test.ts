@@ -2,8 +2,8 @@ import type { BoardroomResult } from '../../gateway/messaging';
 import { kvData, kvFailures, setKvDelay } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY } from '../../store/boardroomStore';
-import { canSendRoomText, RoomChatModel } from './roomChatModel';
-import { typingLine } from './roomChatRules';
+import { canSendRoomText, BoardroomChatModel } from './boardroomChatModel';
+import { typingLine } from './boardroomChatRules';
 
 type Call = { message: string; sessionId: string; mentions: readonly string[] };
 
@@ -38,17 +38,17 @@ beforeEach(() => {
   boardroom = new FakeBoardroom();
 });
 
-async function openedRoom(): Promise<RoomChatModel> {
-  const model = new RoomChatModel(boardroom);
+async function openedRoom(): Promise<BoardroomChatModel> {
+  const model = new BoardroomChatModel(boardroom);
   await model.open();
   return model;
 }
 
 const stored = () => JSON.parse(kvData.get(BOARDROOM_THREAD_KEY) ?? 'null');
-const kinds = (model: RoomChatModel) =>
+const kinds = (model: BoardroomChatModel) =>
   model.getState().thread.map((e) => [e.type, e.text] as [unknown, unknown]);
 
-async function say(model: RoomChatModel, text: string, ...chips: string[]): Promise<void> {
+async function say(model: BoardroomChatModel, text: string, ...chips: string[]): Promise<void> {
   chips.forEach((chip) => model.toggle(chip));
   model.setRoomText(text);
   void model.sendRoomMessage();
@@ -132,7 +132,7 @@ describe('opening', () => {
     setKvDelay(() => 50);
     jest.useFakeTimers();
     try {
-      const model = new RoomChatModel(boardroom);
+      const model = new BoardroomChatModel(boardroom);
       const opening = model.open();
       await say(model, 'too early', 'all');
       // The button follows text, selection and waiting only; the send itself refuses.
@@ -156,7 +156,7 @@ describe('opening', () => {
     setKvDelay(() => 50);
     jest.useFakeTimers();
     try {
-      const model = new RoomChatModel(boardroom);
+      const model = new BoardroomChatModel(boardroom);
       const opening = model.open();
       await advance(60); // session id read, thread read under way
       expect(model.getState().sessionId).toBe('sess1');

@@ -15,9 +15,9 @@ import {
   ROOM_TEXT_LIMIT,
   toggleSelection,
   UNREACHABLE_TEXT,
-} from './roomChatRules';
+} from './boardroomChatRules';
 
-export type RoomChatState = {
+export type BoardroomChatState = {
   thread: ThreadEntry[];
   roomText: string;
   waiting: boolean;
@@ -27,7 +27,7 @@ export type RoomChatState = {
   selection: string[];
 };
 
-export type RoomChatGateway = {
+export type BoardroomChatGateway = {
   sendBoardroomChat: (
     message: string,
     sessionId: string,
@@ -36,25 +36,25 @@ export type RoomChatGateway = {
 };
 
 /** The app's own gateway client. */
-export const roomChatDeps: RoomChatGateway = {
+export const boardroomChatDeps: BoardroomChatGateway = {
   sendBoardroomChat: (...args) => sendBoardroomChat(...args),
 };
 
 /** Whether the send button is enabled; the send itself also waits for the session id. */
-export function canSendRoomText(state: RoomChatState): boolean {
+export function canSendRoomText(state: BoardroomChatState): boolean {
   return state.roomText.trim() !== '' && state.selection.length > 0 && !state.waiting;
 }
 
 const now = () => new Date().toISOString();
 
 /** The boardroom's group chat: thread, selection and the persisted session id. */
-export class RoomChatModel extends ModelStore<RoomChatState> {
+export class BoardroomChatModel extends ModelStore<BoardroomChatState> {
   private opened = false;
   /** Set when the stored thread could not be read, so that a write cannot replace it unseen. */
   private storedThreadUnread = false;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly gateway: RoomChatGateway) {
+  constructor(private readonly gateway: BoardroomChatGateway) {
     super({ thread: [], roomText: '', waiting: false, sessionId: '', selection: [] });
   }
 
@@ -113,7 +113,7 @@ export class RoomChatModel extends ModelStore<RoomChatState> {
     this.update({ waiting: false });
   }
 
-  private changeThread(thread: ThreadEntry[], alongside: Partial<RoomChatState> = {}): void {
+  private changeThread(thread: ThreadEntry[], alongside: Partial<BoardroomChatState> = {}): void {
     this.update({ ...alongside, thread });
     this.persist();
   }

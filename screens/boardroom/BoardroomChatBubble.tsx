@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { CopyOnLongPress, DayLine, TimeNote } from '../../app/components/MessageMeta';
 import { colors, fonts, radius } from '../../app/theme';
 import type { ThreadEntry } from '../../store/boardroomStore';
-import { entryView } from './roomChatRules';
+import { entryView } from './boardroomChatRules';
 
 // On Android a selectable text would take the long press that copies it.
 const SELECTABLE = Platform.OS === 'web';
@@ -16,7 +16,7 @@ type Props = {
   time?: string | null;
 };
 
-export function RoomMessageBubble({ entry, dayLine, time }: Props) {
+export function BoardroomChatBubble({ entry, dayLine, time }: Props) {
   return (
     <>
       {dayLine ? <DayLine label={dayLine} /> : null}

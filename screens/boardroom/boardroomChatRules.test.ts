@@ -13,7 +13,7 @@ import {
   isAllSelected,
   toggleSelection,
   typingLine,
-} from './roomChatRules';
+} from './boardroomChatRules';
 
 const AT = '2025-03-10T12:00:00.000Z';
 

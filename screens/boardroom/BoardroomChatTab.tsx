@@ -16,15 +16,15 @@ import { colors, fonts, radius } from '../../app/theme';
 import { Gradient } from '../../platform/gradient';
 import { useModelState } from '../shared/modelStore';
 import { BOARDROOM_MEMBERS } from './members';
-import { RoomMessageBubble } from './RoomMessageBubble';
-import { canSendRoomText, type RoomChatModel } from './roomChatModel';
+import { BoardroomChatBubble } from './BoardroomChatBubble';
+import { canSendRoomText, type BoardroomChatModel } from './boardroomChatModel';
 import {
   ALL_CHIP,
   isAllSelected,
   ROOM_TEXT_LIMIT,
   threadTimeline,
   typingLine,
-} from './roomChatRules';
+} from './boardroomChatRules';
 
 const SCROLL_DELAY_MS = 100;
 // A few pixels of slack, so rounding does not leave a fade on a row that fits.
@@ -41,7 +41,13 @@ function chipState(on: boolean): Record<string, unknown> {
   return Platform.OS === 'web' ? { 'aria-pressed': on } : { accessibilityState: { selected: on } };
 }
 
-export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomInset: number }) {
+export function BoardroomChatTab({
+  model,
+  bottomInset,
+}: {
+  model: BoardroomChatModel;
+  bottomInset: number;
+}) {
   const state = useModelState(model);
   const threadRef = useRef<ScrollView>(null);
   const { thread, selection, waiting } = state;
@@ -75,7 +81,7 @@ export function RoomTab({ model, bottomInset }: { model: RoomChatModel; bottomIn
           </Text>
         ) : (
           thread.map((entry, index) => (
-            <RoomMessageBubble
+            <BoardroomChatBubble
               key={typeof entry.id === 'string' ? `${entry.id}-${index}` : `entry-${index}`}
               entry={entry}
               dayLine={dayLineAt(thread, index, threadTimeline, now)}
