@@ -1,6 +1,8 @@
-// Draws the brand mark and synthesises the packaged sounds. Run: node scripts/make-assets.mjs
+// Draws the brand mark and synthesises the packaged sounds. Run: npm run assets
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
+
+import { wavFile } from '../devgateway/wav.ts';
 
 const root = new URL('../assets/', import.meta.url);
 mkdirSync(new URL('sounds/', root), { recursive: true });
@@ -9,21 +11,7 @@ mkdirSync(new URL('sounds/', root), { recursive: true });
 function wav(samples, rate = 22050) {
   const data = Buffer.alloc(samples.length * 2);
   samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wavFile(data, rate);
 }
 
 function tones(parts, rate = 22050) {
@@ -62,16 +50,6 @@ writeFileSync(new URL('sounds/alert.wav', root), wav(tones([
 ])));
 
 // ---- brand mark: a 256x256 RGBA PNG ------------------------------------------
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
