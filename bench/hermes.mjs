@@ -1,9 +1,9 @@
 // Runs a benchmark on the Hermes VM (hermes-engine-cli): bundles the entry into one
-// plain script with esbuild, the key-value store swapped for the in-memory one as
+// plain script with esbuild, the device facilities swapped for their in-memory fakes as
 // inMemoryStore.cjs does on Node, and lowers the classes this older VM cannot run
 // with Babel, as the app's own build does for the phone.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,15 +19,22 @@ const hermes = path.join(
   'hermes',
 );
 
-const inMemoryStore = {
-  name: 'in-memory key-value store',
+// Every device facility with an in-memory fake becomes that fake, as on Node.
+const deviceFakes = {
+  name: 'device fakes',
   setup(bundle) {
-    bundle.onResolve({ filter: /(^|\/)platform\/keyValueStore$/ }, (args) => ({
-      path: path.resolve(
-        args.resolveDir,
-        args.path.replace(/keyValueStore$/, 'testing/keyValueStore.ts'),
-      ),
-    }));
+    bundle.onResolve({ filter: /(^|\/)platform\/[A-Za-z]+$/ }, (args) => {
+      const name = path.basename(args.path);
+      const fake = path.resolve(args.resolveDir, path.dirname(args.path), 'testing', `${name}.ts`);
+      return name !== 'testing' && existsSync(fake) ? { path: fake } : undefined;
+    });
+    // device libraries reached only through a real facility a fake re-exports from
+    bundle.onResolve(
+      { filter: /^(react-native|react-native-[a-z-]+|expo-[a-z-]+|expo)(\/.*)?$/ },
+      () => ({
+        path: path.resolve('bench/deviceStub.cjs'),
+      }),
+    );
   },
 };
 
@@ -40,7 +47,7 @@ export async function runOnHermes(entry) {
     platform: 'neutral',
     target: 'es2016',
     mainFields: ['module', 'main'],
-    plugins: [inMemoryStore],
+    plugins: [deviceFakes],
     logLevel: 'error',
   });
   const { code } = transformSync(bundled.outputFiles[0].text, {
