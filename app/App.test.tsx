@@ -82,13 +82,20 @@ describe('start-up', () => {
   });
 });
 
-// Real I/O (a refused debug-log line) completes on its own schedule.
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** One turn of the event loop: real I/O (a refused debug-log line) gets to complete. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Turns of the event loop until `check` holds; no clock is waited on. */
+async function until(check: () => boolean, turns = 2_000): Promise<void> {
+  for (let i = 0; i < turns && !check(); i += 1) await turn();
+  if (!check()) throw new Error('condition not reached');
+}
+
+/** Lets everything the launch started run to its end. */
+async function settle(turns = 50): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < turns; i += 1) await turn();
+  });
 }
 
 describe('launch steps', () => {
@@ -106,9 +113,7 @@ describe('launch steps', () => {
 
   test('without a stored token push registration is not started', async () => {
     await renderApp();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await settle();
     // only the launch step's own request; a registration would ask again at once
     expect(permissionRequestCount()).toBe(1);
     expect(pushTokenControl.requests).toEqual([]);
@@ -118,9 +123,7 @@ describe('launch steps', () => {
     credentialData.set('ostrel_jwt', 'tok-1');
     await renderApp();
     await until(() => pushTokenControl.requests.length > 0);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await settle();
     expect(pushTokenControl.requests).toEqual(['test-project-id']);
     expect(permissionRequestCount()).toBe(2);
   });

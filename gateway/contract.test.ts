@@ -1,4 +1,7 @@
 /**
+
+// Every call here answers within milliseconds on loopback: a hung one fails fast, not after a minute.
+jest.setTimeout(15_000);
  * The app's own gateway client against the running development gateway: both
  * sides must agree on every path, field and refusal.
  */

@@ -298,13 +298,15 @@ describe('syncFromStorage', () => {
     expect(chat.shouldReveal(synced)).toBe(false);
   });
 
-  test('an unchanged record is not parsed again', async () => {
+  test('idle ticks over an unchanged record change nothing: no redraw, no write', async () => {
     storeRecord({ conversationId: 'conv-s', sinceSeq: 0, messages: [message('m1', 'old')] });
-    await openChat();
-    const parse = jest.spyOn(JSON, 'parse');
+    const chat = await openChat();
+    await advance(10);
+    const shown = chat.getState();
+    const stored = kvData.get(RECORD_KEY);
     await advance(6000);
-    expect(parse).not.toHaveBeenCalled();
-    parse.mockRestore();
+    expect(chat.getState()).toBe(shown);
+    expect(kvData.get(RECORD_KEY)).toBe(stored);
   });
 
   test('takes in an entry written past the conversation cache, and the next save keeps it', async () => {
