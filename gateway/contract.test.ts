@@ -1,7 +1,4 @@
 /**
-
-// Every call here answers within milliseconds on loopback: a hung one fails fast, not after a minute.
-jest.setTimeout(15_000);
  * The app's own gateway client against the running development gateway: both
  * sides must agree on every path, field and refusal.
  */
@@ -49,6 +46,9 @@ import {
 } from './messaging';
 import { debugLog, registerPushToken } from './push';
 import { countSessionExpiries } from './testing/sessionExpiries';
+
+// Every call here answers within milliseconds on loopback: a hung one fails fast, not after a minute.
+jest.setTimeout(15_000);
 
 const AGENT_WORK_MS = 400;
 const PENDING_REPLY_MS = 50;
