@@ -19,7 +19,7 @@ import { appOutboxes } from '../outbox';
 import { prepareNotificationsAtLaunch } from '../notify/channels';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
-import { useRootBackGuard } from './components/useRootBackGuard';
+import { useRootBackGuard } from './useRootBackGuard';
 import {
   isSignedOutStack,
   linking,
@@ -28,7 +28,7 @@ import {
   resetToLogin,
   type RootStackParamList,
 } from './navigation';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

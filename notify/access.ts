@@ -1,4 +1,4 @@
-import { showDialog, type DialogButton } from '../app/dialog';
+import { showDialog, type DialogButton } from '../ui/dialog';
 import { androidPackage } from '../platform/buildSettings';
 import { isForeground } from '../platform/foreground';
 import { ListenerSet } from '../platform/listenerSet';

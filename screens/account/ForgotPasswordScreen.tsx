@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors, GarrowMark } from '../../app/theme';
+import { colors, GarrowMark } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import {
   CodeField,

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useHardwareBack } from '../../app/components/useHardwareBack';
+import { useHardwareBack } from '../../ui/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
-import { colors, GarrowMark } from '../../app/theme';
+import { colors, GarrowMark } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import {
   CodeField,

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors, radius } from '../../app/theme';
+import { colors, radius } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import { EmailField, ErrorLine, Field, FormButton, PasswordField, TextLink } from './formParts';
 import { useScreenInsets } from '../shared/useScreenInsets';

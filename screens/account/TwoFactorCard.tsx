@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { colors, fonts } from '../../app/theme';
+import { colors, fonts } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import { CodeField, FormButton, PasswordField, TextLink } from './formParts';
 import { tfaLabel, type ProfileModel } from './profileModel';

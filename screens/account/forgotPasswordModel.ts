@@ -1,5 +1,5 @@
 import * as account from '../../gateway/account';
-import { showDialog } from '../../app/dialog';
+import { showDialog } from '../../ui/dialog';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
+import { colors, radius } from '../../ui/theme';
 import { useScreenInsets } from '../shared/useScreenInsets';
 
 type FieldProps = Omit<TextInputProps, 'placeholder'> & { placeholder: string };

@@ -1,6 +1,6 @@
 import * as account from '../../gateway/account';
 import type { Profile, TwoFactorSetup, TwoFactorStatus } from '../../gateway/account';
-import { showDialog } from '../../app/dialog';
+import { showDialog } from '../../ui/dialog';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 import { digitsOnly } from './digitsOnly';

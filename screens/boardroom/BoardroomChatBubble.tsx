@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { CopyOnLongPress, DayLine, TimeNote } from '../../app/components/MessageMeta';
-import { colors, fonts, radius } from '../../app/theme';
+import { CopyOnLongPress, DayLine, TimeNote } from '../../ui/components/MessageMeta';
+import { colors, fonts, radius } from '../../ui/theme';
 import type { ThreadEntry } from '../../store/boardroomStore';
 import { entryView } from './boardroomChatRules';
 

@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import { useToday } from '../../app/components/MessageMeta';
-import { dayLineAt, timeAt } from '../../app/components/messageTimes';
-import { colors, fonts, radius } from '../../app/theme';
+import { useToday } from '../../ui/components/MessageMeta';
+import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
+import { colors, fonts, radius } from '../../ui/theme';
 import { Gradient } from '../../platform/gradient';
 import { useModelState } from '../shared/modelStore';
 import { BOARDROOM_MEMBERS } from './members';

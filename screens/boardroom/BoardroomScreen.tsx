@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useHardwareBack } from '../../app/components/useHardwareBack';
+import { useHardwareBack } from '../../ui/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
-import { colors, fonts, radius } from '../../app/theme';
+import { colors, fonts, radius } from '../../ui/theme';
 import { TopBar } from '../shared/TopBar';
 import { memoDeps, MemoModel, type MemoGateway } from './memoModel';
 import { MemoTab } from './MemoTab';

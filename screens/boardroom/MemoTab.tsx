@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors, fonts, radius } from '../../app/theme';
+import { colors, fonts, radius } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import { canSendMemo, type MemoModel } from './memoModel';
 import { memoCard, type MemoCard } from './memoRules';

@@ -1,5 +1,5 @@
 import { textOf } from '../../lib/values';
-import type { Timeline } from '../../app/components/messageTimes';
+import type { Timeline } from '../../ui/components/messageTimes';
 import type { BoardroomResult } from '../../gateway/messaging';
 import {
   replyEntry,

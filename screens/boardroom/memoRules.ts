@@ -1,4 +1,4 @@
-import { colors } from '../../app/theme';
+import { colors } from '../../ui/theme';
 import type { BoardroomResult } from '../../gateway/messaging';
 import { memberRole } from './members';
 

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, StatusBar, StyleSheet, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors } from '../../app/theme';
+import { colors } from '../../ui/theme';
 import type { Agent } from '../../store/agents';
 import { ChatController, type ChatDeps } from './chatController';
 import { ChatHeader } from './components/ChatHeader';

@@ -1,4 +1,4 @@
-import { showDialog } from '../../app/dialog';
+import { showDialog } from '../../ui/dialog';
 import type { UploadResult } from '../../gateway/messaging';
 import {
   pickDocuments,

@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius } from '../../app/theme';
+import { colors, fonts, radius } from '../../ui/theme';
 import { badgeText } from './homeModel';
 
 type Props = {

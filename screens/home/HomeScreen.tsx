@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors, GarrowMark } from '../../app/theme';
+import { colors, GarrowMark } from '../../ui/theme';
 import { Gradient } from '../../platform/gradient';
 import { useScreenInsets } from '../shared/useScreenInsets';
 import { useModelState } from '../shared/modelStore';

@@ -1,4 +1,4 @@
-import { showDialog } from '../../app/dialog';
+import { showDialog } from '../../ui/dialog';
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
 import { nonEmptyText } from '../../lib/values';

@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { CopyOnLongPress, DayLine, TimeNote } from '../../app/components/MessageMeta';
-import { radius } from '../../app/theme';
+import { CopyOnLongPress, DayLine, TimeNote } from '../../ui/components/MessageMeta';
+import { radius } from '../../ui/theme';
 import type { RoomMessage } from '../../gateway/messaging';
 import { bubbleLook, senderLine, textLook } from './roomRules';
 

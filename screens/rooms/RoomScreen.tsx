@@ -12,10 +12,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useToday } from '../../app/components/MessageMeta';
-import { dayLineAt, timeAt } from '../../app/components/messageTimes';
+import { useToday } from '../../ui/components/MessageMeta';
+import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import type { ScreenProps } from '../../app/navigation';
-import { colors, fonts, radius } from '../../app/theme';
+import { colors, fonts, radius } from '../../ui/theme';
 import type { RoomMessage } from '../../gateway/messaging';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors, fonts, radius } from '../../app/theme';
+import { colors, fonts, radius } from '../../ui/theme';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
 import { supportListDeps, SupportListModel, type SupportGateway } from './supportListModel';

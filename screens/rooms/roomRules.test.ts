@@ -1,4 +1,4 @@
-import { colors } from '../../app/theme';
+import { colors } from '../../ui/theme';
 import type { RoomMessage } from '../../gateway/messaging';
 import { bubbleLook, isMine, roomTitle, senderLine, textLook } from './roomRules';
 

@@ -1,5 +1,5 @@
-import type { Timeline } from '../../app/components/messageTimes';
-import { colors } from '../../app/theme';
+import type { Timeline } from '../../ui/components/messageTimes';
+import { colors } from '../../ui/theme';
 import type { RoomMessage } from '../../gateway/messaging';
 
 export const OWNER_SENDER = 'dovrin';

@@ -1,4 +1,4 @@
-import { colors } from '../../app/theme';
+import { colors } from '../../ui/theme';
 import type { ClientEntry } from '../../gateway/messaging';
 
 export type SupportTab = 'support' | 'direct';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
+import { colors, radius } from '../../ui/theme';
 import { Gradient } from '../../platform/gradient';
 import { PHASE_TEXTS, RING_LOOK } from './voiceLook';
 import type { VoicePhase } from './voiceModeController';

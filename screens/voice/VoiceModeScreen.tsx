@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useHardwareBack } from '../../app/components/useHardwareBack';
+import { useHardwareBack } from '../../ui/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
-import { colors, fonts, radius } from '../../app/theme';
+import { colors, fonts, radius } from '../../ui/theme';
 import { BackButton } from '../shared/BackButton';
 import { useModelState } from '../shared/modelStore';
 import { MicRing } from './MicRing';

@@ -1,8 +1,8 @@
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CopyOnLongPress } from '../../../app/components/MessageMeta';
-import { colors, fonts, radius } from '../../../app/theme';
+import { CopyOnLongPress } from '../../../ui/components/MessageMeta';
+import { colors, fonts, radius } from '../../../ui/theme';
 import { extensionLabel } from '../labels';
 import type { ChatMessage } from '../types';
 import { chatColors } from './palette';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, GarrowMark, radius } from '../../../app/theme';
+import { colors, fonts, GarrowMark, radius } from '../../../ui/theme';
 import { chatColors } from './palette';
 
 type Props = {

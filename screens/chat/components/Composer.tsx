@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius } from '../../../app/theme';
+import { colors, radius } from '../../../ui/theme';
 import type { StagedAttachment } from '../types';
 import { chatColors } from './palette';
 import { RecordingBar } from './RecordingBar';

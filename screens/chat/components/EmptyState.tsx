@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, GarrowMark } from '../../../app/theme';
+import { colors, GarrowMark } from '../../../ui/theme';
 import { onlineWho } from '../labels';
 
 /** Drawn over the empty list; touches pass through to what lies below. */

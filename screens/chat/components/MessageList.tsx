@@ -9,8 +9,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { DayLine, TimeNote, useToday } from '../../../app/components/MessageMeta';
-import { dayLineAt, timeAt, type Timeline } from '../../../app/components/messageTimes';
+import { DayLine, TimeNote, useToday } from '../../../ui/components/MessageMeta';
+import { dayLineAt, timeAt, type Timeline } from '../../../ui/components/messageTimes';
 import type { ChatController } from '../chatController';
 import type { ChatMessage, ChatState } from '../types';
 import { Bubble } from './Bubble';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../../app/theme';
+import { colors } from '../../../ui/theme';
 import { chatColors } from './palette';
 
 const BARS = [0, 1, 2, 3, 4];

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { colors } from '../../../app/theme';
+import { colors } from '../../../ui/theme';
 
 /** A thin line under the header; a bar sweeps along it while a reply is awaited. */
 export function SignalTrack({ active }: { active: boolean }) {

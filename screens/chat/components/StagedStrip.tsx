@@ -1,6 +1,6 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius } from '../../../app/theme';
+import { colors, fonts, radius } from '../../../ui/theme';
 import { extensionLabel } from '../labels';
 import type { StagedAttachment } from '../types';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../../../app/theme';
+import { colors, fonts } from '../../../ui/theme';
 
 type Props = {
   liveStatus: string;

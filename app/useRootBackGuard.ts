@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
-import { navigationRef } from '../navigation';
+import { navigationRef } from './navigation';
 
 /**
  * Android's back button never leaves the app from a screen that has its own
