@@ -1,6 +1,7 @@
+import { gatewayTestFile } from './testing/gatewayTestFile';
 import { credentialData } from '../platform/testing/credentialStore';
 import { kvData } from '../platform/testing/keyValueStore';
-import { saveSession, saveToken } from '../store/sessionStore';
+import { saveToken } from '../store/sessionStore';
 import {
   FORGOT_PASSWORD_DEFAULT,
   activate2fa,
@@ -18,22 +19,9 @@ import {
   toLoginResult,
 } from './account';
 import { getUnreadCounts } from './messaging';
-import {
-  type Answer,
-  closedOrigin,
-  failureOf,
-  loopbackServerForFile,
-  useOrigin,
-} from './testing/loopbackServer';
-import { countSessionExpiries } from './testing/sessionExpiries';
+import { type Answer, closedOrigin, failureOf, useOrigin } from './testing/loopbackServer';
 
-const server = loopbackServerForFile();
-const expiries = countSessionExpiries();
-
-beforeEach(async () => {
-  await saveToken('tok-1');
-  await saveSession({ role: 'client', name: 'Ana' });
-});
+const { server, expiries } = gatewayTestFile();
 
 const JSON_ONLY = { 'content-type': 'application/json', authorization: undefined };
 const JSON_BEARER = { 'content-type': 'application/json', authorization: 'Bearer tok-1' };

@@ -1,15 +1,11 @@
+import { gatewayTestFile } from './testing/gatewayTestFile';
 import { sendMessage, uploadFile } from './messaging';
 import { changeName, login } from './account';
 import { failureOf, isRefusedForGood } from './failure';
-import { loopbackServerForFile, type Answer } from './testing/loopbackServer';
-import * as sessionStore from '../store/sessionStore';
+import { type Answer } from './testing/loopbackServer';
 import { putUploadFile } from '../platform/testing/uploader';
 
-const server = loopbackServerForFile();
-
-beforeEach(async () => {
-  await sessionStore.saveToken('tok-1');
-});
+const { server } = gatewayTestFile();
 
 async function caught(run: () => Promise<unknown>): Promise<unknown> {
   try {

@@ -1,7 +1,8 @@
+import { gatewayTestFile } from './testing/gatewayTestFile';
 import { credentialData } from '../platform/testing/credentialStore';
 import { kvData } from '../platform/testing/keyValueStore';
 import { putUploadFile, uploadRequests, uploaderFailures } from '../platform/testing/uploader';
-import { clearToken, saveSession, saveToken } from '../store/sessionStore';
+import { clearToken, saveToken } from '../store/sessionStore';
 import {
   fetchAgents,
   getChatHistory,
@@ -17,21 +18,11 @@ import {
   sendRoomMessage,
   uploadFile,
 } from './messaging';
-import {
-  type Answer,
-  closedOrigin,
-  failureOf,
-  loopbackServerForFile,
-  useOrigin,
-} from './testing/loopbackServer';
-import { countSessionExpiries } from './testing/sessionExpiries';
+import { type Answer, closedOrigin, failureOf, useOrigin } from './testing/loopbackServer';
 
-const server = loopbackServerForFile();
-const expiries = countSessionExpiries();
+const { server, expiries } = gatewayTestFile({ role: 'owner', name: 'Dovrin' });
 
-beforeEach(async () => {
-  await saveToken('tok-1');
-  await saveSession({ role: 'owner', name: 'Dovrin' });
+beforeEach(() => {
   putUploadFile('file:///cache/photo.jpg', new Uint8Array([0xff, 0xd8, 0x00, 0x7f]));
 });
 

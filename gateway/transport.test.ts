@@ -1,3 +1,4 @@
+import { gatewayTestFile } from './testing/gatewayTestFile';
 import * as fc from 'fast-check';
 
 import { credentialData, credentialFailures } from '../platform/testing/credentialStore';
@@ -5,8 +6,7 @@ import { kvData, setKvDelay } from '../platform/testing/keyValueStore';
 import * as sessionStore from '../store/sessionStore';
 import { toLoginResult } from './account';
 import { getChatHistory, getRoomMessages, markAgentSeen, sendMessage } from './messaging';
-import { failureOf, loopbackServerForFile } from './testing/loopbackServer';
-import { countSessionExpiries } from './testing/sessionExpiries';
+import { failureOf } from './testing/loopbackServer';
 import {
   authHeaders,
   baseUrl,
@@ -18,13 +18,7 @@ import {
   queryString,
 } from './transport';
 
-const server = loopbackServerForFile();
-const expiries = countSessionExpiries();
-
-beforeEach(async () => {
-  await sessionStore.saveToken('tok-1');
-  await sessionStore.saveSession({ role: 'client', name: 'Ana' });
-});
+const { server, expiries } = gatewayTestFile();
 
 afterEach(() => {
   jest.restoreAllMocks();
