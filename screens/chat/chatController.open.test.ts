@@ -6,7 +6,7 @@ import { ChatController } from './chatController';
 import { agentEntry, fakeChat } from './testing/fakeChat';
 import type { ChatMessage } from './types';
 import {
-  closeAllChats,
+  chatTestFile,
   ids,
   message,
   openChat,
@@ -17,15 +17,7 @@ import {
   texts,
 } from './testing/chatHarness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  closeAllChats();
-  await advance(5000);
-  jest.useRealTimers();
-});
+chatTestFile();
 
 describe('opening', () => {
   test('a first chat shows nothing, writes nothing and asks the history first after 2 s', async () => {

@@ -4,7 +4,7 @@ import { advance, flushPromises } from '../../platform/testing/time';
 import { ChatController } from './chatController';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
 import {
-  closeAllChats,
+  chatTestFile,
   message,
   openChat,
   QUEUE_KEY,
@@ -14,15 +14,7 @@ import {
   texts,
 } from './testing/chatHarness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  closeAllChats();
-  await advance(5000);
-  jest.useRealTimers();
-});
+chatTestFile();
 
 const offline = () => new Error('Network request failed');
 

@@ -4,7 +4,7 @@ import { advance, flushPromises } from '../../platform/testing/time';
 import type { ChatController } from './chatController';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
 import {
-  closeAllChats,
+  chatTestFile,
   ids,
   openChat,
   QUEUE_KEY,
@@ -12,15 +12,7 @@ import {
   texts,
 } from './testing/chatHarness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  closeAllChats();
-  await advance(5000);
-  jest.useRealTimers();
-});
+chatTestFile();
 
 function send(chat: ChatController, text: string): void {
   chat.setComposerText(text);

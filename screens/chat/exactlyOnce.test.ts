@@ -10,7 +10,7 @@ import { saveSession } from '../../store/sessionStore';
 import { ChatController } from './chatController';
 import { fakeChat, type FakeChat } from './testing/fakeChat';
 import {
-  closeAllChats,
+  chatTestFile,
   openChat,
   QUEUE_KEY,
   SELKA,
@@ -19,15 +19,7 @@ import {
   texts,
 } from './testing/chatHarness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  closeAllChats();
-  await advance(5000);
-  jest.useRealTimers();
-});
+chatTestFile();
 
 const offline = () => new Error('Network request failed');
 

@@ -1,5 +1,5 @@
 import { kvData } from '../../../platform/testing/keyValueStore';
-import { flushPromises } from '../../../platform/testing/time';
+import { advance, flushPromises } from '../../../platform/testing/time';
 import type { Agent } from '../../../store/agents';
 import { ChatController } from '../chatController';
 import type { ChatMessage } from '../types';
@@ -24,6 +24,21 @@ export async function openChat(fake: FakeChat = fakeChat()): Promise<ChatControl
 /** Closes every chat the test opened. */
 export function closeAllChats(): void {
   for (const chat of open.splice(0)) chat.dispose();
+}
+
+/**
+ * The opening of a chat model test file: fake timers for each test, and
+ * after it every chat closed and what it left running let finish.
+ */
+export function chatTestFile(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(async () => {
+    closeAllChats();
+    await advance(5000);
+    jest.useRealTimers();
+  });
 }
 
 export type StoredRecord = {
