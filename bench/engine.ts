@@ -10,7 +10,7 @@ import { conversationRecord } from './records';
 import { AGENT, countWrites, openOn, pause, settled, tick } from './chatFixture';
 import { appendedEntries, changedRecordText } from '../store/recordText';
 import { injectAgentMessage, readConversation } from '../store/conversationCache';
-import { parseRecord } from '../screens/chat/record';
+import { parseRecord } from '../store/conversationRecord';
 import type { ChatMessage } from '../screens/chat/types';
 
 export type Host = {

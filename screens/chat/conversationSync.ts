@@ -9,7 +9,7 @@ import type { ChatGateway, ChatMessage } from './types';
 import { mergeHistory } from './history';
 import { isOwnConversationId, newConversationId } from './ids';
 import type { MessageList } from './messageList';
-import { parseRecord, recordTail } from './record';
+import { parseRecord, recordTail } from '../../store/conversationRecord';
 import { RecordKeeper } from './recordKeeper';
 
 // A record this long shows its last messages first and is parsed whole a frame later.

@@ -10,7 +10,7 @@ import {
   updateConversation,
   type StoredConversation,
 } from '../../store/conversationCache';
-import { parseRecord, serializeRecord } from './record';
+import { parseRecord, serializeRecord } from '../../store/conversationRecord';
 import type { ChatMessage } from './types';
 
 /** What the save needs to know of the chat. */

@@ -3,9 +3,9 @@
  * other writers and survives app versions, so anything in it may be missing
  * or of the wrong kind. Nothing here throws.
  */
-import { appendedEntries } from '../../store/recordText';
-import type { ChatMessage } from './types';
-import { isObject } from '../../lib/values';
+import { appendedEntries } from './recordText';
+import type { CachedMessage as ChatMessage } from './conversationCache';
+import { isObject } from '../lib/values';
 
 export type ParsedRecord = {
   conversationId?: string;
