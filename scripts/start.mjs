@@ -21,7 +21,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 function run(args, env = {}) {
   return new Promise((resolve) => {
     child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-    child.on('exit', (code, signal) => resolve({ code, signal }));
+    child.on('exit', (code, signal) => resolve({ status: code, signal }));
   });
 }
 
@@ -29,10 +29,10 @@ const exported = await run([expoCli, 'export', '-p', 'web', '--output-dir', 'dis
   EXPO_OFFLINE: '1',
   CI: '1',
 });
-if (exported.signal || exported.code !== 0) {
-  console.error(`The web export failed (${exported.signal ?? `exit code ${exported.code}`}).`);
-  process.exit(exported.code || 1);
+if (exported.signal || exported.status !== 0) {
+  console.error(`The web export failed (${exported.signal ?? `exit code ${exported.status}`}).`);
+  process.exit(exported.status || 1);
 }
 
 const served = await run([tsxCli, 'devgateway/main.ts']);
-process.exit(served.signal ? 0 : (served.code ?? 0));
+process.exit(served.signal ? 0 : (served.status ?? 0));
