@@ -112,6 +112,26 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // A screen's arrow up to the root carries the route types alone. The sign-in reads the
+    // address asked for before it, which the root keeps; tests drive the navigator.
+    files: ['screens/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'screens/account/loginModel.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)app/navigation$',
+              allowTypeImports: true,
+              message: 'A screen takes only the route types from app/navigation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require lazily.
     files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

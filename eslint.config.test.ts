@@ -93,6 +93,21 @@ describe('layers', () => {
     expect(errors).toEqual([]);
   });
 
+  it('refuses a screen that takes more than the route types from app/navigation', async () => {
+    const errors = await errorsOf(
+      'screens/home/layerFixture.ts',
+      "import { navigationRef } from '../../app/navigation';\n\nexport const used = navigationRef;\n",
+    );
+    expect(errors).toEqual([
+      {
+        rule: '@typescript-eslint/no-restricted-imports',
+        message: expect.stringContaining(
+          'A screen takes only the route types from app/navigation.',
+        ),
+      },
+    ]);
+  });
+
   it('lets a screen take the route types from app/navigation', async () => {
     const code = [
       "import type { ScreenProps } from '../../app/navigation';",
