@@ -53,19 +53,20 @@ function accountKey(user: User | undefined, identifier: string): string {
   return user ? `user:${user.id}` : `name:${identifier.trim().toLowerCase()}`;
 }
 
-/** A signed-in user's current password, counted with the account's wrong passwords. */
-async function checkCurrentPassword(
-  ctx: Context,
-  request: FastifyRequest,
-  user: User,
-  password: string,
-): Promise<void> {
+/**
+ * The signed-in user of a request that must give its current password
+ * (`current_password`), counted with the account's wrong passwords.
+ */
+async function userWithCurrentPassword(ctx: Context, request: FastifyRequest): Promise<User> {
+  const user = requireUser(ctx, request);
+  const password = text(bodyOf(request), 'current_password', { optional: true, max: 1000 });
   const key = accountKey(user, '');
   await ctx.limiters.passwords.take(request, key);
   if (!(await verifyPassword(password, passwordHashOf(ctx, user.id)))) {
     fail(401, 'Current password is incorrect.');
   }
   await ctx.limiters.passwords.refund(request, key);
+  return user;
 }
 
 function checkNewPassword(password: string): void {
@@ -170,13 +171,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/app/auth/2fa/disable', async (request) => {
-    const user = requireUser(ctx, request);
-    await checkCurrentPassword(
-      ctx,
-      request,
-      user,
-      text(bodyOf(request), 'current_password', { optional: true, max: 1000 }),
-    );
+    const user = await userWithCurrentPassword(ctx, request);
     db.prepare(
       'UPDATE users SET twofa_method = NULL, totp_secret = NULL, totp_last_step = NULL WHERE id = ?',
     ).run(user.id);
@@ -204,14 +199,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/app/auth/change-email', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await userWithCurrentPassword(ctx, request);
     const body = bodyOf(request);
-    await checkCurrentPassword(
-      ctx,
-      request,
-      user,
-      text(body, 'current_password', { optional: true, max: 1000 }),
-    );
     const email = text(body, 'new_email', { optional: true, max: 254 }).trim();
     if (!EMAIL_PATTERN.test(email)) fail(400, 'Enter a valid email address.');
     const holder = userByEmail(ctx, email);
@@ -221,14 +210,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/app/auth/change-password', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await userWithCurrentPassword(ctx, request);
     const body = bodyOf(request);
-    await checkCurrentPassword(
-      ctx,
-      request,
-      user,
-      text(body, 'current_password', { optional: true, max: 1000 }),
-    );
     const password = text(body, 'new_password', { optional: true, max: 1000 });
     checkNewPassword(password);
     const hash = await hashPassword(password);

@@ -6,7 +6,7 @@
  * nothing. Chats only show what the outbox settles.
  */
 import { isRefusedForGood } from '../gateway/failure';
-import type { ChatReply } from '../gateway/messaging';
+import type { ChatReply, sendMessage } from '../gateway/messaging';
 import {
   finalizeAgentReply,
   removeMessage,
@@ -32,14 +32,7 @@ export type OutboxTimers = {
 };
 
 export type OutboxDeps = {
-  sendMessage(
-    agentId: string,
-    conversationId: string,
-    message: string,
-    attachmentUrl?: string,
-    attachmentType?: string,
-    clientMsgId?: string,
-  ): Promise<ChatReply>;
+  sendMessage: typeof sendMessage;
   playSnarl(): unknown;
   /** The account signed in now; null when nobody is. */
   currentAccount(): Promise<Account | null>;

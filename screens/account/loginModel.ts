@@ -122,46 +122,42 @@ export class LoginModel extends ModelStore<LoginState> {
     const { identifier, password, pending, busy } = this.getState();
     if (!pending || busy) return;
     this.update({ busy: true, error: '', notice: '' });
-    try {
-      const result = await this.deps.login(identifier, password);
-      if (isChallenge(result)) {
-        this.update({
-          pending: { challenge: result.challenge, method: result.method },
-          code: '',
-          notice: CODE_RESENT,
-        });
-      } else {
-        await this.enter(result);
-      }
-    } catch {
-      // the first step's failures say nothing useful here ("Login failed")
-      this.update({ error: RESEND_FAILED });
-    } finally {
-      this.update({ busy: false });
-    }
+    // the first step's failures say nothing useful here ("Login failed")
+    await this.firstStep(identifier, password, { notice: CODE_RESENT }, RESEND_FAILED);
   };
 
   handleLogin = async (): Promise<void> => {
     const { identifier, password } = this.getState();
     if (!identifier || !password) return;
     this.update({ busy: true, error: '' });
+    // An unreachable gateway reads the same as a wrong password.
+    await this.firstStep(identifier, password, {}, WRONG_CREDENTIALS);
+  };
+
+  /** The first step: a challenge leads to the code step, anything else signs in. */
+  private async firstStep(
+    identifier: string,
+    password: string,
+    onChallenge: Partial<LoginState>,
+    failure: string,
+  ): Promise<void> {
     try {
       const result = await this.deps.login(identifier, password);
       if (isChallenge(result)) {
         this.update({
           pending: { challenge: result.challenge, method: result.method },
           code: '',
+          ...onChallenge,
         });
       } else {
         await this.enter(result);
       }
     } catch {
-      // An unreachable gateway reads the same as a wrong password.
-      this.update({ error: WRONG_CREDENTIALS });
+      this.update({ error: failure });
     } finally {
       this.update({ busy: false });
     }
-  };
+  }
 
   submitCode = async (): Promise<void> => {
     const { pending, code } = this.getState();

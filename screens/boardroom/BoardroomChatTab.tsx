@@ -13,6 +13,7 @@ import {
 import { useToday } from '../../ui/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import { colors, fonts, radius } from '../../ui/theme';
+import { composerStyles } from '../../ui/composerStyles';
 import { Gradient } from '../../platform/gradient';
 import { useModelState } from '../shared/modelStore';
 import { BOARDROOM_MEMBERS } from './members';
@@ -149,7 +150,7 @@ export function BoardroomChatTab({
 
       <View style={[styles.inputRow, { paddingBottom: bottomInset + 10 }]}>
         <TextInput
-          style={styles.input}
+          style={composerStyles.input}
           value={state.roomText}
           onChangeText={(text) => model.setRoomText(text)}
           placeholder={anySelected ? 'Message the room…' : 'Choose recipients first…'}
@@ -165,9 +166,9 @@ export function BoardroomChatTab({
           accessibilityRole="button"
           accessibilityLabel="Send"
           accessibilityState={{ disabled: !sendable }}
-          style={[styles.send, !sendable && styles.sendDisabled]}
+          style={[composerStyles.send, sendable ? styles.sendEnabled : styles.sendDisabled]}
         >
-          <Text style={styles.sendText}>↑</Text>
+          <Text style={composerStyles.sendText}>↑</Text>
         </Pressable>
       </View>
     </View>
@@ -207,27 +208,6 @@ const styles = StyleSheet.create({
   chipTextOn: { color: colors.signal },
   hint: { color: colors.muted, fontSize: 12, textAlign: 'center', paddingBottom: 6 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10, paddingHorizontal: 12 },
-  input: {
-    flex: 1,
-    minHeight: 42,
-    maxHeight: 120,
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.lg,
-    color: colors.text,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  send: {
-    width: 42,
-    height: 42,
-    borderRadius: radius.circle,
-    backgroundColor: colors.glowBlue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  sendEnabled: { backgroundColor: colors.glowBlue },
   sendDisabled: { opacity: 0.35, backgroundColor: colors.surface2 },
-  sendText: { color: colors.text, fontSize: 20, fontWeight: '700' },
 });

@@ -15,7 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useToday } from '../../ui/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import type { ScreenProps } from '../../app/navigation';
-import { colors, fonts, radius } from '../../ui/theme';
+import { colors, fonts } from '../../ui/theme';
+import { composerStyles } from '../../ui/composerStyles';
 import type { RoomMessage } from '../../gateway/messaging';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
@@ -97,7 +98,7 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
 
       <View style={[styles.inputBar, { paddingBottom: insets.bottom + 10 }]}>
         <TextInput
-          style={styles.input}
+          style={composerStyles.input}
           value={state.text}
           onChangeText={(text) => model.setText(text)}
           placeholder="Type a message…"
@@ -111,12 +112,12 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
           accessibilityRole="button"
           accessibilityLabel={state.sending ? 'Sending' : 'Send'}
           accessibilityState={{ disabled: !sendable, busy: state.sending }}
-          style={[styles.send, sendable ? styles.sendActive : styles.sendIdle]}
+          style={[composerStyles.send, sendable ? styles.sendActive : styles.sendIdle]}
         >
           {state.sending ? (
             <ActivityIndicator size="small" color={colors.text} />
           ) : (
-            <Text style={styles.sendText}>↑</Text>
+            <Text style={composerStyles.sendText}>↑</Text>
           )}
         </Pressable>
       </View>
@@ -143,27 +144,6 @@ const styles = StyleSheet.create({
     borderTopColor: colors.line,
     gap: 10,
   },
-  input: {
-    flex: 1,
-    maxHeight: 120,
-    minHeight: 42,
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.lg,
-    color: colors.text,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  send: {
-    width: 42,
-    height: 42,
-    borderRadius: radius.circle,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   sendActive: { backgroundColor: colors.glowBlue },
   sendIdle: { backgroundColor: colors.surface2, opacity: 0.4 },
-  sendText: { color: colors.text, fontSize: 20, fontWeight: '700' },
 });
