@@ -115,7 +115,7 @@ module.exports = defineConfig([
     // A screen's arrow up to the root carries the route types alone. The sign-in reads the
     // address asked for before it, which the root keeps; tests drive the navigator.
     files: ['screens/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'screens/account/loginModel.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

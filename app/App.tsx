@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
+import { loginDeps } from '../screens/account/loginModel';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { BoardroomScreen } from '../screens/boardroom/BoardroomScreen';
 import { ChatScreen } from '../screens/chat/ChatScreen';
@@ -26,7 +27,9 @@ import {
   navigationRef,
   noteSignedIn,
   resetToLogin,
+  takeReturnState,
   type RootStackParamList,
+  type ScreenProps,
 } from './navigation';
 import { colors } from '../ui/theme';
 
@@ -50,6 +53,13 @@ const fallbackMetrics = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
+
+/** Login with the root's memory of the address asked for before the sign-in. */
+const rootLoginDeps = { ...loginDeps, takeReturnState };
+
+function RootLoginScreen(props: ScreenProps<'Login'>) {
+  return <LoginScreen {...props} deps={rootLoginDeps} />;
+}
 
 export function App() {
   const [ready, setReady] = useState(false);
@@ -105,7 +115,7 @@ export function App() {
             initialRouteName={hasToken ? 'Home' : 'Login'}
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.base } }}
           >
-            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Login" component={RootLoginScreen} />
             <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
             <Stack.Screen name="Home" component={HomeScreen} />
             <Stack.Screen name="Chat" component={ChatScreen} />

@@ -11,6 +11,8 @@ function setup() {
   const events: string[] = [];
   const model = new LoginModel(stack, {
     ...loginDeps,
+    // as the root gives it
+    takeReturnState,
     login: ops.op('login'),
     loginStep2: ops.op('loginStep2'),
     registerPushForThisDevice: ops.op('registerPush'),

@@ -1,4 +1,4 @@
-import { takeReturnState, type StackState } from '../../app/navigation';
+import type { StackState } from '../../app/navigation';
 import * as account from '../../gateway/account';
 import type { LoginResult, TwoStepChallenge } from '../../gateway/account';
 import { registerPushForThisDevice } from '../../gateway/push';
@@ -31,6 +31,8 @@ export type LoginDeps = {
   saveToken: (token: string) => Promise<void>;
   saveSession: (session: SessionRecord) => Promise<void>;
   registerPushForThisDevice: () => Promise<void>;
+  /** The stack asked for by address before the sign-in, once; the root keeps it. */
+  takeReturnState: () => StackState | null;
 };
 
 // Each call goes through the module at call time, so a replaced export is the one used.
@@ -40,6 +42,8 @@ export const loginDeps: LoginDeps = {
   saveToken: (token) => saveToken(token),
   saveSession: (session) => saveSession(session),
   registerPushForThisDevice: () => registerPushForThisDevice(),
+  // the root gives its own: a screen alone has no address to return to
+  takeReturnState: () => null,
 };
 
 export type LoginNavigation = {
@@ -179,7 +183,7 @@ export class LoginModel extends ModelStore<LoginState> {
     // Home reads the record as it opens, so it is written before the route changes.
     await this.deps.saveSession(sessionFromResult(result));
     startQuietly(this.deps.registerPushForThisDevice);
-    const asked = this.navigation.reset ? takeReturnState() : null;
+    const asked = this.navigation.reset ? this.deps.takeReturnState() : null;
     if (asked && this.navigation.reset) this.navigation.reset(asked);
     else this.navigation.replace('Home');
   }
