@@ -7,12 +7,7 @@
  */
 import { isRefusedForGood } from '../gateway/failure';
 import type { ChatReply, sendMessage } from '../gateway/messaging';
-import {
-  finalizeAgentReply,
-  removeMessage,
-  settleMessage,
-  type CachedMessage,
-} from '../store/conversationCache';
+import { removeMessage, settleMessage, type CachedMessage } from '../store/conversationCache';
 import {
   loadQueue,
   loadQueuedAgents,
@@ -45,7 +40,13 @@ export type OutboxDeps = {
 
 /** What a chat shows of a settlement: a bubble changed, a message added, a bubble gone. */
 export type Settlement =
-  | { kind: 'update'; bubbleId: string; fields: Partial<CachedMessage> }
+  | {
+      kind: 'update';
+      bubbleId: string;
+      fields: Partial<CachedMessage>;
+      /** The entry exactly as stored, when this settlement wrote it. */
+      entry?: CachedMessage;
+    }
   | { kind: 'add'; message: CachedMessage }
   | { kind: 'remove'; bubbleId: string };
 
@@ -315,22 +316,27 @@ export class AgentOutbox {
     const at = new Date().toISOString();
     this.pausedReplies.add(replyId);
     let stored: boolean;
+    let ackEntry: CachedMessage | undefined;
+    let replyEntry: CachedMessage | undefined;
     try {
-      await finalizeAgentReply(this.agentId, bubbleId, {
-        text: reply.acknowledgment,
-        isAck: true,
-        ...unqueued,
-      });
+      await settleMessage(
+        this.agentId,
+        bubbleId,
+        { text: reply.acknowledgment, isAck: true, ...unqueued },
+        (entry) => (ackEntry = entry),
+      );
       stored =
-        (await settleMessage(this.agentId, replyId, {
-          text: response,
-          at,
-          replyTo: clientMsgId,
-        })) === 'written';
+        (await settleMessage(
+          this.agentId,
+          replyId,
+          { text: response, at, replyTo: clientMsgId },
+          (entry) => (replyEntry = entry),
+        )) === 'written';
       this.emit({
         kind: 'update',
         bubbleId,
         fields: { text: reply.acknowledgment, isAck: true, ...unqueued, streaming: false },
+        entry: ackEntry,
       });
       await this.sleep(ACK_PAUSE_MS);
     } finally {
@@ -339,7 +345,7 @@ export class AgentOutbox {
     if (!stored) return 'answered-elsewhere';
     this.emit({
       kind: 'add',
-      message: {
+      message: replyEntry ?? {
         id: replyId,
         at,
         role: 'agent',
@@ -357,14 +363,17 @@ export class AgentOutbox {
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
    */
   private async settleBubble(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
-    const outcome = await settleMessage(this.agentId, bubbleId, fields);
+    let entry: CachedMessage | undefined;
+    const outcome = await settleMessage(this.agentId, bubbleId, fields, (written) => {
+      entry = written;
+    });
     if (outcome === 'already-answered') return false;
     if (outcome === 'answered-elsewhere') {
       this.emit({ kind: 'remove', bubbleId });
       await removeMessage(this.agentId, bubbleId);
       return false;
     }
-    this.emit({ kind: 'update', bubbleId, fields: { ...fields, streaming: false } });
+    this.emit({ kind: 'update', bubbleId, fields: { ...fields, streaming: false }, entry });
     return true;
   }
 

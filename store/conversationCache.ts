@@ -160,6 +160,8 @@ export async function settleMessage(
   agentId: string,
   id: string,
   fields: Partial<CachedMessage>,
+  /** Given the entry as it was written, so a chat can hold exactly what is stored. */
+  written?: (entry: CachedMessage) => void,
 ): Promise<SettleOutcome> {
   let outcome: SettleOutcome = 'written';
   try {
@@ -193,6 +195,9 @@ export async function settleMessage(
       } else {
         record.messages[index] = { ...current, ...given, streaming: false };
       }
+      const entry =
+        index === -1 ? record.messages[record.messages.length - 1] : record.messages[index];
+      if (entry !== undefined) written?.(entry);
       return JSON.stringify(record);
     });
   } catch {

@@ -3,14 +3,7 @@ import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import type { ChatController } from './chatController';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
-import {
-  chatTestFile,
-  ids,
-  openChat,
-  QUEUE_KEY,
-  storedRecord,
-  texts,
-} from './testing/chatHarness';
+import { chatTestFile, ids, openChat, QUEUE_KEY, storedRecord, texts } from './testing/chatHarness';
 
 chatTestFile();
 

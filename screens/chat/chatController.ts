@@ -271,6 +271,12 @@ export class ChatController {
     if (this.list.update(id, fields)) this.saveConversation();
   }
 
+  /** Puts a stored entry in place of the listed message with its id, as it is. */
+  private putStored(entry: ChatMessage): void {
+    this.sync.noteUpdate(entry.id, entry);
+    if (this.list.put(entry)) this.saveConversation();
+  }
+
   /**
    * Appends the messages whose ids are not listed yet. Entries taken from the
    * record itself need no save of their own unless the chat has changes not
@@ -399,10 +405,14 @@ export class ChatController {
     if (settlement.kind === 'update') {
       // a bubble this chat has not taken in yet is in the record already: take it in now
       if (this.list.has(settlement.bubbleId)) {
-        this.updateMsg(settlement.bubbleId, settlement.fields);
+        // holding the entry exactly as stored, the chat's next save has nothing to write
+        if (settlement.entry) this.putStored(settlement.entry);
+        else this.updateMsg(settlement.bubbleId, settlement.fields);
       } else void this.syncFromStorage();
     } else if (settlement.kind === 'add') {
-      this.addMsg(settlement.message);
+      if (this.list.has(settlement.message.id))
+        this.updateMsg(settlement.message.id, settlement.message);
+      else this.appendMessages([settlement.message]);
     } else if (this.list.remove(settlement.bubbleId)) {
       this.saveConversation();
     }

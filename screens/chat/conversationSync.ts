@@ -160,7 +160,7 @@ export class ConversationSync {
     // in when the pause ends), and the stored outcome of a bubble still working on screen.
     // Until then the list does not hold this text, and saves keep those entries.
     let held = false;
-    const record = parseRecord(raw, (id) => {
+    const skip = (id: string) => {
       if (this.list.has(id)) {
         if (this.list.isWorking(id)) held = true;
         return true;
@@ -168,7 +168,9 @@ export class ConversationSync {
       if (!this.outbox.isPaused(id)) return false;
       held = true;
       return true;
-    });
+    };
+    // another writer's append: only what it added is parsed
+    const record = this.record.appendedTo(raw, skip) ?? parseRecord(raw, skip);
     if (!held) this.record.known(raw);
     if (!record?.messages || record.messages.length === 0) return;
     this.noteAnswers(record.messages);

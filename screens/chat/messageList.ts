@@ -87,6 +87,18 @@ export class MessageList {
     return true;
   }
 
+  /** Puts this message in place of the listed one with its id, as it is; false for an id not listed. */
+  put(message: ChatMessage): boolean {
+    const at = this.indexById.get(message.id);
+    if (at === undefined) return false;
+    const messages = this.messages.slice();
+    messages[at] = message;
+    if (message.streaming) this.working.add(message.id);
+    else this.working.delete(message.id);
+    this.publish(messages);
+    return true;
+  }
+
   /** Takes the message with this id out; gives false for an id not listed. */
   remove(id: string): boolean {
     if (!this.has(id)) return false;

@@ -10,7 +10,12 @@ import {
   updateConversation,
   type StoredConversation,
 } from '../../store/conversationCache';
-import { parseRecord, serializeRecord } from '../../store/conversationRecord';
+import {
+  parseAppended,
+  parseRecord,
+  serializeRecord,
+  type ParsedRecord,
+} from '../../store/conversationRecord';
 import type { ChatMessage } from './types';
 
 /** What the save needs to know of the chat. */
@@ -51,6 +56,15 @@ export class RecordKeeper {
   /** The list holds everything of this stored text: nothing in it to take in. */
   holds(raw: string | null): boolean {
     return raw === this.heldText;
+  }
+
+  /**
+   * The entries `raw` holds after those of the text the list holds, parsed
+   * alone; null when `raw` is not that text with entries appended (the whole
+   * parse is needed then). `skip` must accept every id the list holds.
+   */
+  appendedTo(raw: string, skip: (id: string) => boolean): ParsedRecord | null {
+    return typeof this.heldText === 'string' ? parseAppended(raw, this.heldText, skip) : null;
   }
 
   /** The list now holds everything of this stored text. */
