@@ -70,6 +70,8 @@ export class MessageList {
 
   /** Several updates as one change; gives whether any applied. */
   updateAll(updates: readonly (readonly [string, Partial<ChatMessage>])[]): boolean {
+    // nothing to change: the index of a long list is not built for nothing
+    if (updates.length === 0) return false;
     const index = this.indexById;
     let messages: ChatMessage[] | null = null;
     for (const [id, fields] of updates) {
