@@ -98,11 +98,11 @@ export class ConversationSync {
         const replayed = this.list.updateAll(this.earlyUpdates);
         // writing back a record that is already the chat's own would change nothing
         rewrite = !record.canonical || early.length > 0 || replayed;
-        this.record.known(raw);
+        this.record.takeInWhole(raw);
         this.host.followToEnd(true);
       } else {
         // a record without a list, or none at all, holds nothing to take in
-        this.record.known(raw);
+        this.record.takeInWhole(raw);
       }
     } catch {
       // an unreadable record is replaced by the next save
@@ -155,7 +155,7 @@ export class ConversationSync {
     if (period !== this.host.focusPeriod() || this.host.isDisposed()) return;
     const { raw } = stored;
     // a text the list already holds (the last one read or written) needs no parse
-    if (raw === null || this.record.holds(raw)) return;
+    if (raw === null || this.record.holdsWhole(raw)) return;
     // Entries left out for now: a reply stored ahead of its acknowledgement's pause (taken
     // in when the pause ends), and the stored outcome of a bubble still working on screen.
     // Until then the list does not hold this text, and saves keep those entries.
@@ -171,7 +171,7 @@ export class ConversationSync {
     };
     // another writer's append: only what it added is parsed
     const record = this.record.appendedTo(raw, skip) ?? parseRecord(raw, skip);
-    if (!held) this.record.known(raw);
+    if (!held) this.record.takeInWhole(raw);
     if (!record?.messages || record.messages.length === 0) return;
     this.noteAnswers(record.messages);
     this.list.markSeen(record.messages);

@@ -54,7 +54,7 @@ export class RecordKeeper {
   }
 
   /** The list holds everything of this stored text: nothing in it to take in. */
-  holds(raw: string | null): boolean {
+  holdsWhole(raw: string | null): boolean {
     return raw === this.heldText;
   }
 
@@ -68,7 +68,7 @@ export class RecordKeeper {
   }
 
   /** The list now holds everything of this stored text. */
-  known(raw: string | null): void {
+  takeInWhole(raw: string | null): void {
     this.heldText = raw;
   }
 
@@ -102,7 +102,7 @@ export class RecordKeeper {
       // stored, and a chat opened meanwhile loses nothing by it (every entry not held is kept)
       const listed = this.source.storedList();
       let others: ChatMessage[] = [];
-      if (stored !== null && !this.holds(stored)) {
+      if (stored !== null && !this.holdsWhole(stored)) {
         others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
       }
       const text = serializeRecord(
@@ -116,7 +116,7 @@ export class RecordKeeper {
     })
       .then(() => {
         this.savedChanges = Math.max(this.savedChanges, version);
-        if (written !== null) this.known(written);
+        if (written !== null) this.takeInWhole(written);
       })
       .catch(() => undefined);
   }
