@@ -1,4 +1,7 @@
-import { chatBody, PENDING_REPLY_MS, testGateway, type TestGateway } from './testHarness';
+import { chatBody, testGateway, type TestGateway } from './testHarness';
+
+// the test gateway lands a pending reply in the history 30 ms after the send
+const PENDING_REPLY = 30;
 
 let gateway: TestGateway;
 let ana: string;
@@ -102,7 +105,7 @@ describe('replies', () => {
     const roles = async () => (await history()).map((entry: { role: string }) => entry.role);
     // The user's message is there at once; the answer is not yet, nor a moment before it is due.
     expect(await roles()).toEqual(['user']);
-    await gateway.clock.advance(PENDING_REPLY_MS - 1);
+    await gateway.clock.advance(PENDING_REPLY - 1);
     expect(await roles()).toEqual(['user']);
     await gateway.clock.advance(1);
     const messages = await history();
@@ -198,9 +201,9 @@ describe('client message ids', () => {
     ['a pending reply', 'Words #pending', 'c3'],
   ])('%s names its send in reply_to, and so does a resend of it', async (_name, message, id) => {
     await send(message, id);
-    await gateway.clock.advance(PENDING_REPLY_MS);
+    await gateway.clock.advance(PENDING_REPLY);
     await send(message, id);
-    await gateway.clock.advance(PENDING_REPLY_MS);
+    await gateway.clock.advance(PENDING_REPLY);
     const agents = (await history()).filter((entry: { role: string }) => entry.role === 'agent');
     expect(agents).toEqual([expect.objectContaining({ reply_to: id, status: 'done' })]);
   });
@@ -444,7 +447,7 @@ describe('history pages', () => {
   test('the page is 500 entries unless set', async () => {
     // 251 "#pending" sends store 502 entries without waiting on the agent.
     for (let i = 0; i < 251; i++) await post(`m${i} #pending`);
-    await gateway.clock.advance(PENDING_REPLY_MS);
+    await gateway.clock.advance(PENDING_REPLY);
     const reply = await gateway.call(
       'GET',
       '/app/chat/history?agent_id=merrin&conversation_id=conv-1&since_seq=0',
