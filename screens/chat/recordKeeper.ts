@@ -16,6 +16,7 @@ import {
   serializeRecord,
   type ParsedRecord,
 } from '../../store/conversationRecord';
+import { changedRecordText, type EndChange, type RecordHead } from '../../store/recordText';
 import type { ChatMessage } from './types';
 
 /** What the save needs to know of the chat. */
@@ -32,6 +33,33 @@ export type RecordSource = {
 
 const UNKNOWN = Symbol('unknown');
 
+/** The chat's own last write: its text and the list it was made from. */
+type OwnWrite = { text: string; list: readonly ChatMessage[]; head: RecordHead };
+
+/**
+ * The text `list` gives when it is `last.list` changed at its end only (entries
+ * appended, the last one replaced, a new cursor): made from `last.text` without
+ * serialising the entries kept. Null for any other change.
+ */
+function changedAtEnd(
+  last: OwnWrite,
+  list: readonly ChatMessage[],
+  head: RecordHead,
+): string | null {
+  const old = last.list;
+  if (list.length < old.length) return null;
+  const lastKept = old.length === 0 || list[old.length - 1] === old[old.length - 1];
+  const kept = lastKept ? old.length : old.length - 1;
+  // entries are replaced, never changed in place: the same object is the same entry
+  for (let i = 0; i < kept; i += 1) if (list[i] !== old[i]) return null;
+  const sameHead =
+    head.conversationId === last.head.conversationId && head.sinceSeq === last.head.sinceSeq;
+  const change: EndChange = { head: last.head, add: list.slice(kept) };
+  if (!sameHead) change.nextHead = head;
+  if (!lastKept) change.dropLast = old[old.length - 1];
+  return changedRecordText(last.text, change);
+}
+
 export class RecordKeeper {
   /**
    * A stored text whose every usable entry the list holds. Compared by its
@@ -40,6 +68,7 @@ export class RecordKeeper {
    */
   private heldText: string | null | typeof UNKNOWN = UNKNOWN;
   private saveQueued = false;
+  private ownWrite: OwnWrite | null = null;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
   private savedChanges = 0;
@@ -101,17 +130,31 @@ export class RecordKeeper {
       // runs even when the chat has closed since it was asked for: what the user did must be
       // stored, and a chat opened meanwhile loses nothing by it (every entry not held is kept)
       const listed = this.source.storedList();
+      const head = {
+        conversationId: this.source.conversationId(),
+        sinceSeq: this.source.sinceSeq(),
+      };
+      // the record is still the chat's own last write: only what changed at its end is written
+      const own = this.ownWrite;
+      let text = own !== null && stored === own.text ? changedAtEnd(own, listed, head) : null;
       let others: ChatMessage[] = [];
-      if (stored !== null && !this.holdsWhole(stored)) {
-        others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
+      if (text === null) {
+        if (stored !== null && !this.holdsWhole(stored)) {
+          others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
+        }
+        text = serializeRecord(
+          head.conversationId,
+          head.sinceSeq,
+          others.length === 0 ? listed : listed.concat(others),
+        );
       }
-      const text = serializeRecord(
-        this.source.conversationId(),
-        this.source.sinceSeq(),
-        others.length === 0 ? listed : listed.concat(others),
-      );
       // what is kept for others is not in the list yet: the next sync must read it
-      if (others.length === 0) written = text;
+      if (others.length === 0) {
+        written = text;
+        this.ownWrite = { text, list: listed, head };
+      } else {
+        this.ownWrite = null;
+      }
       return text === stored ? null : text;
     })
       .then(() => {
