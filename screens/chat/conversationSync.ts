@@ -15,7 +15,8 @@ import { RecordKeeper } from './recordKeeper';
 // A record this long shows its last messages first and is parsed whole a frame later.
 const PREVIEW_FROM_CHARS = 200_000;
 const PREVIEW_MESSAGES = 40;
-const PREVIEW_PAINT_MS = 50;
+// one frame: the tail is drawn before the whole parse takes the thread
+const PREVIEW_PAINT_MS = 16;
 
 /** What the sync needs of the chat around it. */
 export type SyncHost = {
