@@ -244,4 +244,14 @@ test('a queued message is never sent under the next account: logging out says so
     (m) => m.text === 'Not delivered — discarded at log out.',
   );
   expect(bubble).toBeDefined();
+
+  // after a reload the outbox starts again from the store: still nothing of Ana's goes out
+  await page.reload();
+  await page.getByPlaceholder('Message Brisa...').waitFor();
+  await page.clock.runFor(11_000);
+  await (
+    await page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/chat/history'))
+  ).response();
+  expect(sends).toEqual([]);
+  expect(await gatewayTexts(page)).not.toContain(text);
 });
