@@ -35,6 +35,15 @@ const QUEUED = "Queued — I'll deliver this when you're back online.";
 
 const exactly = (page: Page, text: string) => page.getByText(text, { exact: true });
 
+/** Arms a fault on the next chat sends: a status, or an answer held back after it is stored. */
+async function chatSendFault(fault: { status?: number; delay_ms?: number; count: number }) {
+  await devControl(journeys.gateway, 'POST', '/dev/faults', {
+    path: '/chat',
+    method: 'POST',
+    ...fault,
+  });
+}
+
 async function openMerrin(page: Page): Promise<void> {
   await page.getByText('Merrin', { exact: true }).first().click();
   await page.getByPlaceholder('Message Merrin...').waitFor();
@@ -112,12 +121,7 @@ test('the answer lands while the chat is closed: opened again, the reply is ther
   const page = await journeys.openPage({ signIn: ana });
   await openMerrin(page);
   // the reply is stored at once; its answer reaches the phone 3 s later
-  await devControl(journeys.gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    delay_ms: 3000,
-    count: 1,
-  });
+  await chatSendFault({ delay_ms: 3000, count: 1 });
   const text = 'Where is the courier';
   await send(page, text);
   await exactly(page, text).waitFor();
@@ -131,12 +135,7 @@ test('the answer lands while the chat is closed: opened again, the reply is ther
 test('the history brings the reply before the direct answer: shown once, and the late answer adds nothing', async () => {
   const page = await journeys.openPage({ signIn: ana });
   await openMerrin(page);
-  await devControl(journeys.gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    delay_ms: 7000,
-    count: 1,
-  });
+  await chatSendFault({ delay_ms: 7000, count: 1 });
   const text = 'Count the pallets';
   await send(page, text);
   const reply = scriptedReply('merrin', text);
@@ -152,12 +151,7 @@ test('the history brings the reply before the direct answer: shown once, and the
 test('a queued message delivered just before the chat closes and the app reloads: its reply once', async () => {
   const page = await journeys.openPage({ signIn: ana });
   await openMerrin(page);
-  await devControl(journeys.gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    status: 503,
-    count: 1,
-  });
+  await chatSendFault({ status: 503, count: 1 });
   const text = 'Reorder the toner';
   await send(page, text);
   await exactly(page, QUEUED).waitFor();
@@ -172,12 +166,7 @@ test('a queued message delivered just before the chat closes and the app reloads
 test('queued messages go out from Home too, and the chat shows the outcome when opened', async () => {
   const page = await journeys.openPage({ signIn: ana });
   await openMerrin(page);
-  await devControl(journeys.gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    status: 503,
-    count: 1,
-  });
+  await chatSendFault({ status: 503, count: 1 });
   const text = 'Book the meeting room';
   await send(page, text);
   await exactly(page, QUEUED).waitFor();
@@ -185,8 +174,9 @@ test('queued messages go out from Home too, and the chat shows the outcome when 
   // nothing of the chat is open: the app-wide outbox delivers it within a resend tick or two
   const reply = scriptedReply('merrin', text);
   await eventually(async () => (await gatewayTexts(page)).includes(reply), true);
-  expect(await storedValue(page, 'ostrel_queue_merrin')).toBeNull();
-  expect(await storedTimes(page, reply)).toBe(1);
+  // the gateway keeps the reply before it answers: the phone stores it a moment later
+  await eventually(() => storedTimes(page, reply), 1);
+  await eventually(async () => (await storedValue(page, 'ostrel_queue_merrin')) === null, true);
   await openMerrin(page);
   await onceEverywhere(page, reply);
   expect(await exactly(page, QUEUED).count()).toBe(0);
@@ -195,12 +185,7 @@ test('queued messages go out from Home too, and the chat shows the outcome when 
 test('a queued message is never sent under the next account: logging out says so and drops it', async () => {
   const page = await journeys.openPage({ signIn: ana, clock: true });
   await openMerrin(page);
-  await devControl(journeys.gateway, 'POST', '/dev/faults', {
-    path: '/chat',
-    method: 'POST',
-    status: 503,
-    count: 1000,
-  });
+  await chatSendFault({ status: 503, count: 1000 });
   const text = 'Pay the supplier';
   await send(page, text);
   await exactly(page, QUEUED).waitFor();
