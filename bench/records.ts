@@ -6,18 +6,7 @@
  * from a fixed seed, so every engine and every run gets the same text.
  */
 import type { CachedMessage } from '../store/conversationCache';
-
-/** A small seeded generator (mulberry32): the same numbers on every engine. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../lib/seededRandom';
 
 const WORDS = (
   'the a to of and for in on is it that we you this with our be can by as at from will are ' +
@@ -81,7 +70,7 @@ const idDigits = (random: () => number, length: number) =>
 
 /** `count` messages in stored order, oldest first, ending `minutesAgo` minutes before `end`. */
 export function realisticMessages(count: number, seed = 16): CachedMessage[] {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const end = Date.UTC(2026, 11, 20, 18, 0, 0);
   let at = end - count * 3 * 60_000;
   let seq = 0;

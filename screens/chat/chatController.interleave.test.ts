@@ -10,6 +10,7 @@ import { finalizeAgentReply, injectAgentMessage } from '../../store/conversation
 import type { ChatController } from './chatController';
 import { fakeChat } from './testing/fakeChat';
 import { closeAllChats, openChat, storedRecord, texts } from './testing/chatHarness';
+import { seededRandom } from '../../lib/seededRandom';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -22,25 +23,13 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** A small seeded generator, so a failing seed can be run again. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Writer = 'chat' | 'inject' | 'finalizeNew' | 'finalizeAgain' | 'sync' | 'reopen';
 const writers: Writer[] = ['chat', 'inject', 'finalizeNew', 'finalizeAgain', 'sync', 'reopen'];
 
 const seeds = Array.from({ length: 40 }, (_, i) => 1000 + i * 7919);
 
 test.each(seeds)('seed %i: no appended message is lost or doubled', async (seed) => {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   setKvDelay(() => Math.floor(random() * 40));
 

@@ -24,6 +24,7 @@ import { ChatController } from './chatController';
 import { FakeOutputs } from './testing/fakeChat';
 import { RECORD_KEY, SELKA } from './testing/chatHarness';
 import type { ChatGateway } from './types';
+import { seededRandom } from '../../lib/seededRandom';
 
 const SCHEDULES = 300;
 const STEPS = 36;
@@ -32,18 +33,6 @@ const ACCOUNTS: SessionRecord[] = [
   { role: 'client', roomId: 'room-ana-support', company: 'Ledgram', name: 'Ana' },
   { role: 'client', roomId: 'room-ben-support', company: 'Garrow', name: 'Ben' },
 ];
-
-/** A small seeded generator (mulberry32), so a printed seed replays its schedule. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const noReply = () => tagFailure(new Error('Network request failed'), { kind: 'no-reply' });
 const refused = (status: number) =>
@@ -252,7 +241,7 @@ function storedMessages(): { id: string; text: string; role: string; replyTo?: s
 }
 
 async function runSchedule(seed: number): Promise<void> {
-  const rng = random(seed);
+  const rng = seededRandom(seed);
   const model = new ModelGateway(rng);
   const written: Written[] = [];
   foreground = true;
