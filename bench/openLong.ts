@@ -46,7 +46,9 @@ function recordOf(count: number): { raw: string; last: string } {
 }
 
 // Notes the tap, then watches every frame for the last bubble inside the viewport, and then
-// for frames that come late.
+// for frames that come late. Times are taken when a frame's callback runs, not from the
+// frame's own timestamp: a frame held up by a long task is stamped with its start, before
+// the task that drew the bubble.
 const WATCH = `(last) => {
   window.benchOpened = undefined;
   window.benchTapped = undefined;
@@ -54,13 +56,15 @@ const WATCH = `(last) => {
   window.addEventListener('pointerdown', () => { window.benchTapped = performance.now(); }, { capture: true, once: true });
   let previous = 0;
   let free = 0;
-  const watchFree = (now) => {
+  const watchFree = () => {
+    const now = performance.now();
     if (previous > 0 && now - previous > ${LATE_FRAME_MS}) free = now;
     previous = now;
     if (now - window.benchOpened < ${FREE_AFTER_MS}) requestAnimationFrame(watchFree);
     else window.benchFree = Math.max(free, window.benchOpened);
   };
-  const look = (now) => {
+  const look = () => {
+    const now = performance.now();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.nodeValue !== last) continue;

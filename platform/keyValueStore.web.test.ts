@@ -2,17 +2,27 @@
  * The browser's key-value store on IndexedDB. idb-keyval is replaced by an
  * in-memory double with its behaviour (dist/index.js): `get` gives undefined
  * for a missing key, `setMany` writes all its entries in one transaction or
- * none, values are kept as given. localStorage is replaced by one that refuses
+ * none, `entries` reads the whole store in one transaction, values are kept
+ * as given. Reads can be held, as a long value's read takes a while. localStorage is replaced by one that refuses
  * a write past five million characters in all, as Chromium does.
  */
 type Databases = Map<string, Map<string, unknown>>;
 const mockDatabases: Databases = new Map();
-const mockIdb = { failWrites: null as Error | null };
+const mockIdb = {
+  failWrites: null as Error | null,
+  reads: 0,
+  /** While set, every read waits for it before it looks at the store. */
+  holdReads: null as Promise<void> | null,
+};
 
 jest.mock('idb-keyval', () => {
   const table = (store: () => Map<string, unknown>) => store();
   const writing = async () => {
     if (mockIdb.failWrites) throw mockIdb.failWrites;
+  };
+  const reading = async () => {
+    mockIdb.reads += 1;
+    if (mockIdb.holdReads) await mockIdb.holdReads;
   };
   return {
     createStore: (dbName: string, storeName: string) => () => {
@@ -20,9 +30,18 @@ jest.mock('idb-keyval', () => {
       if (!mockDatabases.has(name)) mockDatabases.set(name, new Map());
       return mockDatabases.get(name)!;
     },
-    get: async (key: string, store: () => Map<string, unknown>) => table(store).get(key),
-    getMany: async (keys: string[], store: () => Map<string, unknown>) =>
-      keys.map((key) => table(store).get(key)),
+    get: async (key: string, store: () => Map<string, unknown>) => {
+      await reading();
+      return table(store).get(key);
+    },
+    getMany: async (keys: string[], store: () => Map<string, unknown>) => {
+      await reading();
+      return keys.map((key) => table(store).get(key));
+    },
+    entries: async (store: () => Map<string, unknown>) => {
+      await reading();
+      return [...table(store)];
+    },
     set: async (key: string, value: unknown, store: () => Map<string, unknown>) => {
       await writing();
       table(store).set(key, value);
@@ -80,6 +99,8 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => {
   mockDatabases.clear();
   mockIdb.failWrites = null;
+  mockIdb.reads = 0;
+  mockIdb.holdReads = null;
   mockDebugLog.mockClear();
   localStorage = new QuotaStorage();
   (globalThis as { window?: unknown }).window = { localStorage };
@@ -152,4 +173,71 @@ test('a page without localStorage starts on the new store alone', async () => {
   const store = startPage();
   await store.setItem('k', 'v');
   expect(await store.getItem('k')).toBe('v');
+});
+
+describe('reads answered from memory', () => {
+  function holdReads() {
+    let release = () => undefined as void;
+    mockIdb.holdReads = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      mockIdb.holdReads = null;
+      release();
+    };
+  }
+
+  test('a long record is read from IndexedDB once at start, not on every read', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'x'.repeat(4_400_000)]]));
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    await flush();
+    const readsAtStart = mockIdb.reads;
+    for (let i = 0; i < 5; i += 1) {
+      expect((await store.getItem('ostrel_chat_merrin'))?.length).toBe(4_400_000);
+    }
+    await store.setItem('ostrel_chat_merrin', 'written');
+    expect(await store.getItem('ostrel_chat_merrin')).toBe('written');
+    expect(mockIdb.reads).toBe(readsAtStart);
+  });
+
+  test('a read under way when a write lands does not bring the old value back', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['k', 'old']]));
+    const release = holdReads();
+    const store = startPage();
+    const reading = store.getItem('k');
+    const writing = store.setItem('k', 'new');
+    release();
+    await writing;
+    // the read began first and may give either; what is read after it is the write
+    expect(['old', 'new']).toContain(await reading);
+    await flush();
+    expect(await store.getItem('k')).toBe('new');
+    expect(held()?.get('k')).toBe('new');
+  });
+
+  test('a write that fails leaves what IndexedDB holds readable', async () => {
+    const store = startPage();
+    await store.setItem('k', 'stored');
+    mockIdb.failWrites = new Error('disk full');
+    await expect(store.setItem('k', 'lost')).rejects.toThrow('disk full');
+    expect(await store.getItem('k')).toBe('stored');
+    await expect(store.removeItem('k')).resolves.toBeUndefined();
+    expect(await store.getItem('k')).toBeNull();
+  });
+
+  test("another tab's write is read here after its notice", async () => {
+    const here = startPage();
+    const there = startPage();
+    await here.setItem('ostrel_chat_merrin', 'one');
+    expect(await there.getItem('ostrel_chat_merrin')).toBe('one');
+    await here.setItem('ostrel_chat_merrin', 'two');
+    await here.removeItem('ostrel_session');
+    await there.setItem('ostrel_session', 'signed in');
+    // the notice comes as a message on the channel, a task later
+    await flush();
+    await flush();
+    expect(await there.getItem('ostrel_chat_merrin')).toBe('two');
+    expect(await here.getItem('ostrel_session')).toBe('signed in');
+  });
 });

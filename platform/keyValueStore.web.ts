@@ -4,13 +4,104 @@
  * builds used, takes about five million characters per origin for all keys
  * together, less than one long conversation; what it holds is moved here on
  * the first start and removed from it.
+ *
+ * Reads are answered from memory once a value is known, as MMKV answers them
+ * on the phone (cpp/HybridMMKV.cpp reads its mapped file in place): the whole
+ * store is read once at start, and every write here is kept as written. An
+ * IndexedDB read of a long record costs about as much as parsing it, and an
+ * open chat reads its record every two seconds. Another tab's writes reach
+ * this one as a notice on a BroadcastChannel, and the key is read again.
  */
-import { createStore, del, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  del,
+  entries,
+  get,
+  getMany,
+  set,
+  setMany,
+  type UseStore,
+} from 'idb-keyval';
 
 let database: UseStore | null = null;
 let moved: Promise<void> | null = null;
 /** The old values could not be moved this time: they are still read where they are. */
 let oldValuesLeft = false;
+
+/** The values this page knows, as stored; null for a key known to have none. */
+const known = new Map<string, string | null>();
+/** Counts the changes of each key: a read begun before a change must not bring back what it replaced. */
+const changes = new Map<string, number>();
+/**
+ * Writes under way per key. A read may be ordered before one of them by
+ * IndexedDB even when it began after it here, so no read is kept meanwhile.
+ */
+const writing = new Map<string, number>();
+
+function changeCount(key: string): number {
+  return changes.get(key) ?? 0;
+}
+
+function noteChange(key: string): void {
+  changes.set(key, changeCount(key) + 1);
+}
+
+/** Keeps what a read found, unless the key changed since the read began or is being written. */
+function remember(key: string, value: string | null, countAtRead: number): void {
+  if (changeCount(key) === countAtRead && !writing.has(key)) known.set(key, value);
+}
+
+/** Runs a write of `key`, known to this page as `value` from now on. */
+async function write(key: string, value: string | null, run: () => Promise<void>): Promise<void> {
+  noteChange(key);
+  known.set(key, value);
+  writing.set(key, (writing.get(key) ?? 0) + 1);
+  try {
+    await ready();
+    await run();
+  } catch (error) {
+    forgetUnwritten(key, value);
+    throw error;
+  } finally {
+    const left = (writing.get(key) ?? 1) - 1;
+    if (left > 0) writing.set(key, left);
+    else writing.delete(key);
+  }
+  tellOtherTabs(key);
+}
+
+const CHANNEL = 'quenara-store';
+let channel: BroadcastChannel | null | undefined;
+
+/** The channel other tabs of this app name the keys they wrote on. */
+function tabs(): BroadcastChannel | null {
+  if (channel !== undefined) return channel;
+  channel = null;
+  if (typeof BroadcastChannel === 'undefined') return channel;
+  try {
+    const opened = new BroadcastChannel(CHANNEL);
+    opened.onmessage = (event: MessageEvent<unknown>) => {
+      const key = (event.data as { key?: unknown } | null)?.key;
+      if (typeof key !== 'string') return;
+      noteChange(key);
+      known.delete(key);
+    };
+    // Node's channel would keep a test process alive; a page has no such method
+    (opened as { unref?: () => void }).unref?.();
+    channel = opened;
+  } catch {
+    // without it, this tab does not see another's writes until it is reloaded
+  }
+  return channel;
+}
+
+function tellOtherTabs(key: string): void {
+  try {
+    tabs()?.postMessage({ key });
+  } catch {
+    // a closed channel: nothing to tell
+  }
+}
 
 function store(): UseStore {
   database ??= createStore('quenara', 'keyval');
@@ -35,21 +126,39 @@ async function moveOldValues(): Promise<void> {
     if (key !== null) keys.push(key);
   }
   const present = await getMany<string | undefined>(keys, store());
-  const entries: [string, string][] = [];
+  const moving: [string, string][] = [];
   keys.forEach((key, i) => {
     const value = old.getItem(key);
-    if (present[i] === undefined && value !== null) entries.push([key, value]);
+    if (present[i] === undefined && value !== null) moving.push([key, value]);
   });
   // one transaction: all of them or none, and the old copies go only once all are safe
-  if (entries.length > 0) await setMany(entries, store());
+  if (moving.length > 0) await setMany(moving, store());
   for (const key of keys) old.removeItem(key);
 }
 
+/** Reads every stored value in one transaction, for reads to come. */
+async function readWholeStore(): Promise<void> {
+  // a change made while the read is under way wins over what the read finds
+  const countsAtRead = new Map(changes);
+  const all = await entries<IDBValidKey, unknown>(store());
+  for (const [key, value] of all) {
+    if (typeof key === 'string' && typeof value === 'string') {
+      remember(key, value, countsAtRead.get(key) ?? 0);
+    }
+  }
+}
+
 function ready(): Promise<void> {
-  moved ??= moveOldValues().catch((error: unknown) => {
+  if (moved) return moved;
+  tabs();
+  moved = moveOldValues().catch((error: unknown) => {
     // the old values stay where they are, and are tried again on the next start
     oldValuesLeft = true;
     report(`moving the stored values to IndexedDB failed: ${describe(error)}`);
+  });
+  // not waited for: a read it has not answered yet goes to IndexedDB itself
+  void moved.then(readWholeStore).catch(() => {
+    // every read then goes to IndexedDB, as it would without this
   });
   return moved;
 }
@@ -74,23 +183,39 @@ function report(line: string): void {
 
 export async function getItem(key: string): Promise<string | null> {
   await ready();
+  const held = known.get(key);
+  if (held !== undefined) return held;
+  const countAtRead = changeCount(key);
   const value = await get<unknown>(key, store());
-  if (typeof value === 'string') return value;
-  return oldValuesLeft ? (oldStorage()?.getItem(key) ?? null) : null;
-}
-
-export async function setItem(key: string, value: string): Promise<void> {
-  await ready();
-  try {
-    await set(key, value, store());
-  } catch (error) {
-    // the value itself is never logged
-    report(`writing "${key}" (${value.length} characters) failed: ${describe(error)}`);
-    throw error;
+  if (typeof value === 'string') {
+    remember(key, value, countAtRead);
+    return value;
   }
+  if (oldValuesLeft) return oldStorage()?.getItem(key) ?? null;
+  remember(key, null, countAtRead);
+  return null;
 }
 
-export async function removeItem(key: string): Promise<void> {
-  await ready();
-  await del(key, store());
+/** Forgets what this page holds of a key whose write failed: IndexedDB has the truth. */
+function forgetUnwritten(key: string, value: string | null): void {
+  if (known.get(key) !== value) return; // a later change holds it now
+  noteChange(key);
+  known.delete(key);
 }
+
+export function setItem(key: string, value: string): Promise<void> {
+  return write(key, value, async () => {
+    try {
+      await set(key, value, store());
+    } catch (error) {
+      // the value itself is never logged
+      report(`writing "${key}" (${value.length} characters) failed: ${describe(error)}`);
+      throw error;
+    }
+  });
+}
+
+export function removeItem(key: string): Promise<void> {
+  return write(key, null, () => del(key, store()));
+}
+

@@ -8,3 +8,19 @@ export function repeatEvery(ms: number, tick: () => void): () => void {
   const timer = setInterval(tick, ms);
   return () => clearInterval(timer);
 }
+
+/**
+ * Runs `task` once, when the thread is idle. React Native queues an idle
+ * callback as an idle-priority task of its runtime scheduler, run once no
+ * other task waits (ReactCommon/react/nativemodule/idlecallbacks/
+ * NativeIdleCallbacks.cpp); browsers run it in a frame's spare time. Where
+ * there is none, after the current work. Gives a cancel.
+ */
+export function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => task());
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}

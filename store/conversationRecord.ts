@@ -21,6 +21,13 @@ export type ParsedRecord = {
   ids: Set<string>;
 };
 
+/**
+ * A record this long (about 450 realistic messages) takes a noticeable part
+ * of a chat's opening to parse: it is shown from its end first, and Home
+ * parses it ahead.
+ */
+export const LONG_RECORD_CHARS = 200_000;
+
 const EPOCH = new Date(0).toISOString();
 
 type Entry = Record<string, unknown>;

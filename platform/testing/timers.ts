@@ -24,3 +24,13 @@ export function repeatEvery(ms: number, tick: () => void): () => void {
     stopWatching();
   };
 }
+
+/**
+ * An idle callback as React Native's runtime scheduler runs it: an
+ * idle-priority task, after the work already queued, in the background as
+ * well (NativeIdleCallbacks.cpp schedules it with no tie to frames).
+ */
+export function whenIdle(task: () => void): () => void {
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}

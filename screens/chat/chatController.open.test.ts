@@ -1,7 +1,9 @@
 import { setAppState } from '../../platform/testing/foreground';
 import { kvData, kvFailures, setKvDelay } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
+import { whenIdle } from '../../platform/timers';
 import { injectAgentMessage } from '../../store/conversationCache';
+import { prepareConversations } from '../../store/preparedRecords';
 import { ChatController } from './chatController';
 import { agentEntry, fakeChat } from './testing/fakeChat';
 import type { ChatMessage } from './types';
@@ -211,6 +213,39 @@ describe('a long stored conversation', () => {
     expect(shown.find((length) => length > 0)).toBe(messages.length);
     expect(texts(chat.getState().messages)).toEqual(texts(messages));
     chat.dispose();
+  });
+
+  test('prepared while Home was idle, it opens whole at once, as the whole parse gives it', async () => {
+    const messages = longMessages((i) => (i === 2999 ? { queued: true } : {}));
+    storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
+    const plain = await openChat();
+    await advance(100);
+    const expected = plain.getState().messages;
+    plain.dispose();
+
+    prepareConversations(['selka'], whenIdle);
+    await advance(10);
+    const chat = new ChatController(SELKA, fakeChat().deps);
+    const shown: number[] = [];
+    chat.subscribe(() => shown.push(chat.getState().messages.length));
+    chat.open();
+    await flushPromises();
+    expect(chat.getState().loaded).toBe(true);
+    expect(shown.find((length) => length > 0)).toBe(3000);
+    expect(chat.getState().messages).toEqual(expected);
+    expect(chat.conversationId).toBe('conv-long');
+    chat.dispose();
+  });
+
+  test('prepared, then appended to by another writer: the chat opens with what is stored', async () => {
+    storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages: longMessages() });
+    prepareConversations(['selka'], whenIdle);
+    await advance(10);
+    await injectAgentMessage('selka', 'Written after Home read it');
+    const chat = await openChat();
+    await advance(100);
+    expect(chat.getState().messages).toHaveLength(3001);
+    expect(chat.getState().messages.at(-1)?.text).toBe('Written after Home read it');
   });
 
   test('a queued bubble settled while its end was on show stays settled', async () => {

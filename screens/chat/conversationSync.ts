@@ -9,11 +9,11 @@ import type { ChatGateway, ChatMessage } from './types';
 import { mergeHistory } from './history';
 import { isOwnConversationId, newConversationId } from './ids';
 import type { MessageList } from './messageList';
-import { parseRecord, recordTail } from '../../store/conversationRecord';
+import { LONG_RECORD_CHARS, parseRecord, recordTail } from '../../store/conversationRecord';
+import { takePrepared } from '../../store/preparedRecords';
 import { RecordKeeper } from './recordKeeper';
 
-// A record this long shows its last messages first and is parsed whole a frame later.
-const PREVIEW_FROM_CHARS = 200_000;
+// A long record shows its last messages first and is parsed whole a frame later.
 const PREVIEW_MESSAGES = 40;
 // one frame: the tail is drawn before the whole parse takes the thread
 const PREVIEW_PAINT_MS = 16;
@@ -81,8 +81,12 @@ export class ConversationSync {
     let rewrite = false;
     try {
       const { raw } = await this.record.read();
-      if (raw !== null && raw.length >= PREVIEW_FROM_CHARS) await this.showPreview(raw);
-      const record = raw === null ? null : parseRecord(raw);
+      // parsed while Home was idle, if this is still the text it was parsed from
+      const prepared = raw === null ? null : takePrepared(this.agentId, raw);
+      if (!prepared && raw !== null && raw.length >= LONG_RECORD_CHARS) {
+        await this.showPreview(raw);
+      }
+      const record = prepared ?? (raw === null ? null : parseRecord(raw));
       // an id of another form may be one the gateway refuses, which would fail every send
       if (isOwnConversationId(record?.conversationId)) this.conversationId = record.conversationId;
       if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;

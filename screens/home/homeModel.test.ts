@@ -78,11 +78,35 @@ describe('what each view shows', () => {
   });
 });
 
-function setup(session: SessionRecord | null) {
+/** Each run of conversation preparing Home starts: for which agents, and whether it was stopped. */
+function preparing() {
+  const runs: { agentIds: string[]; stopped: boolean }[] = [];
+  let forgotten = 0;
+  return {
+    runs,
+    forgotten: () => forgotten,
+    current: () => runs.filter((run) => !run.stopped).map((run) => run.agentIds),
+    deps: {
+      prepareConversations: (agentIds: readonly string[]) => {
+        const run = { agentIds: [...agentIds], stopped: false };
+        runs.push(run);
+        return () => {
+          run.stopped = true;
+        };
+      },
+      forgetPrepared: () => {
+        forgotten += 1;
+      },
+    },
+  };
+}
+
+function setup(session: SessionRecord | null, prepare = preparing()) {
   const ops = new ScriptedOps();
   const stack = new FakeStack('Home');
   const model = new HomeModel(stack, {
     ...homeDeps,
+    ...prepare.deps,
     fetchAgents: ops.op('fetchAgents'),
     getUnreadCounts: ops.op('getUnreadCounts'),
     openMessageSoundSettings: ops.op('openMessageSoundSettings'),
@@ -91,7 +115,7 @@ function setup(session: SessionRecord | null) {
   ops.answer('fetchAgents', undefined);
   ops.answer('getUnreadCounts', {});
   const ready = session ? saveSession(session) : Promise.resolve();
-  return { ops, stack, model, ready };
+  return { ops, stack, model, ready, prepare };
 }
 
 async function started(session: SessionRecord | null, focused = true) {
@@ -261,6 +285,48 @@ describe('where it leads', () => {
     expect(ops.calls.map((c) => c.op)).toContain('openMessageSoundSettings');
     expect(ops.calls.map((c) => c.op)).toContain('openAlertSoundSettings');
     model.dispose();
+  });
+});
+
+describe('conversations prepared while Home is on top', () => {
+  test("the shown agents' conversations, once the session is read, and again on each return", async () => {
+    const { ops, model, prepare } = setup(ana);
+    const agents = ops.hold<Agent[] | undefined>('fetchAgents');
+    model.start(true);
+    // before the session is read the owner's whole list would be shown: nothing yet
+    expect(prepare.runs).toEqual([]);
+    await flushPromises();
+    expect(prepare.current()).toEqual([['merrin', 'ysolde']]);
+    agents.resolve([{ id: 'ysolde', name: 'Ysolde', org: 'LEDGRAM', status: 'online' }]);
+    await flushPromises();
+    expect(prepare.current()).toEqual([['ysolde']]);
+
+    // a chat on top has the thread; back on Home, the chat's own writes are prepared again
+    model.onBlur();
+    expect(prepare.current()).toEqual([]);
+    model.onFocus();
+    expect(prepare.current()).toEqual([['ysolde']]);
+    model.dispose();
+    expect(prepare.current()).toEqual([]);
+    expect(prepare.forgotten()).toBe(0);
+  });
+
+  test('a Home made under another screen prepares nothing until it is shown', async () => {
+    const { model, prepare } = await started(ana, false);
+    expect(prepare.runs).toEqual([]);
+    model.onFocus();
+    expect(prepare.current()).toEqual([['merrin', 'ysolde']]);
+    model.dispose();
+  });
+
+  test('logging out drops what was prepared', async () => {
+    await saveToken('tok');
+    const { model, prepare } = await started(ana);
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    await flushPromises();
+    expect(prepare.current()).toEqual([]);
+    expect(prepare.forgotten()).toBe(1);
   });
 });
 

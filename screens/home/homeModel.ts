@@ -3,7 +3,9 @@ import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
 import { nonEmptyText } from '../../lib/values';
 import { appOutboxes } from '../../outbox';
+import { whenIdle } from '../../platform/timers';
 import { AGENTS, type Agent } from '../../store/agents';
+import { forgetPrepared, prepareConversations } from '../../store/preparedRecords';
 import { accountOf } from '../../store/outboxStore';
 import { clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
 import { ModelStore } from '../shared/modelStore';
@@ -28,6 +30,9 @@ export type HomeDeps = {
   countUnsent: (session: SessionRecord | null) => number;
   /** Drops them: a message is never sent under the account that signs in next. */
   discardUnsent: (session: SessionRecord | null) => Promise<void>;
+  /** Parses these agents' long conversations in idle moments, for them to open at once. */
+  prepareConversations: (agentIds: readonly string[]) => () => void;
+  forgetPrepared: () => void;
 };
 
 // Each call goes through the module at call time, so a replaced export is the one used.
@@ -40,6 +45,8 @@ export const homeDeps: HomeDeps = {
   openAlertSoundSettings: () => notify.openAlertSoundSettings(),
   countUnsent: (session) => appOutboxes.unsentNow(accountOf(session)),
   discardUnsent: (session) => appOutboxes.discardFor(accountOf(session)),
+  prepareConversations: (agentIds) => prepareConversations(agentIds, whenIdle),
+  forgetPrepared: () => forgetPrepared(),
 };
 
 type RoomParams = { roomId: string; clientName: string; company: string };
@@ -102,6 +109,10 @@ export class HomeModel extends ModelStore<HomeState> {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Created on top and not yet covered: a focus now is the creation's own, already refreshed. */
   private firstShowing = false;
+  private onTop = false;
+  /** The agents shown are known only once the session record has been read. */
+  private sessionRead = false;
+  private stopPreparing: (() => void) | null = null;
 
   constructor(
     private readonly navigation: HomeNavigation,
@@ -116,16 +127,24 @@ export class HomeModel extends ModelStore<HomeState> {
    */
   start(focused = false): void {
     this.firstShowing = focused;
+    this.onTop = focused;
     this.deps
       .getSession()
       .then((session) => this.update({ session: session ?? null }))
       .catch(() => {
         // an unreadable record reads as no record: the owner view
+      })
+      .finally(() => {
+        this.sessionRead = true;
+        this.prepare();
       });
     this.deps
       .fetchAgents()
       .then((agents) => {
-        if (agents && agents.length > 0) this.update({ agents });
+        if (agents && agents.length > 0) {
+          this.update({ agents });
+          this.prepare();
+        }
       })
       .catch(() => undefined);
     this.refresh();
@@ -136,6 +155,18 @@ export class HomeModel extends ModelStore<HomeState> {
   /** The screen left the stack. */
   dispose(): void {
     this.stopTimer();
+    this.onTop = false;
+    this.stopPreparing?.();
+    this.stopPreparing = null;
+  }
+
+  /** Prepares the conversations of the agents shown, while Home is on top. */
+  private prepare(): void {
+    this.stopPreparing?.();
+    this.stopPreparing = null;
+    if (!this.onTop || !this.sessionRead) return;
+    const agentIds = visibleAgents(this.getState()).map((agent) => agent.id);
+    this.stopPreparing = this.deps.prepareConversations(agentIds);
   }
 
   private stopTimer(): void {
@@ -153,6 +184,9 @@ export class HomeModel extends ModelStore<HomeState> {
 
   /** Back on top of the stack. */
   onFocus = (): void => {
+    this.onTop = true;
+    // a chat closed just now wrote its record: prepared again from what it wrote
+    this.prepare();
     if (this.firstShowing) return;
     this.refresh();
   };
@@ -160,6 +194,10 @@ export class HomeModel extends ModelStore<HomeState> {
   /** Another screen covers Home; its next focus is a return. */
   onBlur = (): void => {
     this.firstShowing = false;
+    this.onTop = false;
+    // the screen on top has the thread now
+    this.stopPreparing?.();
+    this.stopPreparing = null;
   };
 
   openTechSupport = (): void => {
@@ -234,6 +272,9 @@ export class HomeModel extends ModelStore<HomeState> {
       showDialog('Log out failed', failureMessage(error) || undefined);
       return;
     }
+    // nobody signed in is to open what was read for this account
+    this.dispose();
+    this.deps.forgetPrepared();
     this.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 
