@@ -186,12 +186,13 @@ async function main(): Promise<void> {
       heapLongChatBytes: longHeap,
       recordBytes,
       shortShownMs: median(short.map((run) => run.shownMs)),
-      // until the thread is free again: a figure, held to no limit (see bench/README.md)
-      freeRatio: longMs / shortMs,
+      // until the last bubble first shows: a figure beside the check
+      shownRatio:
+        median(long.map((run) => run.shownMs)) / median(short.map((run) => run.shownMs)),
       checks: [
         {
-          name: `open ${LONG} messages / open ${SHORT} messages, until the last bubble shows`,
-          ratio: median(long.map((run) => run.shownMs)) / median(short.map((run) => run.shownMs)),
+          name: `open ${LONG} messages / open ${SHORT} messages, until the thread is free with the last bubble shown`,
+          ratio: longMs / shortMs,
           limit: 1.5,
         },
         {
