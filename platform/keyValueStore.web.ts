@@ -7,7 +7,8 @@
  *
  * Reads are answered from memory once a value is known, as MMKV answers them
  * on the phone (cpp/HybridMMKV.cpp reads its mapped file in place): the whole
- * store is read once at start, and every write here is kept as written. An
+ * store is read once, when the started page is first idle, and every write
+ * here is kept as written. An
  * IndexedDB read of a long record costs about as much as parsing it, and an
  * open chat reads its record every two seconds. Another tab's writes reach
  * this one as a notice on a BroadcastChannel, and the key is read again.
@@ -22,6 +23,8 @@ import {
   setMany,
   type UseStore,
 } from 'idb-keyval';
+
+import { whenIdle } from './timers';
 
 let database: UseStore | null = null;
 let moved: Promise<void> | null = null;
@@ -156,10 +159,14 @@ function ready(): Promise<void> {
     oldValuesLeft = true;
     report(`moving the stored values to IndexedDB failed: ${describe(error)}`);
   });
-  // not waited for: a read it has not answered yet goes to IndexedDB itself
-  void moved.then(readWholeStore).catch(() => {
-    // every read then goes to IndexedDB, as it would without this
-  });
+  // Not waited for: a read it has not answered yet goes to IndexedDB itself. Begun once the
+  // page is idle, so that taking in the long texts does not hold up the start.
+  void moved
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+    .then(readWholeStore)
+    .catch(() => {
+      // every read then goes to IndexedDB, as it would without this
+    });
   return moved;
 }
 
