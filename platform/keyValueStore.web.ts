@@ -145,7 +145,8 @@ async function readWholeStore(): Promise<void> {
   const countsAtRead = new Map(changes);
   const all = await entries<IDBValidKey, unknown>(store());
   for (const [key, value] of all) {
-    if (typeof key === 'string' && typeof value === 'string') {
+    // a value known already is as new, and the one the chat may be holding
+    if (typeof key === 'string' && typeof value === 'string' && !known.has(key)) {
       remember(key, value, countsAtRead.get(key) ?? 0);
     }
   }
