@@ -173,8 +173,7 @@ async function memory(host: Host) {
 export async function runEngine(host: Host): Promise<void> {
   // the longest record first, on a heap that holds nothing else yet
   let longest: string | null = conversationRecord(LONGEST);
-  // eleven rounds: on V8 the median of seven moved by a tenth from one run to the next
-  const openLongest = await opening(host, longest, 11);
+  const openLongest = await opening(host, longest, 7);
   const longestChars = longest.length;
   longest = null;
 

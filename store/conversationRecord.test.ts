@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseAppended, parseRecord, recordTail, serializeRecord } from './conversationRecord';
+import { parseAppended, parseRecord, serializeRecord } from './conversationRecord';
 import type { CachedMessage as ChatMessage } from './conversationCache';
 
 // Texts heavy in what a JSON scanner can trip on, mixed with any code units at all.
@@ -81,11 +81,6 @@ const records = fc
     ),
   );
 
-const fullTail = (raw: string, count: number) => {
-  const record = parseRecord(raw);
-  return record?.messages ? record.messages.slice(-count) : null;
-};
-
 describe('saving', () => {
   test('a saved record is the JSON of its three fields, in order', () => {
     fc.assert(
@@ -99,59 +94,17 @@ describe('saving', () => {
   });
 });
 
-describe('the end of a record read ahead of the whole parse', () => {
-  test('is the last messages of the whole parse for any chat record, whatever they hold', () => {
-    fc.assert(
-      fc.property(uniqueMessages(1, 60), fc.integer({ min: 1, max: 40 }), (messages, count) => {
-        const raw = serializeRecord('conv-x', 3, messages as ChatMessage[]);
-        expect(recordTail(raw, count)).toEqual(messages.slice(-count));
-        expect(parseRecord(raw)).toMatchObject({ canonical: true, messages });
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  test('is never other than the whole parse: it is that, or nothing', () => {
-    fc.assert(
-      fc.property(records, fc.integer({ min: 1, max: 12 }), (raw, count) => {
-        const tail = recordTail(raw, count);
-        if (tail !== null) expect(tail).toEqual(fullTail(raw, count));
-      }),
-      { numRuns: 1000 },
-    );
-  });
-
-  test('of a damaged text is that of the whole parse, or nothing', () => {
-    fc.assert(
-      fc.property(
-        uniqueMessages(1, 30),
-        fc.nat(),
-        fc.constantFrom('', '"', '}', '{', ']', ',', '\\', 'x', '\u0001'),
-        fc.integer({ min: 0, max: 3 }),
-        (messages, at, piece, cut) => {
-          const raw = serializeRecord('conv-x', 3, messages as ChatMessage[]);
-          const place = at % raw.length;
-          // one character replaced, put in, or the text cut short
-          const damaged =
-            cut === 0
-              ? raw.slice(0, place)
-              : raw.slice(0, place) + piece + raw.slice(place + (cut === 1 ? 1 : 0));
-          const tail = recordTail(damaged, 40);
-          if (tail !== null) expect(tail).toEqual(fullTail(damaged, 40));
-        },
-      ),
-      { numRuns: 500 },
-    );
-  });
-
-  test.each<[string, string]>([
+describe('the whole parse of records that are not as the chat writes them', () => {
+  test.each<[string, string, string[] | null | undefined]>([
     [
       'text that is not JSON at its start',
       `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"a",}]}`,
+      null,
     ],
     [
       'a broken middle and a sound end',
       `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"a"},{"id":"b",,"x":1},{"id":"c","role":"agent","text":"t","at":""}]}`,
+      null,
     ],
     [
       'a control character inside a text',
@@ -159,6 +112,7 @@ describe('the end of a record read ahead of the whole parse', () => {
         '\\u0001',
         '\u0001',
       ),
+      null,
     ],
     [
       'an id repeated far from the end',
@@ -171,16 +125,13 @@ describe('the end of a record read ahead of the whole parse', () => {
           { id: 'a', role: 'agent', text: 'repeat', at: '' },
         ],
       }),
+      ['first', 'b'],
     ],
     [
       'a list that is not the messages',
       '{"conversationId":"c","sinceSeq":1,"messages":{"0":{"id":"a"}}}',
+      undefined,
     ],
-  ])('is not read from a record with %s', (_case, raw) => {
-    expect(recordTail(raw, 1)).toBeNull();
-  });
-
-  test.each<[string, string, string[]]>([
     [
       'a later field that is also a list',
       JSON.stringify({
@@ -193,57 +144,41 @@ describe('the end of a record read ahead of the whole parse', () => {
     ],
     [
       'an id written with an escape',
-      `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"\\u0061","role":"agent","text":"x","at":""}]}`,
+      `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"\\u0061","role":"agent","text":"x","at":""},{"id":"a","role":"agent","text":"y","at":""}]}`,
       ['x'],
     ],
     [
       'a key written with an escape',
       `{"conversationId":"c","sinceSeq":1,"messages":[{"id":"a","role":"agent","text":"y","at":""},{"i\\u0064":"b","role":"agent","text":"x","at":""}]}`,
-      ['x'],
+      ['y', 'x'],
     ],
     [
       'blanks between its parts',
       '{ "conversationId": "c",\n "sinceSeq": 1, "messages": [ {"id": "a", "role": "user", "text": "t", "at": ""} ] }',
       ['t'],
     ],
-  ])("is the whole parse's end for a record with %s", (_case, raw, texts) => {
-    expect(recordTail(raw, 1)!.map((m) => m.text)).toEqual(texts);
-    expect(recordTail(raw, 1)).toEqual(fullTail(raw, 1));
-  });
-
-  test('hands its parse to the whole parse of the same text, and to no other', () => {
-    const first = serializeRecord('c', 1, [{ id: 'a', role: 'agent', text: 'one', at: '' }]);
-    const second = serializeRecord('c', 2, [{ id: 'a', role: 'agent', text: 'two', at: '' }]);
-    const tail = recordTail(first, 40)!;
-    // the same objects: the list the chat shows first is the one it keeps
-    expect(parseRecord(first)!.messages![0]).toBe(tail[0]);
-    // used once: a second parse of the same text makes its own
-    expect(parseRecord(first)!.messages![0]).not.toBe(tail[0]);
-    recordTail(first, 40);
-    expect(parseRecord(second)).toMatchObject({ sinceSeq: 2, messages: [{ text: 'two' }] });
-    expect(parseRecord(first)).toMatchObject({ sinceSeq: 1, messages: [{ text: 'one' }] });
-  });
-
-  test('of a record whose entries are all working bubbles or without ids is empty', () => {
-    const raw = serializeRecord('c', 1, [
-      { id: 'w', role: 'agent', text: '', at: '', streaming: true },
-      { role: 'agent', text: 'no id', at: '' } as ChatMessage,
-    ]);
-    expect(recordTail(raw, 5)).toEqual([]);
-    expect(parseRecord(raw)!.messages).toEqual([]);
-  });
-
-  test('counts only the entries the whole parse keeps', () => {
-    const messages: ChatMessage[] = [
-      { id: 'a', role: 'agent', text: 'a', at: '' },
-      { id: 'b', role: 'agent', text: 'b', at: '' },
-      { id: 'w', role: 'agent', text: '', at: '', streaming: true },
-      { id: 'b', role: 'agent', text: 'b again', at: '' },
-      { id: 'c', role: 'user', text: 'c', at: '' },
-    ];
-    const raw = serializeRecord('c', 1, messages);
-    expect(recordTail(raw, 3)).toEqual(fullTail(raw, 3));
-    expect(recordTail(raw, 3)!.map((m) => m.text)).toEqual(['a', 'b', 'c']);
+    [
+      'working bubbles, entries without ids and a repeat after a working bubble',
+      JSON.stringify({
+        conversationId: 'c',
+        sinceSeq: 1,
+        messages: [
+          { id: 'a', role: 'agent', text: 'a', at: '' },
+          { id: 'w', role: 'agent', text: '', at: '', streaming: true },
+          { role: 'agent', text: 'no id', at: '' },
+          { id: 'a', role: 'agent', text: 'a again', at: '' },
+          { id: 'w', role: 'agent', text: 'w settled', at: '' },
+        ],
+      }),
+      ['a', 'w settled'],
+    ],
+  ])('with %s', (_case, raw, texts) => {
+    const record = parseRecord(raw);
+    if (texts === null) {
+      expect(record).toBeNull();
+    } else {
+      expect(record?.messages?.map((m) => m.text)).toEqual(texts);
+    }
   });
 });
 

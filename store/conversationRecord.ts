@@ -23,8 +23,7 @@ export type ParsedRecord = {
 
 /**
  * A record this long (about 450 realistic messages) takes a noticeable part
- * of a chat's opening to parse: it is shown from its end first, and Home
- * parses it ahead.
+ * of a chat's opening to parse: Home parses it ahead.
  */
 export const LONG_RECORD_CHARS = 200_000;
 
@@ -63,11 +62,6 @@ function mended(entry: Entry): ChatMessage {
     if (typeof entry[name] !== 'string') delete fixed[name];
   }
   return fixed as ChatMessage;
-}
-
-/** A kept entry as the chat uses it: as stored when well formed, else mended. */
-function usableEntry(entry: Entry): ChatMessage {
-  return wellFormed(entry) ? (entry as ChatMessage) : mended(entry);
 }
 
 /**
@@ -128,7 +122,7 @@ function keptEntries(
 export function parseRecord(raw: string, skip?: (id: string) => boolean): ParsedRecord | null {
   let value: unknown;
   try {
-    value = parsedOnce(raw);
+    value = JSON.parse(raw);
   } catch {
     return null;
   }
@@ -177,75 +171,6 @@ export function parseAppended(
   const record: ParsedRecord = { canonical: false, ids: new Set() };
   record.messages = keptEntries(list, record.ids, skip).messages;
   return record;
-}
-
-const keepable = (entry: Entry) =>
-  typeof entry.id === 'string' && entry.id !== '' && entry.streaming !== true;
-
-/**
- * The value of the text `recordTail` parsed last, for the whole parse of the
- * same text that follows it. One slot: any later parse empties it.
- */
-let parsedAhead: { raw: string; value: unknown } | null = null;
-
-function parsedOnce(raw: string): unknown {
-  const ahead = parsedAhead;
-  parsedAhead = null;
-  if (ahead !== null && ahead.raw === raw) return ahead.value;
-  return JSON.parse(raw);
-}
-
-/**
- * The last `count` messages of a record, the same as the last `count` of
- * `parseRecord(raw).messages`, ready before the per-entry work of the whole
- * parse. No hand-written reading of the text can prove it is JSON for less
- * than the engine's own parser costs (on Hermes, a search for control
- * characters alone takes most of a JSON.parse, a regular expression over the
- * whole text fifty times one), so the text is parsed once, here, and the
- * whole parse of the same text takes that value over. From the list's end,
- * entries are taken by the whole parse's rules; every earlier entry is then
- * checked for their ids, since the whole parse keeps the first of repeated
- * ids. Null (and the value kept for nothing) when the result could differ.
- */
-export function recordTail(raw: string, count: number): ChatMessage[] | null {
-  parsedAhead = null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  parsedAhead = { raw, value };
-  if (!isObject(value)) return null;
-  const list = value.messages;
-  if (!Array.isArray(list)) return null;
-
-  // backwards until `count` distinct keepable ids: entries without one are left out anyway
-  const ids = new Set<string>();
-  let first = list.length;
-  while (first > 0 && ids.size < count) {
-    first -= 1;
-    const entry = list[first];
-    if (isObject(entry) && keepable(entry)) ids.add(entry.id as string);
-  }
-  if (ids.size === 0) return first === 0 || count <= 0 ? [] : null;
-  // an id already given by an earlier entry would make the whole parse drop this one
-  for (let i = 0; i < first; i += 1) {
-    const entry = list[i];
-    if (entry !== null && typeof entry === 'object' && ids.has(entry.id)) {
-      if (!Array.isArray(entry) && entry.streaming !== true) return null;
-    }
-  }
-  // oldest first, as the whole parse keeps them: the first of repeated ids, working bubbles out
-  const kept: ChatMessage[] = [];
-  const taken = new Set<string>();
-  for (let k = first; k < list.length; k += 1) {
-    const entry = list[k];
-    if (!isObject(entry) || !keepable(entry) || taken.has(entry.id as string)) continue;
-    taken.add(entry.id as string);
-    kept.push(usableEntry(entry));
-  }
-  return kept;
 }
 
 // Messages are never changed in place (an update makes a new object), so each

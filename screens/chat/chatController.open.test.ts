@@ -164,21 +164,23 @@ describe('a long stored conversation', () => {
       }),
     );
 
-  test('shows its last messages first, then the whole record a moment later', async () => {
+  test('opens whole at once, as the whole parse gives it, without the reveal', async () => {
     const messages = longMessages();
     storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
-    const chat = await openChat();
-    const preview = chat.getState().messages;
-    expect(ids(preview)).toEqual(ids(messages.slice(-40)));
-    expect(chat.getState().loaded).toBe(false);
-    await advance(50);
+    const chat = new ChatController(SELKA, fakeChat().deps);
+    const shown: number[] = [];
+    chat.subscribe(() => shown.push(chat.getState().messages.length));
+    chat.open();
+    await flushPromises();
     expect(chat.getState().loaded).toBe(true);
-    expect(chat.getState().messages).toHaveLength(3000);
+    expect(shown.find((length) => length > 0)).toBe(3000);
+    expect(texts(chat.getState().messages)).toEqual(texts(messages));
     expect(chat.getState().messages.some((m) => chat.shouldReveal(m))).toBe(false);
     expect(chat.conversationId).toBe('conv-long');
+    chat.dispose();
   });
 
-  test('with another list after the messages shows the end of the messages first', async () => {
+  test('with another list after the messages shows the messages alone', async () => {
     const messages = longMessages();
     storeRecord({
       conversationId: 'conv-long',
@@ -187,8 +189,6 @@ describe('a long stored conversation', () => {
       drafts: messages.slice(0, 50).map((m) => ({ ...m, id: `d-${m.id}`, text: 'not shown' })),
     });
     const chat = await openChat();
-    expect(ids(chat.getState().messages)).toEqual(ids(messages.slice(-40)));
-    await advance(50);
     expect(texts(chat.getState().messages)).toEqual(texts(messages));
   });
 
@@ -248,7 +248,7 @@ describe('a long stored conversation', () => {
     expect(chat.getState().messages.at(-1)?.text).toBe('Written after Home read it');
   });
 
-  test('a queued bubble settled while its end was on show stays settled', async () => {
+  test('a queued bubble settled while the record is still being read stays settled', async () => {
     const fake = fakeChat();
     const messages = longMessages();
     storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
@@ -264,9 +264,15 @@ describe('a long stored conversation', () => {
     first.dispose();
     await advance(10);
 
-    const second = await openChat(fake);
-    expect(second.getState().loaded).toBe(false); // the end is on show, the parse to come
+    // a long record's read takes a while: the answer lands before it has ended
+    setKvDelay(() => 50);
+    const second = new ChatController(SELKA, fake.deps);
+    second.open();
+    await advance(10);
+    expect(second.getState().loaded).toBe(false);
     resend.resolve({ response: 'back online' });
+    await advance(10);
+    setKvDelay(null);
     await advance(100);
     expect(second.getState().loaded).toBe(true);
     const bubble = second.getState().messages.find((m) => m.id === item.bubbleId);
@@ -274,6 +280,7 @@ describe('a long stored conversation', () => {
     await advance(4000);
     const stored = storedRecord()!.messages.find((m) => m.id === item.bubbleId);
     expect(stored).toMatchObject({ text: 'back online', queued: false });
+    second.dispose();
   });
 });
 

@@ -112,7 +112,6 @@ export class ChatController {
       isForeground: () => deps.isForeground(),
       announce: (text) => this.announce(text),
       playSnarl: () => this.play('playSnarl'),
-      sleep: (ms) => this.sleep(ms),
       append: (messages, fromRecord) => this.appendMessages(messages, fromRecord),
       startInitialScroll: () => this.reading.startInitialScroll(),
       followToEnd: (forced) => this.followToEnd(forced),
@@ -370,12 +369,6 @@ export class ChatController {
     } catch {
       // sounds never stop the chat
     }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.timers.setTimeout(resolve, ms);
-    });
   }
 
   // ---- offline queue ------------------------------------------------------

@@ -24,7 +24,6 @@ function syncFor(gateway = new FakeGateway()) {
     isForeground: () => true,
     announce: (text) => said.push(`announce ${text}`),
     playSnarl: () => said.push('snarl'),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     append: (messages: readonly ChatMessage[], fromRecord: boolean) => {
       if (list.append(messages).length > 0 && !fromRecord) sync.save();
     },

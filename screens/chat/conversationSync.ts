@@ -9,14 +9,9 @@ import type { ChatGateway, ChatMessage } from './types';
 import { mergeHistory } from './history';
 import { isOwnConversationId, newConversationId } from './ids';
 import type { MessageList } from './messageList';
-import { LONG_RECORD_CHARS, parseRecord, recordTail } from '../../store/conversationRecord';
+import { parseRecord } from '../../store/conversationRecord';
 import { takePrepared } from '../../store/preparedRecords';
 import { RecordKeeper } from './recordKeeper';
-
-// A long record shows its last messages first and is parsed whole a frame later.
-const PREVIEW_MESSAGES = 40;
-// one frame: the tail is drawn before the whole parse takes the thread
-const PREVIEW_PAINT_MS = 16;
 
 /** What the sync needs of the chat around it. */
 export type SyncHost = {
@@ -25,7 +20,6 @@ export type SyncHost = {
   /** The sound of a new reply in the foreground, else a notice with its text. */
   announce(text: string): void;
   playSnarl(): void;
-  sleep(ms: number): Promise<void>;
   /** Appends with the list's rules; entries taken from the record need no save of their own. */
   append(messages: readonly ChatMessage[], fromRecord: boolean): void;
   startInitialScroll(): void;
@@ -81,11 +75,10 @@ export class ConversationSync {
     let rewrite = false;
     try {
       const { raw } = await this.record.read();
-      // parsed while Home was idle, if this is still the text it was parsed from
+      // Parsed while Home was idle, if this is still the text it was parsed from. Otherwise
+      // parsed whole here, at once: drawing the end of a long record first needed a pass
+      // over every earlier entry for its ids, dearer than the time it won.
       const prepared = raw === null ? null : takePrepared(this.agentId, raw);
-      if (!prepared && raw !== null && raw.length >= LONG_RECORD_CHARS) {
-        await this.showPreview(raw);
-      }
       const record = prepared ?? (raw === null ? null : parseRecord(raw));
       // an id of another form may be one the gateway refuses, which would fail every send
       if (isOwnConversationId(record?.conversationId)) this.conversationId = record.conversationId;
@@ -122,23 +115,6 @@ export class ConversationSync {
     } else if (rewrite || unsaved) {
       this.save();
     }
-  }
-
-  /**
-   * Shows the end of a long record at once, taken from the end of its text,
-   * and leaves time for it to be drawn before the whole record is parsed.
-   * The end is read only when it is certain to be the whole parse's end (see
-   * `recordTail`), and the whole parse then replaces it. Nothing is saved or
-   * merged until then (`loaded` is still off).
-   */
-  private async showPreview(raw: string): Promise<void> {
-    const tail = recordTail(raw, PREVIEW_MESSAGES);
-    if (!tail || tail.length === 0 || this.list.length > 0) return;
-    this.list.markSeen(tail);
-    this.host.startInitialScroll();
-    this.list.replace(tail);
-    this.host.followToEnd(true);
-    await this.host.sleep(PREVIEW_PAINT_MS);
   }
 
   /** Writes the whole record from the list (see RecordKeeper); only once the read is done. */

@@ -29,7 +29,6 @@ function pipeline() {
     isForeground: () => true,
     announce: () => undefined,
     playSnarl: () => undefined,
-    sleep: async () => undefined,
     append: (messages) => list.append(messages),
     startInitialScroll: () => undefined,
     followToEnd: () => undefined,
