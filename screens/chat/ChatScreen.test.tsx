@@ -105,10 +105,14 @@ describe('sending', () => {
       await advance(0);
     });
     expect(screen.queryByText('Three short points here')).toBeNull();
-    await pass(40);
-    expect(screen.getByText('Three')).toBeTruthy();
-    await pass(400);
-    expect(screen.getByText('Three short points here')).toBeTruthy();
+    // each word comes 18 to 40 ms after the one before: watched in steps shorter than that
+    const shown: string[] = [];
+    for (let spent = 0; spent < 400; spent += 5) {
+      await act(() => advance(5));
+      const text = screen.queryByText(/^Three/)?.props.children;
+      if (typeof text === 'string' && shown.at(-1) !== text) shown.push(text);
+    }
+    expect(shown).toEqual(['Three', 'Three short', 'Three short points', 'Three short points here']);
     expect(screen.queryByTestId('signal-sweep')).toBeNull();
     expect(composer().props.editable).toBe(true);
     expect(fake.outputs.sounds).toEqual(['snarl']);
