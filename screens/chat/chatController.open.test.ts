@@ -164,13 +164,19 @@ describe('a long stored conversation', () => {
       }),
     );
 
-  test('opens whole at once, as the whole parse gives it, without the reveal', async () => {
-    const messages = longMessages();
-    storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
+  /** A chat opened with every length its list shows kept in order. */
+  function openWatched() {
     const chat = new ChatController(SELKA, fakeChat().deps);
     const shown: number[] = [];
     chat.subscribe(() => shown.push(chat.getState().messages.length));
     chat.open();
+    return { chat, shown };
+  }
+
+  test('opens whole at once, as the whole parse gives it, without the reveal', async () => {
+    const messages = longMessages();
+    storeRecord({ conversationId: 'conv-long', sinceSeq: 9, messages });
+    const { chat, shown } = openWatched();
     await flushPromises();
     expect(chat.getState().loaded).toBe(true);
     expect(shown.find((length) => length > 0)).toBe(3000);
@@ -201,19 +207,19 @@ describe('a long stored conversation', () => {
         messages: [...messages, { ...messages[5], text: 'a repeat, dropped' }],
       }),
     ],
-  ])('with %s shows no end of its own: the whole record is its first list', async (_case, make) => {
-    const messages = longMessages();
-    storeRecord(make(messages));
-    const chat = new ChatController(SELKA, fakeChat().deps);
-    const shown: number[] = [];
-    chat.subscribe(() => shown.push(chat.getState().messages.length));
-    chat.open();
-    await advance(100);
-    expect(chat.getState().loaded).toBe(true);
-    expect(shown.find((length) => length > 0)).toBe(messages.length);
-    expect(texts(chat.getState().messages)).toEqual(texts(messages));
-    chat.dispose();
-  });
+  ])(
+    'with %s keeps the first and shows the whole record as its first list',
+    async (_case, make) => {
+      const messages = longMessages();
+      storeRecord(make(messages));
+      const { chat, shown } = openWatched();
+      await advance(100);
+      expect(chat.getState().loaded).toBe(true);
+      expect(shown.find((length) => length > 0)).toBe(messages.length);
+      expect(texts(chat.getState().messages)).toEqual(texts(messages));
+      chat.dispose();
+    },
+  );
 
   test('prepared while Home was idle, it opens whole at once, as the whole parse gives it', async () => {
     const messages = longMessages((i) => (i === 2999 ? { queued: true } : {}));
@@ -225,10 +231,7 @@ describe('a long stored conversation', () => {
 
     prepareConversations(['selka'], whenIdle);
     await advance(10);
-    const chat = new ChatController(SELKA, fakeChat().deps);
-    const shown: number[] = [];
-    chat.subscribe(() => shown.push(chat.getState().messages.length));
-    chat.open();
+    const { chat, shown } = openWatched();
     await flushPromises();
     expect(chat.getState().loaded).toBe(true);
     expect(shown.find((length) => length > 0)).toBe(3000);

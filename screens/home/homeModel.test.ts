@@ -297,6 +297,9 @@ describe('conversations prepared while Home is on top', () => {
     expect(prepare.runs).toEqual([]);
     await flushPromises();
     expect(prepare.current()).toEqual([['merrin', 'ysolde']]);
+    // the creation's own focus reads nothing again
+    model.onFocus();
+    expect(prepare.runs).toHaveLength(1);
     agents.resolve([{ id: 'ysolde', name: 'Ysolde', org: 'LEDGRAM', status: 'online' }]);
     await flushPromises();
     expect(prepare.current()).toEqual([['ysolde']]);

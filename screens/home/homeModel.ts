@@ -113,6 +113,8 @@ export class HomeModel extends ModelStore<HomeState> {
   /** The agents shown are known only once the session record has been read. */
   private sessionRead = false;
   private stopPreparing: (() => void) | null = null;
+  /** The agents the run under way prepares, as one key. */
+  private preparingFor = '';
 
   constructor(
     private readonly navigation: HomeNavigation,
@@ -156,17 +158,27 @@ export class HomeModel extends ModelStore<HomeState> {
   dispose(): void {
     this.stopTimer();
     this.onTop = false;
-    this.stopPreparing?.();
-    this.stopPreparing = null;
+    this.endPreparing();
   }
 
   /** Prepares the conversations of the agents shown, while Home is on top. */
   private prepare(): void {
+    if (!this.onTop || !this.sessionRead) {
+      this.endPreparing();
+      return;
+    }
+    const agentIds = visibleAgents(this.getState()).map((agent) => agent.id);
+    const key = JSON.stringify(agentIds);
+    // the session, the list and the first focus all come at start: one run reads the records
+    if (this.stopPreparing !== null && key === this.preparingFor) return;
+    this.endPreparing();
+    this.preparingFor = key;
+    this.stopPreparing = this.deps.prepareConversations(agentIds);
+  }
+
+  private endPreparing(): void {
     this.stopPreparing?.();
     this.stopPreparing = null;
-    if (!this.onTop || !this.sessionRead) return;
-    const agentIds = visibleAgents(this.getState()).map((agent) => agent.id);
-    this.stopPreparing = this.deps.prepareConversations(agentIds);
   }
 
   private stopTimer(): void {
@@ -196,8 +208,7 @@ export class HomeModel extends ModelStore<HomeState> {
     this.firstShowing = false;
     this.onTop = false;
     // the screen on top has the thread now
-    this.stopPreparing?.();
-    this.stopPreparing = null;
+    this.endPreparing();
   };
 
   openTechSupport = (): void => {
