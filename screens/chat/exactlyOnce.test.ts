@@ -299,7 +299,8 @@ describe('a queued message belongs to its author', () => {
     send(chat, 'unsent');
     await advance(10);
     const ana = JSON.stringify(['client', 'room-ana-support', '', 'Ledgram']);
-    await expect(fake.outboxes.unsentFor(ana)).resolves.toBe(1);
+    await fake.outboxes.loadAll();
+    expect(fake.outboxes.unsentCount(ana)).toBe(1);
     await fake.outboxes.discardFor(ana);
     await advance(10);
     expect(chat.offlineQueue).toEqual([]);
