@@ -19,8 +19,8 @@ export const ACK_PAUSE_MS = 1200;
 /** `settled`: the gateway has answered it; nothing of it is to be queued any more. */
 type InFlightSend = { bubbleId: string; answeredElsewhere: () => void; settled: boolean };
 
-/** How a direct answer ended: shown, or already answered by something else. */
-type AnswerOutcome = 'pending' | 'replied' | 'answered-elsewhere';
+/** How a direct answer ended: shown, or left out because the send had its answer before. */
+type AnswerOutcome = 'pending' | 'replied' | 'already-answered';
 
 export class AgentOutbox {
   readonly ready: Promise<void>;
@@ -188,7 +188,7 @@ export class AgentOutbox {
         ),
         answeredElsewhere.then(() => null),
       ]);
-      if (outcome === null) return { kind: 'answered-elsewhere' };
+      if (outcome === null) return { kind: 'already-answered' };
       if ('error' in outcome) {
         return { kind: await this.settleFailure(send, this.deps.isForeground(), author) };
       }
@@ -287,14 +287,14 @@ export class AgentOutbox {
     // the gateway has the message now: nothing is left to resend
     if (!resend) this.dropSend(clientMsgId);
     if (reply?.pending === true) {
-      if (this.answered.has(clientMsgId)) return 'answered-elsewhere';
+      if (this.answered.has(clientMsgId)) return 'already-answered';
       const fallback = resend ? OUTBOX_TEXTS.resendPending : OUTBOX_TEXTS.pending;
       const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : fallback;
       this.noteSent([clientMsgId]);
       await this.settleBubble(bubbleId, { text, ...unqueued, sendId: clientMsgId });
       return 'pending';
     }
-    if (!this.claim(clientMsgId)) return 'answered-elsewhere';
+    if (!this.claim(clientMsgId)) return 'already-answered';
     const response = textOf(reply?.response);
     if (!nonEmpty(reply?.acknowledgment)) {
       const shown = await this.settleBubble(bubbleId, {
@@ -302,7 +302,7 @@ export class AgentOutbox {
         ...unqueued,
         replyTo: clientMsgId,
       });
-      return shown ? 'replied' : 'answered-elsewhere';
+      return shown ? 'replied' : 'already-answered';
     }
     // The reply is stored at once under the id it will be shown with, and kept from the
     // chat's storage sync until the pause ends, so it is stored and shown exactly once.
@@ -336,7 +336,7 @@ export class AgentOutbox {
     } finally {
       this.pausedReplies.delete(replyId);
     }
-    if (!stored) return 'answered-elsewhere';
+    if (!stored) return 'already-answered';
     this.emit({
       kind: 'add',
       message: replyEntry ?? {
@@ -381,17 +381,17 @@ export class AgentOutbox {
     send: OutgoingSend,
     inForeground: boolean,
     author: Promise<Account | null>,
-  ): Promise<'queued' | 'still-working' | 'answered-elsewhere'> {
+  ): Promise<'queued' | 'still-working' | 'already-answered'> {
     const account = await author;
     const { bubbleId, clientMsgId: sendId } = send;
-    if (this.answered.has(sendId)) return 'answered-elsewhere';
+    if (this.answered.has(sendId)) return 'already-answered';
     this.keep(send, account);
     this.noteSent([sendId]);
     const fields = inForeground
       ? { text: OUTBOX_TEXTS.queued, queued: true, sendId }
       : { text: OUTBOX_TEXTS.stillWorking, sendId };
     const shown = await this.settleBubble(bubbleId, fields);
-    if (!shown) return 'answered-elsewhere';
+    if (!shown) return 'already-answered';
     return inForeground ? 'queued' : 'still-working';
   }
 
@@ -444,7 +444,7 @@ export class AgentOutbox {
       if (!this.queues(item.id)) return;
       const outcome = await this.settleAnswer(item.bubbleId, item.clientMsgId, reply, true);
       this.removeItem(item.id);
-      if (outcome !== 'answered-elsewhere') this.play();
+      if (outcome !== 'already-answered') this.play();
     } catch {
       // a store that cannot say who is signed in: the next tick tries again
     } finally {

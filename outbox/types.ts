@@ -33,11 +33,11 @@ export type OutgoingSend = OutgoingMessage & { clientMsgId: string; bubbleId: st
  * How a send ended, as the chat shows it: its reply stored and shown, a
  * pending answer (the reply comes through the history), queued for a resend
  * (in the foreground) or still working (otherwise), or nothing of its own
- * because something else answered the send first.
+ * because the send had its answer before (the history's, or a resend's).
  */
 export type SendOutcome =
   | { kind: 'replied'; reply: ChatReply }
   | { kind: 'pending' }
   | { kind: 'queued' }
   | { kind: 'still-working' }
-  | { kind: 'answered-elsewhere' };
+  | { kind: 'already-answered' };

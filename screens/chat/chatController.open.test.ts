@@ -458,6 +458,7 @@ describe('resyncHistory', () => {
 
   test('a reply to a send already answered directly is skipped, but moves the cursor', async () => {
     const fake = fakeChat();
+    fake.gateway.keepsHistory = false; // the test writes the history itself
     fake.gateway.answerEverySend((call) => {
       fake.gateway.history.push(agentEntry(2, 'direct', { reply_to: call.clientMsgId }));
       return { response: 'direct' };

@@ -1,7 +1,8 @@
 /**
  * A scriptable stand-in for the gateway, sounds and notices the chat uses.
- * The fake gateway keeps a history like the real one (entries above the
- * cursor), answers sends as a test tells it, and records every call.
+ * The fake gateway keeps a history like the real one (every send stored with
+ * its reply, entries above the cursor), answers sends as a test tells it, and
+ * records every call.
  */
 import {
   uploadFile,
@@ -50,9 +51,10 @@ export class FakeGateway implements ChatGateway {
   /**
    * Like the real gateway: a send is stored with its reply in the history
    * (the reply naming the send's client message id) before it is answered, and
-   * a repeated client message id gets the first outcome again.
+   * a repeated client message id gets the first outcome again. A test that
+   * writes the history itself turns this off.
    */
-  keepsHistory = false;
+  keepsHistory = true;
   private readonly outcomes = new Map<string, ChatReply>();
   private answers: SendAnswer[] = [];
   private standing: SendAnswer | null = null;
