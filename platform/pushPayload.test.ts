@@ -47,6 +47,10 @@ describe('the push a background task is given', () => {
   });
 
   test('no data at all gives an empty record, never a failure', () => {
-    expect(pushFromTaskPayload({ notification: null })).toEqual({ title: null, body: null, data: {} });
+    expect(pushFromTaskPayload({ notification: null })).toEqual({
+      title: null,
+      body: null,
+      data: {},
+    });
   });
 });

@@ -212,7 +212,10 @@ function notificationOf(data: NotificationData, title: string | null, body: stri
  * text under "body", title and text under "title" and "message".
  */
 export function pushPayloadOf(data: NotificationData, title: string | null, body: string | null) {
-  const fields: Record<string, string> = { body: JSON.stringify(data), dataString: JSON.stringify(data) };
+  const fields: Record<string, string> = {
+    body: JSON.stringify(data),
+    dataString: JSON.stringify(data),
+  };
   if (title !== null) fields.title = title;
   if (body !== null) fields.message = body;
   return { data: fields, notification: null };
