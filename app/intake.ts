@@ -12,7 +12,7 @@ import {
 import { repeatEvery } from '../platform/timers';
 import { checkAlarmAccess, noteAlert, offerIfDue } from '../notify/access';
 import { notifyMessage } from '../notify/notices';
-import { startHowl as startAlarm, stopHowl } from '../notify/alarm';
+import { startHowl, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
 import { injectAgentMessage } from '../store/conversationCache';
 import { getSession } from '../store/sessionStore';
@@ -30,8 +30,8 @@ export const NAV_RETRY_MS = 150;
 export const NAV_RETRY_LIMIT = 20;
 
 /** The alarm, and with the first alert the offer of what it needs to ring through. */
-async function startHowl(agentId: string, title: string, body: string): Promise<void> {
-  await startAlarm(agentId, title, body);
+async function raiseAlarm(agentId: string, title: string, body: string): Promise<void> {
+  await startHowl(agentId, title, body);
   void noteAlert().catch(() => undefined);
 }
 
@@ -63,7 +63,7 @@ export async function pollTick(): Promise<void> {
     await injectAgentMessage(entry.agentId, entry.message);
     try {
       if (entry.type === 'alert') {
-        await startHowl(entry.agentId, entry.agentId, entry.message);
+        await raiseAlarm(entry.agentId, entry.agentId, entry.message);
       } else {
         await notifyMessage(entry.agentId, displayName(entry.agentId), entry.message);
       }
@@ -84,7 +84,7 @@ export async function syncOnTap(): Promise<void> {
     await injectAgentMessage(entry.agentId, entry.message);
     if (entry.type !== 'alert') continue;
     try {
-      await startHowl(entry.agentId, displayName(entry.agentId), entry.message);
+      await raiseAlarm(entry.agentId, displayName(entry.agentId), entry.message);
     } catch (error) {
       console.warn('notification announcement failed', error);
       failure ??= { error };
@@ -174,7 +174,7 @@ export function goToAgentChat(
 function onReceived(data: NotificationData, body: string | null): void {
   if (data.type !== 'alert') return;
   const agentId = textOf(data.agent_id);
-  startHowl(agentId, agentId, body ?? '').catch((error) =>
+  raiseAlarm(agentId, agentId, body ?? '').catch((error) =>
     console.warn('notification announcement failed', error),
   );
 }
@@ -195,7 +195,7 @@ export async function handlePushInBackground(push: AppNotification): Promise<voi
   const data = push.data;
   const agentId = textOf(data.agent_id);
   if (data.type === 'alert') {
-    await startHowl(agentId, agentId, push.body ?? '');
+    await raiseAlarm(agentId, agentId, push.body ?? '');
     return;
   }
   if (agentId !== '' && agentId !== 'room') {
