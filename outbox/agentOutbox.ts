@@ -327,6 +327,8 @@ export class AgentOutbox {
           { text: response, at, replyTo: clientMsgId },
           (entry) => (replyEntry = entry),
         )) === 'written';
+      // answered and stored: a process that ends during the pause has nothing left to resend
+      if (resend) this.dropSend(clientMsgId);
       this.emit({
         kind: 'update',
         bubbleId,
