@@ -33,7 +33,14 @@ describe('requests', () => {
   test.each<[string, () => Promise<unknown>, string, string, object, string]>([
     [
       'sendMessage with everything',
-      () => sendMessage('selka', 'conv-a1', 'Hi "there"', 'https://g/u/1.jpg', 'image', 'm-1'),
+      () =>
+        sendMessage('selka', {
+          conversationId: 'conv-a1',
+          text: 'Hi "there"',
+          attachmentUrl: 'https://g/u/1.jpg',
+          attachmentType: 'image',
+          clientMsgId: 'm-1',
+        }),
       'POST',
       '/chat',
       JSON_BEARER,
@@ -41,7 +48,7 @@ describe('requests', () => {
     ],
     [
       'sendMessage without the optional three',
-      () => sendMessage('selka', 'conv-a1', 'Hi'),
+      () => sendMessage('selka', { conversationId: 'conv-a1', text: 'Hi' }),
       'POST',
       '/chat',
       JSON_BEARER,
@@ -182,13 +189,13 @@ describe('results', () => {
   test.each<[string, () => Promise<unknown>, Answer['body'], unknown]>([
     [
       'sendMessage gives the chat reply',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: false, acknowledgment: 'On it', response: 'Done.', agent_seq: 12, extra: [1] },
       { pending: false, acknowledgment: 'On it', response: 'Done.', agent_seq: 12, extra: [1] },
     ],
     [
       'sendMessage drops wrong-typed reply fields',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: 'yes', response: 42, agent_seq: '12', acknowledgment: 'ok' },
       { acknowledgment: 'ok' },
     ],
@@ -384,7 +391,7 @@ describe('records as the gateway sent them', () => {
   test('sendMessage gives the chat reply unchanged: unknown fields and field order kept', async () => {
     const reply = { agent_seq: 4, trace: { id: 'x1' }, response: 'Hi', pending: false };
     server.answer({ status: 200, body: reply });
-    const result = await sendMessage('a', 'c', 'm');
+    const result = await sendMessage('a', { conversationId: 'c', text: 'm' });
     expect(JSON.stringify(result)).toBe(JSON.stringify(reply));
   });
 
@@ -396,7 +403,7 @@ describe('records as the gateway sent them', () => {
     ],
     [
       'sendMessage',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       '{"__proto__":{"pending":true},"seq":1,"text":"hi"}',
     ],
   ])('%s: a field named "__proto__" changes nothing', async (_, call, body) => {
