@@ -3,7 +3,13 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 
 /** What the app reads of a notification: local, pushed, received or tapped. */
 export type NotificationData = Record<string, unknown>;
-export type AppNotification = { title: string | null; body: string | null; data: NotificationData };
+export type AppNotification = {
+  title: string | null;
+  body: string | null;
+  data: NotificationData;
+  /** Came from the push service, not from the app's own scheduling. */
+  pushed?: boolean;
+};
 
 export type ChannelImportance = 'high' | 'max';
 export type ChannelSettings = {
@@ -120,10 +126,13 @@ export async function scheduledOnChannel(channelId: string): Promise<string[]> {
 function toAppNotification(notification: Notifications.Notification): AppNotification {
   const content = notification.request.content;
   const data = content.data;
+  const trigger = notification.request.trigger as { type?: unknown } | null;
   return {
     title: content.title ?? null,
     body: content.body ?? null,
     data: data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {},
+    // FirebaseNotificationTrigger.toBundle: "type" is "push"
+    ...(trigger?.type === 'push' ? { pushed: true } : {}),
   };
 }
 
