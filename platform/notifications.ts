@@ -184,7 +184,27 @@ export async function requestNotificationPermission(): Promise<string> {
   return String(answer.status);
 }
 
-type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
+type AlarmAccessModule = {
+  canScheduleExactAlarms(): boolean;
+  isNotificationPolicyAccessGranted(): boolean;
+};
+
+function alarmAccessModule(): AlarmAccessModule | null {
+  return requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+}
+
+/**
+ * Whether the app holds Do Not Disturb access, as Android's NotificationManager
+ * says (isNotificationPolicyAccessGranted); null when it cannot be told.
+ */
+export function policyAccessGranted(): boolean | null {
+  try {
+    const module = alarmAccessModule();
+    return module ? module.isNotificationPolicyAccessGranted() === true : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Whether delayed notifications fire on time. Without SCHEDULE_EXACT_ALARM the
@@ -194,7 +214,7 @@ type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
  */
 export function exactAlarmsAllowed(): boolean | null {
   try {
-    const module = requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+    const module = alarmAccessModule();
     return module ? module.canScheduleExactAlarms() === true : null;
   } catch {
     return null;

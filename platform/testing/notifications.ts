@@ -35,6 +35,8 @@ export type ScheduledNotice = {
 type Listener = (notification: AppNotification) => void;
 
 export const notificationFailures = new FailureSwitch();
+/** Channels the user has changed on their system page (Android's user-locked fields). */
+export const userEditedChannels = new Set<string>();
 /** Channels present on the "device", by id. */
 export const channels = new Map<string, Partial<ChannelSettings>>();
 /** Every channel call in order, e.g. "delete messages", "get alerts_v7", "create alerts_v7". */
@@ -86,7 +88,9 @@ export async function createChannel(id: string, settings: ChannelSettings): Prom
   const existing = channels.get(id);
   if (existing) {
     existing.name = settings.name;
-    if (policyAccess) {
+    // PreferencesHelper.createNotificationChannel: the bypass follows the app
+    // only while the channel has no user-locked fields.
+    if (policyAccess && !userEditedChannels.has(id)) {
       if (settings.bypassDnd) existing.bypassDnd = true;
       else delete existing.bypassDnd;
     }
@@ -171,6 +175,11 @@ export async function cancelScheduledNotification(id: string): Promise<void> {
 
 export function exactAlarmsAllowed(): boolean | null {
   return exactAlarmAccess;
+}
+
+export function policyAccessGranted(): boolean | null {
+  notificationFailures.check('policyAccessGranted');
+  return policyAccess;
 }
 
 export async function scheduledOnChannel(channelId: string): Promise<string[]> {
@@ -426,6 +435,19 @@ export function setScheduleDelay(ms: number): void {
   scheduleDelayMs = ms;
 }
 
+/**
+ * The user changes a channel on its system page (its sound, say, or the
+ * "Override Do Not Disturb" switch): the change holds, and from then on the
+ * app's own submissions no longer move the bypass.
+ */
+export function editChannelAsUser(id: string, changes: Partial<ChannelSettings>): void {
+  const channel = channels.get(id);
+  if (!channel) throw new Error(`no channel ${id}`);
+  Object.assign(channel, changes);
+  if (changes.bypassDnd === false) delete channel.bypassDnd;
+  userEditedChannels.add(id);
+}
+
 /** The user grants or withdraws Do Not Disturb access. */
 export function setPolicyAccess(granted: boolean): void {
   policyAccess = granted;
@@ -465,6 +487,7 @@ export function resetNotifications(): void {
   for (const timer of timers.values()) clearTimeout(timer);
   timers.clear();
   channels.clear();
+  userEditedChannels.clear();
   channelCalls.length = 0;
   scheduled.length = 0;
   cancelled.length = 0;
