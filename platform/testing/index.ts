@@ -7,6 +7,7 @@ import { resetForeground } from './foreground';
 import { resetHaptics } from './haptics';
 import { resetKeepAwake } from './keepAwake';
 import { resetKeyValueStore } from './keyValueStore';
+import { resetLinks } from './links';
 import { resetMediaPicker } from './mediaPicker';
 import { resetNotifications } from './notifications';
 import { resetNotificationTask } from './notificationTask';
@@ -34,4 +35,5 @@ export function resetAllFakes(): void {
   resetKeepAwake();
   resetClipboard();
   resetHaptics();
+  resetLinks();
 }
