@@ -40,6 +40,7 @@ jest.mock('./platform/notificationTask', () => require('./platform/testing/notif
 jest.mock('./platform/timers', () => require('./platform/testing/timers'));
 jest.mock('./platform/haptics', () => require('./platform/testing/haptics'));
 jest.mock('./platform/links', () => require('./platform/testing/links'));
+jest.mock('./platform/keyboard', () => require('./platform/testing/keyboard'));
 
 beforeEach(() => {
   resetAllFakes();

@@ -6,6 +6,7 @@ import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
 import { resetHaptics } from './haptics';
 import { resetKeepAwake } from './keepAwake';
+import { resetKeyboard } from './keyboard';
 import { resetKeyValueStore } from './keyValueStore';
 import { resetLinks } from './links';
 import { resetMediaPicker } from './mediaPicker';
@@ -36,4 +37,5 @@ export function resetAllFakes(): void {
   resetClipboard();
   resetHaptics();
   resetLinks();
+  resetKeyboard();
 }
