@@ -103,7 +103,7 @@ export function showAlert(title: string, message?: string, buttons?: DialogButto
         ? 0
         : at + 1;
     event.preventDefault();
-    elements[next].focus();
+    elements[next]?.focus();
   });
   // a tap beside the box keeps the dialog, and the focus stays in it
   overlay.addEventListener('mousedown', (event) => {
