@@ -5,6 +5,7 @@
  */
 import { configure } from '@testing-library/react-native';
 
+import { resetGatewayAnswers } from './gateway/reachability';
 import { resetAllFakes } from './platform/testing';
 
 // On a clean clone every module is transformed on first use, often inside a
@@ -42,4 +43,6 @@ jest.mock('./platform/haptics', () => require('./platform/testing/haptics'));
 
 beforeEach(() => {
   resetAllFakes();
+  // what the last test's gateway did is no news to the next test
+  resetGatewayAnswers();
 });

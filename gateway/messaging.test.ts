@@ -9,6 +9,7 @@ import {
   getRoomMessages,
   getUnreadCounts,
   listRooms,
+  loadRoomMessages,
   markAgentSeen,
   pollNotifications,
   pollSteps,
@@ -458,6 +459,27 @@ describe('edge cases', () => {
     const { path } = server.requests[0];
     expect(path).toBe('/app/unread/ops%2Fnight%20shift/seen');
     expect(path.split('/')).toEqual(['', 'app', 'unread', 'ops%2Fnight%20shift', 'seen']);
+  });
+
+  test('loadRoomMessages gives the messages, and fails where getRoomMessages gives none', async () => {
+    server.answer({ body: { messages: [{ id: 'm1', sender: 'client', text: 'Hi', at: 'x' }] } });
+    await expect(loadRoomMessages('room #1')).resolves.toEqual([
+      { id: 'm1', sender: 'client', text: 'Hi', at: 'x' },
+    ]);
+    expect(server.requests[0].path).toBe('/app/room/room%20%231/messages');
+    server.answer({ body: { messages: [] } });
+    await expect(loadRoomMessages('r')).resolves.toEqual([]);
+
+    server.answer({ status: 503, body: { detail: 'down' } });
+    await expect(getRoomMessages('r')).resolves.toEqual([]);
+    const refused = await loadRoomMessages('r').catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: 'The room could not be loaded', status: 503 });
+    server.answer({ body: { ok: true } });
+    await expect(loadRoomMessages('r')).rejects.toThrow('The room could not be loaded');
+    server.answer({ body: 'not json' });
+    await expect(loadRoomMessages('r')).rejects.toBeTruthy();
+    useOrigin(await closedOrigin());
+    await expect(loadRoomMessages('r')).rejects.toThrow('fetch failed');
   });
 
   test('listRooms answered 500 gives an empty list; with the network down it fails', async () => {

@@ -348,6 +348,24 @@ export async function getRoomMessages(roomId: string): Promise<RoomMessage[]> {
   );
 }
 
+/**
+ * The room's messages for a screen that must tell an empty room from one that
+ * could not be read: a refusal, a transport failure or a body without a
+ * message list fails, where `getRoomMessages` gives an empty list.
+ */
+export async function loadRoomMessages(roomId: string): Promise<RoomMessage[]> {
+  const reply = await gatewayFetch(url(`/room/${encodeSegment(roomId)}/messages`), {
+    method: 'GET',
+    headers: await authHeaders(),
+  });
+  await expectSuccess(reply, 'The room could not be loaded');
+  const body = await readJson(reply);
+  if (!isObject(body) || !Array.isArray(body.messages)) {
+    throw unreadable('The room could not be loaded');
+  }
+  return listOf(body.messages, (item) => withoutWrongKinds<RoomMessage>(item, roomMessageFields));
+}
+
 export async function sendRoomMessage(roomId: string, text: string): Promise<void> {
   const reply = await gatewayFetch(url(`/room/${encodeSegment(roomId)}/message`), {
     method: 'POST',

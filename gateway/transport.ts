@@ -1,6 +1,7 @@
 import { gatewayOrigin } from '../platform/buildSettings';
 import { clearToken, getToken } from '../store/sessionStore';
 import { statusFailure, tagFailure } from './failure';
+import { noteNoReply, noteReply } from './reachability';
 
 /** The base of every gateway path: the build's origin followed by "/app". */
 export function baseUrl(): string {
@@ -61,8 +62,10 @@ export async function gatewayFetch(url: string, request: GatewayRequest = {}): P
       signal: request.signal,
     });
   } catch (error) {
+    noteNoReply();
     throw tagFailure(error, { kind: request.signal?.aborted ? 'timed-out' : 'no-reply' });
   }
+  noteReply(reply.status);
   if (reply.status === 401 && !url.includes('/auth/') && !sessionExpiredFired) {
     if (!(await answersStoredSession(bearerOf(request.headers)))) return reply;
     if (sessionExpiredFired) return reply;
