@@ -1,11 +1,7 @@
 import { dialogs, pressDialogButton } from '../platform/testing/alert';
 import { setAppState } from '../platform/testing/foreground';
 import { kvData } from '../platform/testing/keyValueStore';
-import {
-  channels,
-  setExactAlarmAccess,
-  setPolicyAccess,
-} from '../platform/testing/notifications';
+import { channels, setExactAlarmAccess, setPolicyAccess } from '../platform/testing/notifications';
 import { startedActivities } from '../platform/testing/settingsLauncher';
 import { freshBundle } from '../platform/testing/process';
 import { flushPromises } from '../platform/testing/time';
