@@ -77,9 +77,22 @@ const SIGNED_OUT_ROUTES: readonly RouteName[] = ['Login', 'ForgotPassword'];
 type StackRoute = { name: RouteName; params?: object };
 export type StackState = { index: number; routes: StackRoute[] };
 
-/** The built-in directory's record, or one made from the id alone for an agent it lacks. */
+// Agent records read from an address: only the id in them is the gateway's, so
+// the chat looks the agent up before it opens. Records passed by the app's own
+// screens come from the directory and open at once.
+const addressAgents = new WeakSet<Agent>();
+
+/** A copy of the built-in directory's record, or one made from the id alone for an agent it lacks. */
 function agentOfPath(id: string): Agent {
-  return AGENT_MAP[id] ?? { id, name: id, org: '', status: '' };
+  const known = AGENT_MAP[id];
+  const agent = known ? { ...known } : { id, name: id, org: '', status: '' };
+  addressAgents.add(agent);
+  return agent;
+}
+
+/** The agent record was read from a web address, not handed over by a screen. */
+export function isAgentFromAddress(agent: Agent): boolean {
+  return addressAgents.has(agent);
 }
 
 function pathOfAgent(agent: Agent | string): string {
