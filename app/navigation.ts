@@ -8,7 +8,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
-import { AGENT_MAP, type Agent } from '../store/agents';
+import { agentFromAddress, type Agent } from '../store/agents';
 
 export type RootStackParamList = {
   Login: undefined;
@@ -77,22 +77,9 @@ const SIGNED_OUT_ROUTES: readonly RouteName[] = ['Login', 'ForgotPassword'];
 type StackRoute = { name: RouteName; params?: object };
 export type StackState = { index: number; routes: StackRoute[] };
 
-// Agent records read from an address: only the id in them is the gateway's, so
-// the chat looks the agent up before it opens. Records passed by the app's own
-// screens come from the directory and open at once.
-const addressAgents = new WeakSet<Agent>();
-
-/** A copy of the built-in directory's record, or one made from the id alone for an agent it lacks. */
+/** The built-in directory's record, or one made from the id alone; marked as read from an address. */
 function agentOfPath(id: string): Agent {
-  const known = AGENT_MAP[id];
-  const agent = known ? { ...known } : { id, name: id, org: '', status: '' };
-  addressAgents.add(agent);
-  return agent;
-}
-
-/** The agent record was read from a web address, not handed over by a screen. */
-export function isAgentFromAddress(agent: Agent): boolean {
-  return addressAgents.has(agent);
+  return agentFromAddress(id);
 }
 
 function pathOfAgent(agent: Agent | string): string {

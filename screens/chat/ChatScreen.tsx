@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isAgentFromAddress, type ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../app/navigation';
 import { colors } from '../../ui/theme';
-import type { Agent } from '../../store/agents';
+import { isAgentFromAddress, type Agent } from '../../store/agents';
 import { agentLookup, standingOf, type AgentLookup, type AgentStanding } from './agentStanding';
 import { ChatController, type ChatDeps } from './chatController';
 import { ChatHeader } from './components/ChatHeader';

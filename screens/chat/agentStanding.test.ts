@@ -1,8 +1,8 @@
 import { gatewayTestFile } from '../../gateway/testing/gatewayTestFile';
 import { closedOrigin, useOrigin } from '../../gateway/testing/loopbackServer';
-import { stateForPath, noteSignedIn, isAgentFromAddress } from '../../app/navigation';
+import { noteSignedIn, stateForPath } from '../../app/navigation';
 import { saveSession, type SessionRecord } from '../../store/sessionStore';
-import type { Agent } from '../../store/agents';
+import { isAgentFromAddress, type Agent } from '../../store/agents';
 import { agentLookup, standingOf } from './agentStanding';
 
 const { server } = gatewayTestFile();
