@@ -6,6 +6,7 @@ import { setActiveChatAgent, startSeenMarks } from '../../notify/activeChat';
 import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
+import { loopbackServerForFile } from '../../gateway/testing/loopbackServer';
 import { FakeStack, ScriptedOps } from '../account/testing/fakes';
 import {
   accountInitials,
@@ -460,6 +461,45 @@ describe('account menu and logout', () => {
       title: 'Log out failed',
       message: 'keystore locked',
     });
+    model.dispose();
+  });
+});
+
+describe('logout at the gateway', () => {
+  const server = loopbackServerForFile();
+
+  test('the session is ended at the gateway with its token, then cleared here', async () => {
+    await saveToken('tok-ana');
+    const { stack, model } = await started(ana);
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    const request = await server.nextRequest();
+    expect([request.method, request.path, request.headers.authorization]).toEqual([
+      'POST',
+      '/app/auth/logout',
+      'Bearer tok-ana',
+    ]);
+    await flushPromises();
+    expect(credentialData.has('ostrel_jwt')).toBe(false);
+    expect(stack.routes).toEqual([{ name: 'Login' }]);
+    model.dispose();
+  });
+
+  test.each([
+    ['no such path', { status: 404, body: { detail: 'Not Found' } }],
+    ['a dropped connection', { drop: true }],
+    ['no answer at all', { hold: new Promise(() => undefined) }],
+  ])('a gateway that gives %s changes nothing for the user', async (_, answer) => {
+    server.answer(answer);
+    await saveToken('tok-ana');
+    const { stack, model } = await started(ana);
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    await flushPromises();
+    expect(credentialData.has('ostrel_jwt')).toBe(false);
+    expect(kvData.has('ostrel_session')).toBe(false);
+    expect(stack.routes).toEqual([{ name: 'Login' }]);
+    expect(dialogs.map((d) => d.title)).not.toContain('Log out failed');
     model.dispose();
   });
 });

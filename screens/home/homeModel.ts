@@ -1,4 +1,5 @@
 import { showDialog } from '../../ui/dialog';
+import * as account from '../../gateway/account';
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
 import { seenMarksPending } from '../../notify/activeChat';
@@ -23,6 +24,8 @@ export type HomeState = {
 export type HomeDeps = {
   getSession: () => Promise<SessionRecord | null>;
   clearToken: () => Promise<void>;
+  /** Ends the session at the gateway; quiet, resolves once the token is on its way. */
+  endSession: () => Promise<void>;
   fetchAgents: () => Promise<Agent[] | undefined>;
   getUnreadCounts: () => Promise<Record<string, number>>;
   openMessageSoundSettings: () => Promise<void>;
@@ -42,6 +45,7 @@ export type HomeDeps = {
 export const homeDeps: HomeDeps = {
   getSession: () => getSession(),
   clearToken: () => clearToken(),
+  endSession: () => account.logout(),
   fetchAgents: () => messaging.fetchAgents(),
   getUnreadCounts: () => messaging.getUnreadCounts(),
   openMessageSoundSettings: () => notify.openMessageSoundSettings(),
@@ -281,13 +285,15 @@ export class HomeModel extends ModelStore<HomeState> {
   };
 
   /**
-   * Token and session record, and the account's unsent messages: conversations
-   * and the boardroom stay on the phone.
+   * The session at the gateway, token and session record, and the account's
+   * unsent messages: conversations and the boardroom stay on the phone.
    */
   private async logout(discardFor?: SessionRecord | null): Promise<void> {
     try {
       if (discardFor !== undefined)
         await this.deps.discardUnsent(discardFor).catch(() => undefined);
+      // the token must not outlive the logout at the gateway either
+      await this.deps.endSession().catch(() => undefined);
       await this.deps.clearToken();
     } catch (error) {
       // Still signed in on this phone: say so rather than pretend.
