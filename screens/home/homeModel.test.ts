@@ -2,6 +2,7 @@ import { dialogs, pressDialogButton } from '../../platform/testing/alert';
 import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
+import { setActiveChatAgent, startSeenMarks } from '../../notify/activeChat';
 import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
@@ -190,6 +191,29 @@ describe('unread counts', () => {
     model.dispose();
     await advance(120_000);
     expect(ops.callsOf('getUnreadCounts')).toHaveLength(6);
+  });
+
+  test('a return from a chat asks for the counts once its seen mark is answered', async () => {
+    const { ops, model } = await started(ana);
+    let answerMark: () => void = () => undefined;
+    const marks: string[] = [];
+    const stop = startSeenMarks((agentId) => {
+      marks.push(agentId);
+      return new Promise<void>((resolve) => (answerMark = resolve));
+    });
+    model.onBlur();
+    setActiveChatAgent('merrin');
+    // the chat closes, then Home is on top again
+    setActiveChatAgent(null);
+    model.onFocus();
+    await flushPromises();
+    expect(marks).toEqual(['merrin']);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
+    answerMark();
+    await flushPromises();
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
+    stop();
+    model.dispose();
   });
 
   test('created beneath another screen, its first focus is already a return', async () => {

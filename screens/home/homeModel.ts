@@ -2,6 +2,7 @@ import { showDialog } from '../../ui/dialog';
 import * as account from '../../gateway/account';
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
+import { seenMarksPending } from '../../notify/activeChat';
 import { nonEmptyText } from '../../lib/values';
 import { appOutboxes } from '../../outbox';
 import { whenIdle } from '../../platform/timers';
@@ -35,6 +36,8 @@ export type HomeDeps = {
   /** Parses these agents' long conversations in idle moments, for them to open at once. */
   prepareConversations: (agentIds: readonly string[]) => () => void;
   forgetPrepared: () => void;
+  /** Settles when the seen marks of chats just left have been answered; none when none is out. */
+  seenMarksPending: () => Promise<void> | null;
 };
 
 // Each call goes through the module at call time, so a replaced export is the one used.
@@ -50,6 +53,7 @@ export const homeDeps: HomeDeps = {
   discardUnsent: (session) => appOutboxes.discardFor(accountOf(session)),
   prepareConversations: (agentIds) => prepareConversations(agentIds, whenIdle),
   forgetPrepared: () => forgetPrepared(),
+  seenMarksPending: () => seenMarksPending(),
 };
 
 type RoomParams = { roomId: string; clientName: string; company: string };
@@ -191,6 +195,13 @@ export class HomeModel extends ModelStore<HomeState> {
 
   /** Each result replaces the whole map; a failure gives an empty one, so every badge goes. */
   refresh = (): void => {
+    // counts asked before a chat's seen mark is answered would bring back what was read there
+    const marks = this.deps.seenMarksPending();
+    if (marks) void marks.then(this.askCounts, this.askCounts);
+    else this.askCounts();
+  };
+
+  private askCounts = (): void => {
     this.deps
       .getUnreadCounts()
       .then((unread) => this.update({ unread: unread ?? {} }))
