@@ -132,7 +132,12 @@ describe('finalizeAgentReply', () => {
 
 describe('failures end an operation silently and leave the stored value as it was', () => {
   const operations: [string, () => Promise<void>][] = [
-    ['injectAgentMessage', () => injectAgentMessage('selka', 'x')],
+    [
+      'injectAgentMessage',
+      async () => {
+        await injectAgentMessage('selka', 'x');
+      },
+    ],
     [
       'finalizeAgentReply',
       async () => {
@@ -331,11 +336,11 @@ describe('a message that came as a push and then through the poll', () => {
     JSON.parse(kvData.get(KEY) as string).messages.map((m: { text: string }) => m.text);
 
   test('is stored once; a different or a second polled message is appended as usual', async () => {
-    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
-    await injectAgentMessage('selka', 'Server is back');
+    expect(await injectAgentMessage('selka', 'Server is back', { fromPush: true })).toBe('stored');
+    expect(await injectAgentMessage('selka', 'Server is back')).toBe('pushed-before');
     expect(texts()).toEqual(['Server is back']);
     expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
-    await injectAgentMessage('selka', 'Server is back');
+    expect(await injectAgentMessage('selka', 'Server is back')).toBe('stored');
     await injectAgentMessage('selka', 'Another');
     expect(texts()).toEqual(['Server is back', 'Server is back', 'Another']);
   });

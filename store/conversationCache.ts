@@ -98,6 +98,9 @@ function parseForAppend(stored: string | null): ConversationRecord & { messages:
   return record as ConversationRecord & { messages: CachedMessage[] };
 }
 
+/** Stored now, or already there from a push that was announced when it came. */
+export type InjectOutcome = 'stored' | 'pushed-before';
+
 /**
  * Appends one agent message. Never fails: a store or parse failure leaves the
  * record as it was. A message that came as a push while the app was away is
@@ -108,9 +111,11 @@ export async function injectAgentMessage(
   agentId: string,
   text: string,
   options: { fromPush?: boolean } = {},
-): Promise<void> {
+): Promise<InjectOutcome> {
+  let outcome: InjectOutcome = 'stored';
   try {
     await updateConversation(agentId, (stored) => {
+      outcome = 'stored';
       const record = parseForAppend(stored);
       const { messages } = record;
       if (options.fromPush) {
@@ -128,6 +133,7 @@ export async function injectAgentMessage(
       if (matched !== undefined) {
         const { pushed: _matched, ...entry } = matched;
         messages[pushed] = entry;
+        outcome = 'pushed-before';
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
       }
@@ -136,6 +142,7 @@ export async function injectAgentMessage(
   } catch {
     // background write: nothing to tell anyone
   }
+  return outcome;
 }
 
 /**
