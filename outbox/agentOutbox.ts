@@ -29,10 +29,8 @@ export class AgentOutbox {
   private items: readonly QueueItem[] = [];
   private resending = false;
   private holds = 0;
-  /** Client message ids whose answer is stored and shown (or being so). */
+  /** Client message ids whose answer this process has stored and shown (or is doing so). */
   private readonly answered = new Set<string>();
-  /** Sends settled without their answer (pending, still working, queued): the history owes it. */
-  private readonly unanswered = new Set<string>();
   /** Sends waiting for their direct answer, by client message id. */
   private readonly sends = new Map<string, InFlightSend>();
   /** Replies already stored but shown only when their acknowledgement's pause ends. */
@@ -67,8 +65,6 @@ export class AgentOutbox {
       ...addedMeanwhile,
     ];
     this.loaded = true;
-    // a queued send may have reached the gateway: its reply can still come through the history
-    this.noteSent(this.items.map((item) => item.clientMsgId));
     if (addedMeanwhile.length > 0 || this.items.length !== stored.length + addedMeanwhile.length) {
       this.persist();
     }
@@ -127,28 +123,20 @@ export class AgentOutbox {
 
   // ---- which answer a send gets --------------------------------------------
 
-  /** The answer to this send is stored and shown: nothing else may answer it. */
-  isAnswered(clientMsgId: string): boolean {
+  /**
+   * A send of this agent other than `except`, queued or still out, may yet be
+   * answered through the history.
+   */
+  awaitsAnswer(except?: string): boolean {
+    for (const clientMsgId of this.sends.keys()) if (clientMsgId !== except) return true;
+    return this.items.some(
+      (item) => item.clientMsgId !== except && !this.answered.has(item.clientMsgId),
+    );
+  }
+
+  /** This process has decided the answer to this send: nothing else may answer it. */
+  hasClaimed(clientMsgId: string): boolean {
     return this.answered.has(clientMsgId);
-  }
-
-  /** Takes note of answers found in the stored record. */
-  noteAnswered(clientMsgIds: Iterable<string>): void {
-    for (const id of clientMsgIds) {
-      this.answered.add(id);
-      this.unanswered.delete(id);
-    }
-  }
-
-  /** Takes note of sends whose answer is still owed. */
-  noteSent(clientMsgIds: Iterable<string>): void {
-    for (const id of clientMsgIds) if (!this.answered.has(id)) this.unanswered.add(id);
-  }
-
-  /** Some send of this agent, other than `except`, still waits for its answer from the history. */
-  hasUnanswered(except?: string): boolean {
-    const own = except !== undefined && this.unanswered.has(except) ? 1 : 0;
-    return this.unanswered.size > own;
   }
 
   /** Who is signed in now; nobody when the store cannot say. */
@@ -160,7 +148,6 @@ export class AgentOutbox {
   private claim(clientMsgId: string): boolean {
     if (this.answered.has(clientMsgId)) return false;
     this.answered.add(clientMsgId);
-    this.unanswered.delete(clientMsgId);
     return true;
   }
 
@@ -234,7 +221,6 @@ export class AgentOutbox {
   private keep(send: OutgoingSend, account: Account | null): void {
     if (this.answered.has(send.clientMsgId)) return;
     if (this.items.some((item) => item.clientMsgId === send.clientMsgId)) return;
-    this.noteSent([send.clientMsgId]);
     this.enqueue({ ...send, id: this.deps.randomId(), account });
   }
 
@@ -291,7 +277,6 @@ export class AgentOutbox {
       if (this.answered.has(clientMsgId)) return 'already-answered';
       const fallback = resend ? OUTBOX_TEXTS.resendPending : OUTBOX_TEXTS.pending;
       const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : fallback;
-      this.noteSent([clientMsgId]);
       await this.settleBubble(bubbleId, { text, ...unqueued, sendId: clientMsgId });
       return 'pending';
     }
@@ -389,7 +374,6 @@ export class AgentOutbox {
     const { bubbleId, clientMsgId: sendId } = send;
     if (this.answered.has(sendId)) return 'already-answered';
     this.keep(send, account);
-    this.noteSent([sendId]);
     const fields = inForeground
       ? { text: OUTBOX_TEXTS.queued, queued: true, sendId }
       : { text: OUTBOX_TEXTS.stillWorking, sendId };
