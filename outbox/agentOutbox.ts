@@ -7,7 +7,7 @@
  */
 import { isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage } from '../store/conversationCache';
 import type { QueueItem } from '../store/outboxStore';
 import type { Account } from '../store/sessionStore';
 import { unawaited } from '../lib/unawaited';
@@ -247,7 +247,7 @@ export class AgentOutbox {
     reply: ChatReply,
     resend: boolean,
   ): Promise<AnswerOutcome> {
-    const unqueued: Partial<CachedMessage> = resend ? { queued: false, undelivered: false } : {};
+    const unqueued: Partial<ChatMessage> = resend ? { queued: false, undelivered: false } : {};
     // the gateway has the message now: nothing is left to resend
     if (!resend) this.dropSend(clientMsgId);
     if (reply?.pending === true) {

@@ -1,4 +1,4 @@
-import { finalizeAgentReply, removeMessage, type CachedMessage } from '../store/conversationCache';
+import { finalizeAgentReply, removeMessage, type ChatMessage } from '../store/conversationCache';
 import type { Settlement } from './types';
 
 const ACK_PAUSE_MS = 1200;
@@ -31,8 +31,8 @@ export class Bubbles {
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
    * Gives whether the fields were written.
    */
-  async settle(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
-    let entry: CachedMessage | undefined;
+  async settle(bubbleId: string, fields: Partial<ChatMessage>): Promise<boolean> {
+    let entry: ChatMessage | undefined;
     const outcome = await finalizeAgentReply(this.agentId, bubbleId, fields, (written) => {
       entry = written;
     });
@@ -54,15 +54,15 @@ export class Bubbles {
    */
   async settleAcknowledged(
     bubbleId: string,
-    ack: Partial<CachedMessage>,
+    ack: Partial<ChatMessage>,
     reply: { id: string; text: string; replyTo: string },
     stored: () => void,
   ): Promise<boolean> {
     const at = new Date().toISOString();
     this.pausedReplies.add(reply.id);
     let written: boolean;
-    let ackEntry: CachedMessage | undefined;
-    let replyEntry: CachedMessage | undefined;
+    let ackEntry: ChatMessage | undefined;
+    let replyEntry: ChatMessage | undefined;
     try {
       await finalizeAgentReply(this.agentId, bubbleId, ack, (entry) => (ackEntry = entry));
       written =

@@ -1,5 +1,5 @@
 import type { ChatReply, OutgoingMessage, sendMessage } from '../gateway/messaging';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage } from '../store/conversationCache';
 import type { Account } from '../store/sessionStore';
 
 export type OutboxDeps = {
@@ -19,11 +19,11 @@ export type Settlement =
   | {
       kind: 'update';
       bubbleId: string;
-      fields: Partial<CachedMessage>;
+      fields: Partial<ChatMessage>;
       /** The entry exactly as stored, when this settlement wrote it. */
-      entry?: CachedMessage;
+      entry?: ChatMessage;
     }
-  | { kind: 'add'; message: CachedMessage }
+  | { kind: 'add'; message: ChatMessage }
   | { kind: 'remove'; bubbleId: string };
 
 /** A chat's message on its way: what the gateway gets, and the bubble that shows its outcome. */

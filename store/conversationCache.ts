@@ -4,7 +4,7 @@ import { conversationKey } from './keys';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
-export type CachedMessage = {
+export type ChatMessage = {
   id: string;
   role: 'user' | 'agent' | string;
   text: string;
@@ -28,7 +28,7 @@ export type CachedMessage = {
 export type ConversationRecord = {
   conversationId?: string;
   sinceSeq?: number;
-  messages?: CachedMessage[];
+  messages?: ChatMessage[];
 };
 
 export { conversationKey };
@@ -88,14 +88,14 @@ export function updateConversation(
   });
 }
 
-function parseForAppend(stored: string | null): ConversationRecord & { messages: CachedMessage[] } {
+function parseForAppend(stored: string | null): ConversationRecord & { messages: ChatMessage[] } {
   const record: ConversationRecord =
     stored === null ? { conversationId: `conv-${uid()}`, messages: [] } : JSON.parse(stored);
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new Error('conversation record is not an object');
   }
   if (!Array.isArray(record.messages)) record.messages = [];
-  return record as ConversationRecord & { messages: CachedMessage[] };
+  return record as ConversationRecord & { messages: ChatMessage[] };
 }
 
 /** Stored now, or already there from a push that was announced when it came. */
@@ -163,9 +163,9 @@ export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered
 export async function finalizeAgentReply(
   agentId: string,
   id: string,
-  fields: Partial<CachedMessage>,
+  fields: Partial<ChatMessage>,
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  written?: (entry: CachedMessage) => void,
+  written?: (entry: ChatMessage) => void,
 ): Promise<SettleOutcome> {
   let outcome: SettleOutcome = 'written';
   try {
