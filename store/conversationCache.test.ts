@@ -315,6 +315,12 @@ describe('one answer per send', () => {
     await expect(settleMessage('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
       'already-answered',
     );
+    // the same answer given again (a leftover resend) changes nothing
+    const held = kvData.get(KEY);
+    await expect(
+      settleMessage('selka', 'w2', { text: 'yo', replyTo: 'c2', queued: false }),
+    ).resolves.toBe('already-answered');
+    expect(kvData.get(KEY)).toBe(held);
     expect(stored().map((m: { id: string; text: string }) => [m.id, m.text])).toEqual([
       ['srv-4', 'hi!'],
       ['w2', 'yo'],
@@ -343,5 +349,15 @@ describe('a message that came as a push and then through the poll', () => {
     expect(await injectAgentMessage('selka', 'Server is back')).toBe('stored');
     await injectAgentMessage('selka', 'Another');
     expect(texts()).toEqual(['Server is back', 'Server is back', 'Another']);
+  });
+
+  test('stays marked while the poll brings a different message first, then is taken once', async () => {
+    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
+    await injectAgentMessage('selka', 'Disk at 90%');
+    const [pushed] = JSON.parse(kvData.get(KEY) as string).messages;
+    expect(pushed).toMatchObject({ text: 'Server is back', pushed: true });
+    await injectAgentMessage('selka', 'Server is back');
+    expect(texts()).toEqual(['Server is back', 'Disk at 90%']);
+    expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
   });
 });

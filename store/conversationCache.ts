@@ -152,7 +152,8 @@ export async function injectAgentMessage(
 /**
  * How a settlement ended: written, or left out because the send already has
  * its answer, in another entry (`answered-elsewhere`) or in this very one
- * (`already-answered`: a notice never replaces an answer).
+ * (`already-answered`: a notice never replaces an answer, and the same answer
+ * given again changes nothing).
  */
 export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
 
@@ -183,7 +184,12 @@ export async function settleMessage(
         outcome = 'answered-elsewhere';
         return null;
       }
-      if (index !== -1 && replyTo === undefined && record.messages[index]?.replyTo !== undefined) {
+      const held = record.messages[index];
+      // a notice never replaces an answer, and the same answer given again changes nothing
+      if (
+        held?.replyTo !== undefined &&
+        (replyTo === undefined || (held.replyTo === replyTo && held.text === fields.text))
+      ) {
         outcome = 'already-answered';
         return null;
       }
