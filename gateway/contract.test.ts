@@ -219,7 +219,7 @@ describe('profile and password', () => {
     const code = await gateway.lastCode('ana@ledgram.test');
     await expect(
       resetPassword('ana@ledgram.test', '000000' === code ? '111111' : '000000', 'new-pass-123'),
-    ).rejects.toThrow('Wrong code. Check it and try again.');
+    ).rejects.toThrow('Wrong or expired code.');
     await resetPassword(' ana@ledgram.test ', ` ${code} `, 'new-pass-123');
     await expect(login('ana', CLIENT_PASSWORD)).rejects.toThrow('Login failed');
     expect(await login('ana', 'new-pass-123')).toMatchObject({ role: 'client' });
