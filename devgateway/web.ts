@@ -11,7 +11,8 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 /**
  * The app's page: its own scripts only (the shell has no inline script), the styles
  * react-native-web writes into the page, pictures and sound from this origin or made in the
- * page, requests to this origin, and no page of another origin may frame it.
+ * page, requests to this origin and reads of files picked or recorded in the page (blob:,
+ * data:), and no page of another origin may frame it.
  */
 export const APP_POLICY = [
   "default-src 'self'",
@@ -20,7 +21,7 @@ export const APP_POLICY = [
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
