@@ -101,7 +101,7 @@ const LOG_LEVELS = new Set(['error', 'warn', 'info', 'debug']);
 /** The gateway's settings from the environment; nothing listens beyond this machine unless DEV_GATEWAY_HOST says so. */
 export function optionsFromEnv(
   env: Record<string, string | undefined>,
-): GatewayOptions & { db: string } {
+): GatewayOptions & { db: string; host: string; hostNames: string[] } {
   const level = (env.DEV_GATEWAY_LOG || 'info').toLowerCase();
   return {
     host: env.DEV_GATEWAY_HOST || DEFAULTS.host,

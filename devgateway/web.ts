@@ -45,6 +45,11 @@ function isLoopbackName(name: string): boolean {
   return LOOPBACK_NAMES.has(name) || /^127(\.\d{1,3}){3}$/.test(name);
 }
 
+/** Whether a listening address is this machine's loopback. */
+export function listensOnLoopback(boundHost: string): boolean {
+  return isLoopbackName(hostName(boundHost.includes(':') ? `[${boundHost}]` : boundHost));
+}
+
 /**
  * Which Host names the gateway answers. Bound to a loopback address it answers loopback
  * names only, so a DNS name rebound to 127.0.0.1 reaches nothing; bound to a network address
@@ -55,8 +60,7 @@ export function hostPolicy(
   boundHost: string,
   names: readonly string[],
 ): (host?: string) => boolean {
-  const bound = hostName(boundHost.includes(':') ? `[${boundHost}]` : boundHost);
-  const loopbackOnly = isLoopbackName(bound);
+  const loopbackOnly = listensOnLoopback(boundHost);
   const given = new Set(names.map((name) => hostName(name)).filter(Boolean));
   return (host) => {
     if (!host) return false;
