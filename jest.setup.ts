@@ -40,6 +40,8 @@ jest.mock('./platform/clipboard', () => require('./platform/testing/clipboard'))
 jest.mock('./platform/notificationTask', () => require('./platform/testing/notificationTask'));
 jest.mock('./platform/timers', () => require('./platform/testing/timers'));
 jest.mock('./platform/haptics', () => require('./platform/testing/haptics'));
+jest.mock('./platform/links', () => require('./platform/testing/links'));
+jest.mock('./platform/keyboard', () => require('./platform/testing/keyboard'));
 
 beforeEach(() => {
   resetAllFakes();

@@ -154,6 +154,13 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   UNIQUE (user_id, token)
 );
 
+CREATE TABLE IF NOT EXISTS pushes (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS debug_log (
   id INTEGER PRIMARY KEY,
   message TEXT NOT NULL,
@@ -180,6 +187,7 @@ export const ALL_TABLES = [
   'boardroom_messages',
   'uploads',
   'push_tokens',
+  'pushes',
   'debug_log',
   'users',
   'meta',

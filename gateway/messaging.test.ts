@@ -35,7 +35,14 @@ describe('requests', () => {
   test.each<[string, () => Promise<unknown>, string, string, object, string]>([
     [
       'sendMessage with everything',
-      () => sendMessage('selka', 'conv-a1', 'Hi "there"', 'https://g/u/1.jpg', 'image', 'm-1'),
+      () =>
+        sendMessage('selka', {
+          conversationId: 'conv-a1',
+          text: 'Hi "there"',
+          attachmentUrl: 'https://g/u/1.jpg',
+          attachmentType: 'image',
+          clientMsgId: 'm-1',
+        }),
       'POST',
       '/chat',
       JSON_BEARER,
@@ -43,7 +50,7 @@ describe('requests', () => {
     ],
     [
       'sendMessage without the optional three',
-      () => sendMessage('selka', 'conv-a1', 'Hi'),
+      () => sendMessage('selka', { conversationId: 'conv-a1', text: 'Hi' }),
       'POST',
       '/chat',
       JSON_BEARER,
@@ -184,38 +191,38 @@ describe('results', () => {
   test.each<[string, () => Promise<unknown>, Answer['body'], unknown]>([
     [
       'sendMessage gives the chat reply',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: false, acknowledgment: 'On it', response: 'Done.', agent_seq: 12, extra: [1] },
       { pending: false, acknowledgment: 'On it', response: 'Done.', agent_seq: 12, extra: [1] },
     ],
     [
       'sendMessage drops wrong-typed reply fields',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: 'yes', response: 42, agent_seq: '12', acknowledgment: 'ok' },
       // a delivered answer whose text is not text says it could not be read
       { acknowledgment: 'ok', response: 'The answer could not be read.', unreadable: true },
     ],
     [
       'sendMessage with a response that is an object',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { response: { text: 'hi' }, agent_seq: 4 },
       { response: 'The answer could not be read.', unreadable: true, agent_seq: 4 },
     ],
     [
       'sendMessage without a response',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       {},
       { response: 'The answer could not be read.', unreadable: true },
     ],
     [
       'sendMessage pending needs no response',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: true },
       { pending: true },
     ],
     [
       'sendMessage with an empty response keeps it',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { response: '' },
       { response: '' },
     ],
@@ -425,7 +432,7 @@ describe('records as the gateway sent them', () => {
   test('sendMessage gives the chat reply unchanged: unknown fields and field order kept', async () => {
     const reply = { agent_seq: 4, trace: { id: 'x1' }, response: 'Hi', pending: false };
     server.answer({ status: 200, body: reply });
-    const result = await sendMessage('a', 'c', 'm');
+    const result = await sendMessage('a', { conversationId: 'c', text: 'm' });
     expect(JSON.stringify(result)).toBe(JSON.stringify(reply));
   });
 
@@ -437,7 +444,7 @@ describe('records as the gateway sent them', () => {
     ],
     [
       'sendMessage',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       '{"__proto__":{"pending":true},"seq":1,"text":"hi"}',
     ],
   ])('%s: a field named "__proto__" changes nothing', async (_, call, body) => {
@@ -503,13 +510,19 @@ describe('edge cases', () => {
 
   test("a refused send keeps its fixed text and carries the gateway's reason", async () => {
     server.answer({ status: 422, body: { detail: 'Attachment type not allowed' } });
-    const refused = await sendMessage('a', 'c', 'm').catch((error: unknown) => error);
+    const refused = await sendMessage('a', { conversationId: 'c', text: 'm' }).catch(
+      (error: unknown) => error,
+    );
     expect(refused).toMatchObject({ message: 'Agent unreachable' });
     expect(shapeOf(refused)).toEqual({ kind: 'status', status: 422 });
     expect(detailOf(refused)).toBe('Attachment type not allowed');
 
     server.answer({ status: 500, body: 'not json' });
-    expect(detailOf(await sendMessage('a', 'c', 'm').catch((error: unknown) => error))).toBeNull();
+    expect(
+      detailOf(
+        await sendMessage('a', { conversationId: 'c', text: 'm' }).catch((error: unknown) => error),
+      ),
+    ).toBeNull();
   });
 
   test('loadRoomMessages gives the messages, and fails where getRoomMessages gives none', async () => {

@@ -166,15 +166,20 @@ const url = (path: string): string => `${baseUrl()}${path}`;
 
 // ---- chat -------------------------------------------------------------------
 
+/** What a chat send carries; an offline queue item is this plus its own fields. */
+export type OutgoingMessage = {
+  conversationId: string;
+  text: string;
+  attachmentUrl?: string;
+  /** "image", "file" or "voice". */
+  attachmentType?: string;
+  /** Names the send in the history's replies; a repeat gets the first outcome again. */
+  clientMsgId?: string;
+};
+
 /** One chat send, aborted when the gateway has not answered within 600 s. */
-export async function sendMessage(
-  agentId: string,
-  conversationId: string,
-  message: string,
-  attachmentUrl?: string,
-  attachmentType?: string,
-  clientMsgId?: string,
-): Promise<ChatReply> {
+export async function sendMessage(agentId: string, outgoing: OutgoingMessage): Promise<ChatReply> {
+  const { conversationId, text, attachmentUrl, attachmentType, clientMsgId } = outgoing;
   // The limit runs from the start of the send, the token read included.
   return gatewayFetchWithLimit(
     url('/chat'),
@@ -184,7 +189,7 @@ export async function sendMessage(
       body: JSON.stringify({
         agent_id: agentId,
         conversation_id: conversationId,
-        message,
+        message: text,
         // Sent as null rather than left out: the gateway tells "no attachment" by it.
         attachment_url: attachmentUrl ?? null,
         attachment_type: attachmentType ?? null,

@@ -6,8 +6,7 @@
  */
 import { getItem, removeItem, setItem } from '../platform/keyValueStore';
 import { DRAFTS_KEY } from './keys';
-import { accountOf, type Account } from './outboxStore';
-import { getSession } from './sessionStore';
+import { accountOf, getSession, type Account } from './sessionStore';
 
 export type DraftPlace = { chat: string } | { room: string };
 

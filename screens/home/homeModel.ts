@@ -9,8 +9,7 @@ import { whenIdle } from '../../platform/timers';
 import { AGENTS, type Agent } from '../../store/agents';
 import { forgetPrepared, prepareConversations } from '../../store/preparedRecords';
 import { clearDrafts } from '../../store/drafts';
-import { accountOf } from '../../store/outboxStore';
-import { clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
+import { accountOf, clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 
@@ -53,7 +52,7 @@ export const homeDeps: HomeDeps = {
   getUnreadCounts: () => messaging.getUnreadCounts(),
   openMessageSoundSettings: () => notify.openMessageSoundSettings(),
   openAlertSoundSettings: () => notify.openAlertSoundSettings(),
-  countUnsent: (session) => appOutboxes.unsentNow(accountOf(session)),
+  countUnsent: (session) => appOutboxes.unsentCount(accountOf(session)),
   discardUnsent: (session) => appOutboxes.discardFor(accountOf(session)),
   prepareConversations: (agentIds) => prepareConversations(agentIds, whenIdle),
   forgetPrepared: () => forgetPrepared(),

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEnterToSend } from '../../ui/components/composerKeys';
 import { useToday } from '../../ui/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import type { ScreenProps } from '../../app/navigation';
@@ -52,6 +53,10 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
   }, [count]);
 
   const sendable = canSend(state);
+  const sendIfReady = useCallback(() => {
+    if (canSend(model.getState())) void model.handleSend();
+  }, [model]);
+  const enterKeys = useEnterToSend(sendIfReady);
   const today = useToday();
 
   return (
@@ -124,6 +129,7 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
           accessibilityLabel="Type a message…"
           placeholderTextColor={colors.muted}
           multiline
+          {...enterKeys}
         />
         <Pressable
           onPress={() => void model.handleSend()}

@@ -1,7 +1,9 @@
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LinkedText } from '../../../ui/components/LinkedText';
 import { CopyOnLongPress } from '../../../ui/components/MessageMeta';
+import { Markdown } from '../../../ui/markdown/Markdown';
 import { colors, fonts, radius } from '../../../ui/theme';
 import { isAppStatus } from '../appStatus';
 import { extensionLabel } from '../labels';
@@ -41,7 +43,7 @@ function BubbleView({
     msg.isAck ? styles.ackBox : null,
     msg.queued || msg.undelivered ? styles.queuedBox : null,
   ];
-  const textStyle = [styles.text, msg.isAck ? styles.ackText : null];
+  const textStyle = msg.isAck ? ackTextStyle : styles.text;
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
@@ -66,11 +68,16 @@ function BubbleView({
               </View>
             ) : null}
             {msg.attachmentType === 'file' ? null : animate && !mine ? (
-              <TypewriterText text={msg.text} style={textStyle} onDone={typed} />
+              <TypewriterText
+                text={msg.text}
+                onDone={typed}
+                render={(shown) => <Markdown text={shown} style={textStyle} selectable />}
+              />
+            ) : mine ? (
+              // the user's own words stay as typed
+              <LinkedText text={msg.text} style={textStyle} selectable />
             ) : (
-              <Text selectable style={textStyle}>
-                {msg.text}
-              </Text>
+              <Markdown text={msg.text} style={textStyle} selectable />
             )}
             {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
             {msg.undelivered ? (
@@ -212,3 +219,5 @@ const styles = StyleSheet.create({
   },
   actionText: { color: chatColors.amberText, fontFamily: fonts.mono, fontSize: 12 },
 });
+
+const ackTextStyle = [styles.text, styles.ackText];
