@@ -71,14 +71,31 @@ class AlarmAccessModule : Module() {
       return
     }
     draining = true
+    try {
+      regroup(request)
+    } catch (e: Exception) {
+      // the app's context went, or Android refused the notice: it stays as posted
+      request.promise.resolve(false)
+      main.postDelayed({ drain() }, SPACING_MS)
+    }
+  }
+
+  private fun regroup(request: GroupRequest) {
     val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
     // expo-notifications posts with the request's identifier as the tag and id 0
     // (ExpoPresentationDelegate.presentNotification), a moment after scheduling.
     val posted = manager.activeNotifications.firstOrNull { it.tag == request.identifier }
     if (posted == null) {
       request.triesLeft -= 1
-      if (request.triesLeft > 0) waiting.addLast(request) else request.promise.resolve(false)
-      main.postDelayed({ drain() }, if (waiting.size <= 1) RETRY_MS else 0L)
+      if (request.triesLeft > 0) {
+        main.postDelayed({
+          waiting.addLast(request)
+          if (!draining) drain()
+        }, RETRY_MS)
+      } else {
+        request.promise.resolve(false)
+      }
+      main.post { drain() }
       return
     }
     val child = Notification.Builder.recoverBuilder(context, posted.notification)
