@@ -271,11 +271,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const email = text(bodyOf(request), 'email', { optional: true, max: 320 }).trim();
     // The app shows this answer's "message" whatever the status, so a refusal says why in it.
     await ctx.limiters.resets.take(request, undefined, { asMessage: true });
-    // Limited by the address typed, known or not, so a refusal tells nothing about accounts.
+    // Limited by the address typed, known or not, so a refusal tells nothing about accounts;
+    // and per caller, so a stranger asking for the owner's resets holds up only the stranger.
     if (email) {
-      await ctx.limiters.resetMails.take(request, `mail:${email.toLowerCase()}`, {
-        asMessage: true,
-      });
+      await ctx.limiters.resetMails.take(
+        request,
+        fromAddress(request, `mail:${email.toLowerCase()}`),
+        { asMessage: true },
+      );
     }
     const user = email ? userByEmail(ctx, email) : undefined;
     if (user) {
