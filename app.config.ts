@@ -166,7 +166,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           sounds: ['./assets/sounds/garrow_snarl.wav', './assets/sounds/garrow_howl.wav'],
         },
       ],
-      ['expo-audio', { microphonePermission: 'Quenara records voice messages for your agents.' }],
+      [
+        'expo-audio',
+        {
+          microphonePermission: 'Quenara records voice messages for your agents.',
+          // Sound plays only with the app on screen: no foreground service, nor its permissions.
+          enableBackgroundPlayback: false,
+        },
+      ],
       [
         'expo-image-picker',
         { cameraPermission: 'Quenara attaches photos you take to your chats.' },
