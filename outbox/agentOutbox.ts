@@ -7,7 +7,7 @@
  */
 import { isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
-import type { ChatMessage } from '../store/conversationCache';
+import type { ChatMessage, SettleOutcome } from '../store/conversationCache';
 import type { QueueItem } from '../store/outboxStore';
 import type { Account } from '../store/sessionStore';
 import { unawaited } from '../lib/unawaited';
@@ -21,7 +21,7 @@ import type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types'
 type InFlightSend = { bubbleId: string; answeredElsewhere: () => void; settled: boolean };
 
 /** How a direct answer ended: shown, or left out because the send had its answer before. */
-type AnswerOutcome = 'pending' | 'replied' | 'already-answered';
+type AnswerOutcome = 'pending' | 'replied' | Extract<SettleOutcome, 'already-answered'>;
 
 export class AgentOutbox {
   readonly ready: Promise<void>;
