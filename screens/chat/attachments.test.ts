@@ -12,7 +12,7 @@ import { ChatAttachments, cameraEntry, documentEntry, libraryEntry } from './att
 import { failureText } from '../shared/failureMessage';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 import type { StagedAttachment } from './types';
 
 type UploadCall = {
@@ -57,6 +57,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   closeAllChats();
   jest.useRealTimers();
 });
