@@ -102,12 +102,13 @@ export class AgentOutbox {
 
   /**
    * A send of this agent other than `except`, queued or still out, may yet be
-   * answered through the history.
+   * answered through the history (one refused for good never is).
    */
   awaitsAnswer(except?: string): boolean {
     for (const clientMsgId of this.sends.keys()) if (clientMsgId !== except) return true;
     return this.queue.all.some(
-      (item) => item.clientMsgId !== except && !this.answered.has(item.clientMsgId),
+      ({ clientMsgId, refused }) =>
+        clientMsgId !== except && !refused && !this.answered.has(clientMsgId),
     );
   }
 
