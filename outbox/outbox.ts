@@ -7,7 +7,12 @@
  */
 import { isRefusedForGood } from '../gateway/failure';
 import type { ChatReply, sendMessage } from '../gateway/messaging';
-import { removeMessage, settleMessage, type CachedMessage } from '../store/conversationCache';
+import {
+  removeMessage,
+  settleMessage,
+  type CachedMessage,
+  type RecordOwner,
+} from '../store/conversationCache';
 import {
   loadQueue,
   loadQueuedAgents,
@@ -78,6 +83,8 @@ export class AgentOutbox {
   private readonly sends = new Map<string, InFlightSend>();
   /** Replies already stored but shown only when their acknowledgement's pause ends. */
   private readonly pausedReplies = new Set<string>();
+  /** Who wrote each bubble's send, once known: its answer goes to that account's record. */
+  private readonly authors = new Map<string, Account | null>();
   private writes: Promise<void>;
   private writeQueued = false;
   private readonly changeListeners = new Set<() => void>();
@@ -223,6 +230,7 @@ export class AgentOutbox {
       });
     });
     void author.then((account) => {
+      this.authors.set(send.bubbleId, account);
       const tracked = this.sends.get(clientMsgId);
       if (tracked && !tracked.settled) this.keep(send, account);
     });
@@ -318,12 +326,14 @@ export class AgentOutbox {
     let stored: boolean;
     let ackEntry: CachedMessage | undefined;
     let replyEntry: CachedMessage | undefined;
+    const owner = this.recordOwner(bubbleId);
     try {
-      await settleMessage(
+      const ack = await settleMessage(
         this.agentId,
         bubbleId,
         { text: reply.acknowledgment, isAck: true, ...unqueued },
         (entry) => (ackEntry = entry),
+        owner,
       );
       stored =
         (await settleMessage(
@@ -331,7 +341,10 @@ export class AgentOutbox {
           replyId,
           { text: response, at, replyTo: clientMsgId },
           (entry) => (replyEntry = entry),
+          owner,
         )) === 'written';
+      // an account signed out since has no chat to show it
+      if (ack === 'written-aside') return 'answered-elsewhere';
       this.emit({
         kind: 'update',
         bubbleId,
@@ -343,6 +356,10 @@ export class AgentOutbox {
       this.pausedReplies.delete(replyId);
     }
     if (!stored) return 'answered-elsewhere';
+    // the pause may have outlived the session that sent it: another account's chat shows none of it
+    const author = this.recordOwner(bubbleId).account;
+    if (author !== undefined && author !== (await this.currentAccount()))
+      return 'answered-elsewhere';
     this.emit({
       kind: 'add',
       message: replyEntry ?? {
@@ -362,15 +379,26 @@ export class AgentOutbox {
    * holds its answer keeps it. A record that holds another answer to the send
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
    */
-  private async settleBubble(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
+  private async settleBubble(
+    bubbleId: string,
+    fields: Partial<CachedMessage>,
+    owner: RecordOwner = this.recordOwner(bubbleId),
+  ): Promise<boolean> {
     let entry: CachedMessage | undefined;
-    const outcome = await settleMessage(this.agentId, bubbleId, fields, (written) => {
-      entry = written;
-    });
-    if (outcome === 'already-answered') return false;
+    const outcome = await settleMessage(
+      this.agentId,
+      bubbleId,
+      fields,
+      (written) => {
+        entry = written;
+      },
+      owner,
+    );
+    // already answered, or in the record of an account signed out since, which no chat shows
+    if (outcome === 'already-answered' || outcome === 'written-aside') return false;
     if (outcome === 'answered-elsewhere') {
       this.emit({ kind: 'remove', bubbleId });
-      await removeMessage(this.agentId, bubbleId);
+      await removeMessage(this.agentId, bubbleId, owner);
       return false;
     }
     this.emit({ kind: 'update', bubbleId, fields: { ...fields, streaming: false }, entry });
@@ -390,6 +418,7 @@ export class AgentOutbox {
   ): Promise<'queued' | 'still-working' | 'answered-elsewhere'> {
     const account = await author;
     const { bubbleId, clientMsgId: sendId } = send;
+    this.authors.set(bubbleId, account);
     if (this.answered.has(sendId)) return 'answered-elsewhere';
     this.keep(send, account);
     this.noteSent([sendId]);
@@ -399,6 +428,18 @@ export class AgentOutbox {
     const shown = await this.settleBubble(bubbleId, fields);
     if (!shown) return 'answered-elsewhere';
     return inForeground ? 'queued' : 'still-working';
+  }
+
+  /**
+   * Whose record a bubble is in: its send's author, so an answer that comes
+   * after a logout never lands in the next account's record. Unknown (a
+   * bubble of no send of this process): the account signed in.
+   */
+  private recordOwner(bubbleId: string): RecordOwner {
+    const item = this.items.find((entry) => entry.bubbleId === bubbleId);
+    if (item) return { account: item.account };
+    if (this.authors.has(bubbleId)) return { account: this.authors.get(bubbleId) ?? null };
+    return {};
   }
 
   // ---- the queue -------------------------------------------------------------
@@ -494,10 +535,11 @@ export class AgentOutbox {
 
   /** The user removes a message that was not delivered: its bubble and its item go. */
   async remove(bubbleId: string): Promise<void> {
+    const owner = this.recordOwner(bubbleId);
     const item = this.items.find((entry) => entry.bubbleId === bubbleId);
     if (item) this.removeItem(item.id);
     this.emit({ kind: 'remove', bubbleId });
-    await removeMessage(this.agentId, bubbleId);
+    await removeMessage(this.agentId, bubbleId, owner);
   }
 
   /** How many unsent messages this account wrote. */
@@ -515,12 +557,16 @@ export class AgentOutbox {
     this.changed();
     for (const item of dropped) {
       // the gateway may have had it: its reply can still come through the history
-      await this.settleBubble(item.bubbleId, {
-        text: OUTBOX_TEXTS.discarded,
-        queued: false,
-        undelivered: true,
-        sendId: item.clientMsgId,
-      });
+      await this.settleBubble(
+        item.bubbleId,
+        {
+          text: OUTBOX_TEXTS.discarded,
+          queued: false,
+          undelivered: true,
+          sendId: item.clientMsgId,
+        },
+        { account: item.account },
+      );
     }
   }
 
