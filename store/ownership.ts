@@ -145,6 +145,24 @@ export function readOwned(liveKey: string): Promise<string | null> {
   return inTurn(liveKey, async () => (await placeOf(liveKey)).value);
 }
 
+/**
+ * Changes the signed-in account's value of a shared key in one turn: `change`
+ * gets the value and gives the one to write, or null to leave it. Store
+ * failures reach the caller.
+ */
+export function updateOwned(
+  liveKey: string,
+  change: (stored: string | null) => string | null,
+): Promise<void> {
+  return inTurn(liveKey, async () => {
+    const place = await placeOf(liveKey);
+    const next = change(place.value);
+    if (next === null) return;
+    if (place.unclaimed) await claimForNobody(liveKey);
+    await setItem(place.key, next);
+  });
+}
+
 /** Writes the signed-in account's value of a shared key. Store failures reach the caller. */
 export function writeOwned(liveKey: string, value: string): Promise<void> {
   return inTurn(liveKey, async () => {
