@@ -3,7 +3,13 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 
 /** What the app reads of a notification: local, pushed, received or tapped. */
 export type NotificationData = Record<string, unknown>;
-export type AppNotification = { title: string | null; body: string | null; data: NotificationData };
+export type AppNotification = {
+  title: string | null;
+  body: string | null;
+  data: NotificationData;
+  /** Came from the push service, not from the app's own scheduling. */
+  pushed?: boolean;
+};
 
 export type ChannelImportance = 'high' | 'max';
 export type ChannelSettings = {
@@ -117,13 +123,62 @@ export async function scheduledOnChannel(channelId: string): Promise<string[]> {
     .map((request) => request.identifier);
 }
 
+/** A notice of the app's in the tray. */
+export type PresentedNotice = { id: string; channelId: string | null; data: NotificationData };
+
+/**
+ * The app's notices in the tray, oldest first. The library reads each back from
+ * the notification it posted (ExpoPresentationDelegate.getAllPresentedNotifications),
+ * its trigger naming the channel (NotificationTriggers.kt).
+ */
+export async function presentedNotices(): Promise<PresentedNotice[]> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  return [...shown]
+    .sort((a, b) => a.date - b.date)
+    .map((notification) => {
+      const trigger = notification.request.trigger as { channelId?: unknown } | null;
+      return {
+        id: notification.request.identifier,
+        channelId:
+          trigger !== null && typeof trigger === 'object' && typeof trigger.channelId === 'string'
+            ? trigger.channelId
+            : null,
+        data: toAppNotification(notification).data,
+      };
+    });
+}
+
+/** Takes a notice out of the tray. */
+export async function dismissNotice(id: string): Promise<void> {
+  await Notifications.dismissNotificationAsync(id);
+}
+
+/**
+ * Puts a notice just posted into a tray group with a summary line (the app's
+ * own module: the library posts no groups). Resolves false when it could not:
+ * the notice never showed, or there is no such module.
+ */
+export async function groupNotice(
+  id: string,
+  group: string,
+  summaryTitle: string,
+  summaryText: string,
+): Promise<boolean> {
+  const module = alarmAccessModule();
+  if (!module) return false;
+  return (await module.groupPostedNotification(id, group, summaryTitle, summaryText)) === true;
+}
+
 function toAppNotification(notification: Notifications.Notification): AppNotification {
   const content = notification.request.content;
   const data = content.data;
+  const trigger = notification.request.trigger as { type?: unknown } | null;
   return {
     title: content.title ?? null,
     body: content.body ?? null,
     data: data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {},
+    // FirebaseNotificationTrigger.toBundle: "type" is "push"
+    ...(trigger?.type === 'push' ? { pushed: true } : {}),
   };
 }
 
@@ -175,7 +230,33 @@ export async function requestNotificationPermission(): Promise<string> {
   return String(answer.status);
 }
 
-type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
+type AlarmAccessModule = {
+  canScheduleExactAlarms(): boolean;
+  isNotificationPolicyAccessGranted(): boolean;
+  groupPostedNotification(
+    identifier: string,
+    group: string,
+    summaryTitle: string,
+    summaryText: string,
+  ): Promise<boolean>;
+};
+
+function alarmAccessModule(): AlarmAccessModule | null {
+  return requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+}
+
+/**
+ * Whether the app holds Do Not Disturb access, as Android's NotificationManager
+ * says (isNotificationPolicyAccessGranted); null when it cannot be told.
+ */
+export function policyAccessGranted(): boolean | null {
+  try {
+    const module = alarmAccessModule();
+    return module ? module.isNotificationPolicyAccessGranted() === true : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Whether delayed notifications fire on time. Without SCHEDULE_EXACT_ALARM the
@@ -185,7 +266,7 @@ type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
  */
 export function exactAlarmsAllowed(): boolean | null {
   try {
-    const module = requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+    const module = alarmAccessModule();
     return module ? module.canScheduleExactAlarms() === true : null;
   } catch {
     return null;

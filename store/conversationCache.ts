@@ -1,5 +1,6 @@
-import { conversationKey } from './keys';
 import { setItem } from '../platform/keyValueStore';
+import { uid } from './ids';
+import { conversationKey } from './keys';
 import { claimForNobody, placeOf, type Account, type Place } from './ownership';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
@@ -33,11 +34,6 @@ export type ConversationRecord = {
 
 export { conversationKey };
 
-/** Up to eight base-36 digits of a random fraction. */
-export function uid(): string {
-  return Math.random().toString(36).slice(2, 10);
-}
-
 // Each key's read-change-write runs after the previous one has finished, so
 // no writer's whole-record write can swallow another writer's append.
 const tails = new Map<string, Promise<unknown>>();
@@ -66,7 +62,7 @@ export type StoredConversation = {
   revision: number;
   /** Whose record it is, for a reader that writes back what it read. */
   account?: Account | null;
-  /** Written to the record of an account signed out since, kept aside: no chat shows it. */
+  /** Written to the record of an account signed out since: no chat shows it. */
   aside?: boolean;
 };
 
@@ -123,9 +119,10 @@ export function updateConversationOf(
     await setItem(place.key, next);
     // a record kept aside is not the one readers of the key hold
     if (place.key !== key) return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
+    // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;
     revisions.set(key, revision);
-    return { raw: next, revision };
+    return { raw: next, revision, aside: place.foreign };
   });
 }
 
@@ -139,6 +136,9 @@ function parseForAppend(stored: string | null): ConversationRecord & { messages:
   return record as ConversationRecord & { messages: CachedMessage[] };
 }
 
+/** Stored now, or already there from a push that was announced when it came. */
+export type InjectOutcome = 'stored' | 'pushed-before';
+
 /**
  * Appends one agent message. Never fails: a store or parse failure leaves the
  * record as it was. A message that came as a push while the app was away is
@@ -149,9 +149,11 @@ export async function injectAgentMessage(
   agentId: string,
   text: string,
   options: { fromPush?: boolean } & RecordOwner = {},
-): Promise<void> {
+): Promise<InjectOutcome> {
+  let outcome: InjectOutcome = 'stored';
   try {
     await updateConversationOf(agentId, options, (stored) => {
+      outcome = 'stored';
       const record = parseForAppend(stored);
       const { messages } = record;
       if (options.fromPush) {
@@ -169,6 +171,7 @@ export async function injectAgentMessage(
       if (matched !== undefined) {
         const { pushed: _matched, ...entry } = matched;
         messages[pushed] = entry;
+        outcome = 'pushed-before';
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
       }
@@ -177,13 +180,15 @@ export async function injectAgentMessage(
   } catch {
     // background write: nothing to tell anyone
   }
+  return outcome;
 }
 
 /**
  * How a settlement ended: written, or left out because the send already has
  * its answer, in another entry (`answered-elsewhere`) or in this very one
- * (`already-answered`: a notice never replaces an answer). `written-aside`:
- * written to the record of an account signed out since, which no chat shows.
+ * (`already-answered`: a notice never replaces an answer, and the same answer
+ * given again changes nothing). `written-aside`: written to the record of an
+ * account signed out since, which no chat shows.
  */
 export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' | 'already-answered';
 
@@ -194,7 +199,7 @@ export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' |
  * store or parse failure leaves the record as it was and counts as written,
  * so the outcome is still shown.
  */
-export async function settleMessage(
+export async function finalizeAgentReply(
   agentId: string,
   id: string,
   fields: Partial<CachedMessage>,
@@ -215,7 +220,12 @@ export async function settleMessage(
         outcome = 'answered-elsewhere';
         return null;
       }
-      if (index !== -1 && replyTo === undefined && record.messages[index]?.replyTo !== undefined) {
+      const held = record.messages[index];
+      // a notice never replaces an answer, and the same answer given again changes nothing
+      if (
+        held?.replyTo !== undefined &&
+        (replyTo === undefined || (held.replyTo === replyTo && held.text === fields.text))
+      ) {
         outcome = 'already-answered';
         return null;
       }
@@ -244,15 +254,6 @@ export async function settleMessage(
     // background write: nothing to tell anyone
   }
   return outcome;
-}
-
-/** Settles (or appends) the agent message with `id`, as `settleMessage` does. Never fails. */
-export async function finalizeAgentReply(
-  agentId: string,
-  id: string,
-  fields: Partial<CachedMessage>,
-): Promise<void> {
-  await settleMessage(agentId, id, fields);
 }
 
 /** Takes the message with `id` out of the record. Never fails. */

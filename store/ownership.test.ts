@@ -4,7 +4,7 @@ import {
   injectAgentMessage,
   readConversation,
   removeMessage,
-  settleMessage,
+  finalizeAgentReply,
   updateConversation,
 } from './conversationCache';
 import { readBoardroomThread, saveBoardroomThread } from './boardroomStore';
@@ -93,9 +93,15 @@ describe('a conversation belongs to the account that wrote it', () => {
     await signIn(owner);
     await updateConversation('merrin', () => record('owner 1'));
 
-    const outcome = await settleMessage('merrin', 'w1', { text: 'answer for ana' }, undefined, {
-      account: anaAccount,
-    });
+    const outcome = await finalizeAgentReply(
+      'merrin',
+      'w1',
+      { text: 'answer for ana' },
+      undefined,
+      {
+        account: anaAccount,
+      },
+    );
     expect(outcome).toBe('written-aside');
     expect(await readAs(owner)).toEqual(['owner 1']);
     expect(await readAs(ana)).toEqual(['ana asks', 'answer for ana']);

@@ -9,8 +9,7 @@
  */
 import { getItem, removeItem, setItem } from '../platform/keyValueStore';
 import { SESSION_KEY, keptKey, ownerKey } from './keys';
-import { accountOf, type Account } from './outboxStore';
-import { parseSession } from './sessionStore';
+import { accountOf, parseSession, type Account } from './sessionStore';
 
 export type { Account };
 
@@ -55,6 +54,8 @@ export type Place = {
   unclaimed: boolean;
   /** Whose value it is. */
   account: Account | null;
+  /** It is not the signed-in account's: nothing on screen now is to show it. */
+  foreign: boolean;
 };
 
 /**
@@ -75,13 +76,15 @@ export function placeOf(liveKey: string, writer?: Account | null): Promise<Place
     ([session, owner, live]) => {
       const signedIn = accountOfSession(session);
       const account = writer === undefined ? signedIn : writer;
+      const foreign = account !== signedIn;
       if (owner === (account ?? NOBODY)) {
-        return { key: liveKey, moved: false, value: live, unclaimed: false, account };
+        return { key: liveKey, moved: false, value: live, unclaimed: false, account, foreign };
       }
       if (owner === null && account === null && signedIn === null) {
         // Signed out, a value kept before values named their account is read
         // as it is and waits for that account; a new one becomes nobody's.
-        return { key: liveKey, moved: false, value: live, unclaimed: live === null, account };
+        const unclaimed = live === null;
+        return { key: liveKey, moved: false, value: live, unclaimed, account, foreign };
       }
       return changeHands(liveKey, account, signedIn, owner, live);
     },
@@ -98,14 +101,15 @@ async function changeHands(
   const tag = account ?? NOBODY;
   if (account !== signedIn) {
     const key = keptKey(tag, liveKey);
-    return { key, moved: false, value: await getItem(key), unclaimed: false, account };
+    const value = await getItem(key);
+    return { key, moved: false, value, unclaimed: false, account, foreign: true };
   }
   if (owner === null) {
     // Kept before values named their account: it is taken to be the account
     // signed in when it is first read, the one that most likely wrote it. A
     // key never named has nothing aside either.
     await setItem(ownerKey(liveKey), tag);
-    return { key: liveKey, moved: false, value: live, unclaimed: false, account };
+    return { key: liveKey, moved: false, value: live, unclaimed: false, account, foreign: false };
   }
   // in transit, the live value is a copy of one already aside
   if (live !== null && owner !== null && owner !== IN_TRANSIT) {
@@ -118,7 +122,7 @@ async function changeHands(
   await setItem(ownerKey(liveKey), tag);
   if (mine !== null) await removeItem(keptKey(tag, liveKey));
   const moved = live !== null || mine !== null;
-  return { key: liveKey, moved, value: mine, unclaimed: false, account };
+  return { key: liveKey, moved, value: mine, unclaimed: false, account, foreign: false };
 }
 
 /** Names nobody as the owner of a new value of nobody's, ahead of its first write. */

@@ -3,7 +3,7 @@ import * as notify from '../../notify';
 import { appOutboxes } from '../../outbox';
 import * as foreground from '../../platform/foreground';
 import { createRecorder } from '../../platform/recorder';
-import type { ChatDeps } from './chatController';
+import type { ChatDeps } from './types';
 
 /**
  * The app's own gateway, sounds, notices, outbox, recorder and clock for the
@@ -12,7 +12,6 @@ import type { ChatDeps } from './chatController';
  */
 export const chatDeps: ChatDeps = {
   gateway: {
-    sendMessage: (...args) => messaging.sendMessage(...args),
     getChatHistory: (...args) => messaging.getChatHistory(...args),
     pollSteps: (...args) => messaging.pollSteps(...args),
     markAgentSeen: (...args) => messaging.markAgentSeen(...args),

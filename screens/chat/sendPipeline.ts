@@ -1,36 +1,21 @@
 /**
  * The chat's sends: one working bubble per message with the agent's progress
  * steps while the gateway works, the composer lock, and the outcome handed to
- * the outbox, which stores it and tells every open chat.
+ * the outbox, which sends it, stores the outcome and tells every open chat.
  */
-import type { AgentOutbox } from '../../outbox/outbox';
+import { textOf } from '../../lib/values';
+import type { ChatShared } from './chatShared';
 import type { ConversationSync } from './conversationSync';
 import { uid } from './ids';
 import { pollLoop, type StepPoll } from './stepPoll';
-import type { ChatGateway, ChatMessage, ChatState, NewMessage, Timers } from './types';
-
-/** What the sends need of the chat around them. */
-export type SendHost = {
-  gateway: Pick<ChatGateway, 'sendMessage' | 'pollSteps'>;
-  timers: Timers;
-  isForeground(): boolean;
-  state(): ChatState;
-  set(patch: Partial<ChatState>): void;
-  addMsg(fields: NewMessage): ChatMessage;
-  /** The sound of the reply in the foreground, else a notice with its text. */
-  announce(text: string): void;
-  playAlert(): void;
-};
 
 export class SendPipeline {
   private busyHolds = 0;
   private stepPoll: StepPoll | null = null;
 
   constructor(
-    private readonly agentId: string,
-    private readonly outbox: AgentOutbox,
+    private readonly chat: ChatShared,
     private readonly sync: ConversationSync,
-    private readonly host: SendHost,
   ) {}
 
   /**
@@ -39,77 +24,49 @@ export class SendPipeline {
    * waits until the composer is free.
    */
   async dispatch(text: string, attachmentUrl?: string, attachmentType?: string): Promise<void> {
-    const { host, outbox } = this;
+    const { chat, sync } = this;
+    const { store } = chat;
     const clientMsgId = uid();
-    if (host.state().busy && this.busyHolds === 0) return;
-    host.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
-    const bubble = host.addMsg({ role: 'agent', text: '', streaming: true });
+    if (store.getState().busy && this.busyHolds === 0) return;
+    store.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
+    const bubble = sync.addMsg({ role: 'agent', text: '', streaming: true });
     const poll = pollLoop(
-      host.timers,
-      () => host.gateway.pollSteps(this.agentId, this.sync.conversationId),
+      chat.timers,
+      () => chat.deps.gateway.pollSteps(chat.agent.id, sync.conversationId),
       (steps) => this.showSteps(steps),
     );
     this.stepPoll = poll;
-    // its author is who is signed in now, not whoever is when a failure comes back
-    const author = outbox.currentAccount();
-    const outgoing = {
-      conversationId: this.sync.conversationId,
-      text,
-      attachmentUrl,
-      attachmentType,
-      bubbleId: bubble.id,
-      clientMsgId,
-    };
-    // kept in the outbox while it is out, so a process that dies meanwhile still delivers it;
-    // the history may answer it before its own answer arrives: then that answer is shown
-    const answeredElsewhere = outbox.trackSend(outgoing, author);
     try {
-      const outcome = await Promise.race([
-        host.gateway
-          .sendMessage(
-            this.agentId,
-            outgoing.conversationId,
-            text,
-            attachmentUrl,
-            attachmentType,
-            clientMsgId,
-          )
-          .then(
-            (reply) => ({ reply }),
-            (error: unknown) => ({ error }),
-          ),
-        answeredElsewhere.then(() => null),
-      ]);
-      if (outcome === null) return;
-      if ('error' in outcome) {
-        const failure = await outbox.settleFailure(outgoing, host.isForeground(), author);
-        if (failure === 'queued') host.playAlert();
-        return;
-      }
-      const { reply } = outcome;
-      if (reply?.pending !== true) this.sync.answeredAt(reply?.agent_seq, clientMsgId);
-      const settled = await outbox.settleAnswer(bubble.id, clientMsgId, reply, false);
-      if (settled === 'replied') {
-        host.announce(typeof reply.response === 'string' ? reply.response : '');
-      }
+      const outcome = await chat.outbox.send(
+        {
+          conversationId: sync.conversationId,
+          text,
+          attachmentUrl,
+          attachmentType,
+          bubbleId: bubble.id,
+          clientMsgId,
+        },
+        (reply) => sync.answeredAt(reply?.agent_seq, clientMsgId),
+      );
+      if (outcome.kind === 'queued') chat.play('playAlert');
+      if (outcome.kind === 'replied') chat.announce(textOf(outcome.reply.response));
     } finally {
-      outbox.untrackSend(clientMsgId);
       poll.stop();
       if (this.stepPoll === poll) this.stepPoll = null;
-      host.set({ awaitingReply: false, liveStatus: '', busy: this.busyHolds > 0 });
+      store.set({ awaitingReply: false, liveStatus: '', busy: this.busyHolds > 0 });
     }
   }
 
   /** Locks the composer for a batch of dispatches (attachments, a voice note). */
   holdBusy(): void {
     this.busyHolds += 1;
-    if (!this.host.state().busy) this.host.set({ busy: true });
+    if (!this.chat.store.getState().busy) this.chat.store.set({ busy: true });
   }
 
   releaseBusy(): void {
     this.busyHolds = Math.max(0, this.busyHolds - 1);
-    const { awaitingReply, busy } = this.host.state();
-    if (this.busyHolds === 0 && !awaitingReply && busy) this.host.set({ busy: false });
+    const { awaitingReply, busy } = this.chat.store.getState();
+    if (this.busyHolds === 0 && !awaitingReply && busy) this.chat.store.set({ busy: false });
   }
 
   /** The chat has closed: the steps of a send still out are no longer asked for. */
@@ -121,12 +78,12 @@ export class SendPipeline {
   private showSteps(steps: string[]): void {
     const liveStatus = steps[steps.length - 1];
     const statusHistory = steps.slice(0, -1);
-    const state = this.host.state();
+    const state = this.chat.store.getState();
     const previous = state.statusHistory;
     const same =
       liveStatus === state.liveStatus &&
       previous.length === statusHistory.length &&
       previous.every((step, index) => step === statusHistory[index]);
-    if (!same) this.host.set({ liveStatus, statusHistory });
+    if (!same) this.chat.store.set({ liveStatus, statusHistory });
   }
 }

@@ -2,6 +2,8 @@ import { dialogs, pressDialogButton } from '../../platform/testing/alert';
 import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
+import { setActiveChatAgent, startSeenMarks } from '../../notify/activeChat';
+import { readDraft, saveDraft } from '../../store/drafts';
 import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
@@ -190,6 +192,29 @@ describe('unread counts', () => {
     model.dispose();
     await advance(120_000);
     expect(ops.callsOf('getUnreadCounts')).toHaveLength(6);
+  });
+
+  test('a return from a chat asks for the counts once its seen mark is answered', async () => {
+    const { ops, model } = await started(ana);
+    let answerMark: () => void = () => undefined;
+    const marks: string[] = [];
+    const stop = startSeenMarks((agentId) => {
+      marks.push(agentId);
+      return new Promise<void>((resolve) => (answerMark = resolve));
+    });
+    model.onBlur();
+    setActiveChatAgent('merrin');
+    // the chat closes, then Home is on top again
+    setActiveChatAgent(null);
+    model.onFocus();
+    await flushPromises();
+    expect(marks).toEqual(['merrin']);
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(1);
+    answerMark();
+    await flushPromises();
+    expect(ops.callsOf('getUnreadCounts')).toHaveLength(2);
+    stop();
+    model.dispose();
   });
 
   test('created beneath another screen, its first focus is already a return', async () => {
@@ -383,6 +408,23 @@ describe('account menu and logout', () => {
     expect(kvData.has('ostrel_session')).toBe(false);
     expect([...kvData.keys()].sort()).toEqual(['boardroom_room_messages', 'ostrel_chat_merrin']);
     expect(stack.routes).toEqual([{ name: 'Login' }]);
+    model.dispose();
+  });
+
+  test('logout drops the drafts typed on this phone', async () => {
+    await saveToken('tok');
+    await saveSession(ana);
+    await saveDraft({ chat: 'merrin' }, 'half a question');
+    await saveDraft({ room: 'room-ana' }, 'about the printer');
+    const { model, stack } = await started(ana);
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    for (let turn = 0; turn < 50 && stack.names[0] !== 'Login'; turn += 1) await flushPromises();
+    await flushPromises();
+    expect(stack.names).toEqual(['Login']);
+    expect(kvData.has('ostrel_drafts')).toBe(false);
+    await saveSession(ana);
+    expect(await readDraft({ chat: 'merrin' })).toBe('');
     model.dispose();
   });
 
