@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, StatusBar, StyleSheet, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import type { Agent } from '../../store/agents';
 import { ChatController, type ChatDeps } from './chatController';
@@ -61,7 +62,7 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
   );
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top }]}>
+    <View style={[styles.root, columns.reading, { paddingTop: insets.top }]}>
       <StatusBar barStyle="light-content" backgroundColor={colors.base} />
       <ChatHeader name={agent.name} org={agent.org} onBack={onBack} onVoiceMode={onVoiceMode} />
       <SignalTrack active={state.awaitingReply} />
