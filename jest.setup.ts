@@ -5,6 +5,7 @@
  */
 import { configure } from '@testing-library/react-native';
 
+import { resetGatewayAnswers } from './gateway/reachability';
 import { resetAllFakes } from './platform/testing';
 
 // On a clean clone every module is transformed on first use, often inside a
@@ -44,4 +45,6 @@ jest.mock('./platform/keyboard', () => require('./platform/testing/keyboard'));
 
 beforeEach(() => {
   resetAllFakes();
+  // what the last test's gateway did is no news to the next test
+  resetGatewayAnswers();
 });

@@ -15,8 +15,10 @@ import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { SupportListScreen } from '../screens/rooms/SupportListScreen';
 import { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';
 import { registerPushForThisDevice } from '../gateway/push';
+import { markAgentSeen } from '../gateway/messaging';
 import { onSessionExpired } from '../gateway/transport';
 import { appOutboxes } from '../outbox';
+import { startSeenMarks } from '../notify/activeChat';
 import { prepareNotificationsAtLaunch } from '../notify/channels';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
@@ -87,10 +89,12 @@ export function App() {
     const stopIntake = startNotificationIntake(navigationRef);
     // unsent messages go out whatever screen is open, each under the account that wrote it
     const stopOutbox = appOutboxes.start();
+    const stopSeenMarks = startSeenMarks((agentId) => markAgentSeen(agentId));
     return () => {
       alive = false;
       stopIntake();
       stopOutbox();
+      stopSeenMarks();
     };
   }, []);
 

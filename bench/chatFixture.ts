@@ -5,7 +5,7 @@
  * that between two timer callbacks the thread only does the chat's own work.
  */
 import { kvData } from '../platform/testing/keyValueStore';
-import { Outboxes } from '../outbox/outbox';
+import { Outboxes } from '../outbox';
 import { ChatController } from '../screens/chat/chatController';
 import type { Timers } from '../screens/chat/types';
 import { readConversation } from '../store/conversationCache';
@@ -21,7 +21,7 @@ export function useClock(now: () => number): void {
   clock = now;
 }
 
-// Timers fire at once; the repeating loops (focus tick, resend tick) never fire, the
+// Timers fire at once; the focus tick never fires and the resend tick is not started, the
 // benchmarks run their work by hand.
 const prompt = (run: () => void) =>
   setTimeout(() => {
@@ -42,18 +42,12 @@ const outboxes = new Outboxes({
   currentAccount: async () => null,
   isForeground: () => true,
   knownAgentIds: () => [],
-  timers: {
-    setTimeout: (run) => prompt(run),
-    setInterval: () => 0,
-    clearInterval: () => undefined,
-  },
   randomId: () => Math.random().toString(36).slice(2),
 });
 
 export function newChat(): ChatController {
   return new ChatController(AGENT, {
     gateway: {
-      sendMessage: reply,
       getChatHistory: async () => [],
       pollSteps: async () => [],
       markAgentSeen: async () => undefined,

@@ -59,10 +59,14 @@ function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits>
     windowMs: window && window * 1000,
     perAddress: positive(env.DEV_LIMIT_ADDRESS),
     passwordsPerAccount: positive(env.DEV_LIMIT_PASSWORDS),
+    passwordsPerAccountAll: positive(env.DEV_LIMIT_PASSWORDS_ALL),
     codesPerAccount: positive(env.DEV_LIMIT_CODES),
+    resetsPerAddress: positive(env.DEV_LIMIT_RESETS),
+    resetCodesPerAccount: positive(env.DEV_LIMIT_RESET_CODES),
     resetMailsPerAddress: positive(env.DEV_LIMIT_RESET_MAILS),
     sessionsPerUser: positive(env.DEV_LIMIT_SESSIONS),
     uploadQuotaBytes: quota && quota * 1024 * 1024,
+    uploadQuotaFiles: positive(env.DEV_UPLOAD_QUOTA_FILES),
   };
   return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
 }

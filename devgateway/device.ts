@@ -13,9 +13,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const user = requireUser(ctx, request);
     const token = text(bodyOf(request), 'expo_push_token', { max: 500 }).trim();
     if (!token) fail(400, 'Missing field: expo_push_token');
+    // One device, one account: the account that registers a token last is the one it reaches.
     db.prepare(
       `INSERT INTO push_tokens (user_id, token, at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id, token) DO UPDATE SET at = excluded.at`,
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`,
     ).run(user.id, token, ctx.now());
     return { ok: true };
   });

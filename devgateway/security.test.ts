@@ -369,7 +369,9 @@ describe('throttling', () => {
     const refused = await signIn('ben', CLIENT_PASSWORD);
     expect(refused.status).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
-    expect(refused.body.detail).toBe('Too many attempts from this address. Try again in 1 minute.');
+    expect(refused.body.detail).toBe(
+      'Too many failed sign-ins from this address. Try again in 1 minute.',
+    );
     gateway.clock.now += 60_000;
     expect((await signIn('ben', CLIENT_PASSWORD)).status).toBe(200);
   });

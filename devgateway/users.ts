@@ -15,6 +15,8 @@ export type User = {
   supportRoom: string | null;
   directRoom: string | null;
   twofaMethod: 'totp' | 'email' | null;
+  /** Bumped by each password reset or change; older sessions and challenges are dead. */
+  credentialsVersion: number;
 };
 
 type UserRow = {
@@ -28,10 +30,11 @@ type UserRow = {
   support_room: string | null;
   direct_room: string | null;
   twofa_method: string | null;
+  credentials_version: number;
 };
 
 const USER_COLUMNS =
-  'id, username, email, name, role, company, agents, support_room, direct_room, twofa_method';
+  'id, username, email, name, role, company, agents, support_room, direct_room, twofa_method, credentials_version';
 
 function toUser(row: UserRow | undefined): User | undefined {
   if (!row) return undefined;
@@ -47,6 +50,7 @@ function toUser(row: UserRow | undefined): User | undefined {
     directRoom: row.direct_room,
     twofaMethod:
       row.twofa_method === 'totp' || row.twofa_method === 'email' ? row.twofa_method : null,
+    credentialsVersion: row.credentials_version,
   };
 }
 
@@ -78,20 +82,34 @@ export function userByEmail(ctx: Context, email: string): User | undefined {
   );
 }
 
-export function passwordHashOf(ctx: Context, userId: number): string | undefined {
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-    { password_hash: string } | undefined;
-  return row?.password_hash;
+/** The stored hash and the credentials version it belongs to, read together. */
+export function credentialsOf(
+  ctx: Context,
+  userId: number,
+): { hash: string; version: number } | undefined {
+  const row = ctx.db
+    .prepare('SELECT password_hash, credentials_version FROM users WHERE id = ?')
+    .get(userId) as { password_hash: string; credentials_version: number } | undefined;
+  return row && { hash: row.password_hash, version: row.credentials_version };
 }
 
-/** Only the token's hash is kept, so a copy of the database holds no usable session. */
-export function issueToken(ctx: Context, userId: number): string {
+export function passwordHashOf(ctx: Context, userId: number): string | undefined {
+  return credentialsOf(ctx, userId)?.hash;
+}
+
+/**
+ * Only the token's hash is kept, so a copy of the database holds no usable session. The
+ * session belongs to the credentials version its password or code was checked against.
+ */
+export function issueToken(ctx: Context, userId: number, version: number): string {
   const token = randomToken();
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
   ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256(token), userId, now + ctx.settings.tokenTtlMs);
+    .prepare(
+      'INSERT INTO tokens (token_hash, user_id, expires_at, credentials_version) VALUES (?, ?, ?, ?)',
+    )
+    .run(sha256(token), userId, now + ctx.settings.tokenTtlMs, version);
   // The newest sessions are kept; signing in again and again cannot grow the table.
   ctx.db
     .prepare(
@@ -102,15 +120,39 @@ export function issueToken(ctx: Context, userId: number): string {
   return token;
 }
 
-/** Ends a user's sessions, all of them or all but the one given. */
-export function revokeTokens(
+/**
+ * Sets a new password when the credentials are still at `version`, moving them to the next
+ * version: every other session and every open challenge of the account ends, and `keep`
+ * (the caller's own session) moves along. False when a reset or change came first.
+ */
+export function replacePassword(
   ctx: Context,
   userId: number,
-  { except }: { except?: string } = {},
-): void {
-  ctx.db
-    .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?')
-    .run(userId, except ? sha256(except) : '');
+  version: number,
+  hash: string,
+  { keep }: { keep?: string } = {},
+): boolean {
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare(
+        `UPDATE users SET password_hash = ?, credentials_version = credentials_version + 1
+         WHERE id = ? AND credentials_version = ?`,
+      )
+      .run(hash, userId, version);
+    if (changed.changes === 0) return false;
+    const kept = keep ? sha256(keep) : '';
+    ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, kept);
+    ctx.db
+      .prepare('UPDATE tokens SET credentials_version = ? WHERE token_hash = ?')
+      .run(version + 1, kept);
+    ctx.db.prepare('UPDATE challenges SET used = 1 WHERE user_id = ?').run(userId);
+    return true;
+  })();
+}
+
+/** Ends one session (a logout). */
+export function endSession(ctx: Context, token: string): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -124,11 +166,14 @@ export function requireUser(ctx: Context, request: FastifyRequest): User {
   const token = bearerOf(request);
   if (!token) fail(401, 'Not signed in');
   const row = ctx.db
-    .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+    .prepare('SELECT user_id, expires_at, credentials_version FROM tokens WHERE token_hash = ?')
+    .get(sha256(token)) as
+    { user_id: number; expires_at: number; credentials_version: number } | undefined;
   if (!row || row.expires_at <= ctx.now()) fail(401, 'Session expired. Please sign in again.');
   const user = userById(ctx, row.user_id);
-  if (!user) fail(401, 'Session expired. Please sign in again.');
+  // A session of a password that has since been reset or changed is over.
+  if (!user || user.credentialsVersion !== row.credentials_version)
+    fail(401, 'Session expired. Please sign in again.');
   return user;
 }
 

@@ -13,16 +13,7 @@
  * open chat reads its record every two seconds. Another tab's writes reach
  * this one as a notice on a BroadcastChannel, and the key is read again.
  */
-import {
-  createStore,
-  del,
-  entries,
-  get,
-  getMany,
-  set,
-  setMany,
-  type UseStore,
-} from 'idb-keyval';
+import { createStore, del, entries, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
 
 import { whenIdle } from './timers';
 
@@ -226,4 +217,3 @@ export function setItem(key: string, value: string): Promise<void> {
 export function removeItem(key: string): Promise<void> {
   return write(key, null, () => del(key, store()));
 }
-

@@ -138,7 +138,12 @@ describe('finalizeAgentReply', () => {
 
 describe('failures end an operation silently and leave the stored value as it was', () => {
   const operations: [string, () => Promise<void>][] = [
-    ['injectAgentMessage', () => injectAgentMessage('selka', 'x')],
+    [
+      'injectAgentMessage',
+      async () => {
+        await injectAgentMessage('selka', 'x');
+      },
+    ],
     [
       'finalizeAgentReply',
       async () => {
@@ -310,6 +315,12 @@ describe('one answer per send', () => {
     await expect(settleMessage('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
       'already-answered',
     );
+    // the same answer given again (a leftover resend) changes nothing
+    const held = kvData.get(KEY);
+    await expect(
+      settleMessage('selka', 'w2', { text: 'yo', replyTo: 'c2', queued: false }),
+    ).resolves.toBe('already-answered');
+    expect(kvData.get(KEY)).toBe(held);
     expect(stored().map((m: { id: string; text: string }) => [m.id, m.text])).toEqual([
       ['srv-4', 'hi!'],
       ['w2', 'yo'],
@@ -331,12 +342,22 @@ describe('a message that came as a push and then through the poll', () => {
     JSON.parse(kvData.get(KEY) as string).messages.map((m: { text: string }) => m.text);
 
   test('is stored once; a different or a second polled message is appended as usual', async () => {
-    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
-    await injectAgentMessage('selka', 'Server is back');
+    expect(await injectAgentMessage('selka', 'Server is back', { fromPush: true })).toBe('stored');
+    expect(await injectAgentMessage('selka', 'Server is back')).toBe('pushed-before');
     expect(texts()).toEqual(['Server is back']);
     expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
-    await injectAgentMessage('selka', 'Server is back');
+    expect(await injectAgentMessage('selka', 'Server is back')).toBe('stored');
     await injectAgentMessage('selka', 'Another');
     expect(texts()).toEqual(['Server is back', 'Server is back', 'Another']);
+  });
+
+  test('stays marked while the poll brings a different message first, then is taken once', async () => {
+    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
+    await injectAgentMessage('selka', 'Disk at 90%');
+    const [pushed] = JSON.parse(kvData.get(KEY) as string).messages;
+    expect(pushed).toMatchObject({ text: 'Server is back', pushed: true });
+    await injectAgentMessage('selka', 'Server is back');
+    expect(texts()).toEqual(['Server is back', 'Disk at 90%']);
+    expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
   });
 });

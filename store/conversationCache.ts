@@ -102,6 +102,9 @@ function parseForAppend(stored: string | null): ConversationRecord & { messages:
   return record as ConversationRecord & { messages: CachedMessage[] };
 }
 
+/** Stored now, or already there from a push that was announced when it came. */
+export type InjectOutcome = 'stored' | 'pushed-before';
+
 /**
  * Appends one agent message. Never fails: a store or parse failure leaves the
  * record as it was. A message that came as a push while the app was away is
@@ -112,9 +115,11 @@ export async function injectAgentMessage(
   agentId: string,
   text: string,
   options: { fromPush?: boolean } = {},
-): Promise<void> {
+): Promise<InjectOutcome> {
+  let outcome: InjectOutcome = 'stored';
   try {
     await updateConversation(agentId, (stored) => {
+      outcome = 'stored';
       const record = parseForAppend(stored);
       const { messages } = record;
       if (options.fromPush) {
@@ -132,6 +137,7 @@ export async function injectAgentMessage(
       if (matched !== undefined) {
         const { pushed: _matched, ...entry } = matched;
         messages[pushed] = entry;
+        outcome = 'pushed-before';
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
       }
@@ -140,12 +146,14 @@ export async function injectAgentMessage(
   } catch {
     // background write: nothing to tell anyone
   }
+  return outcome;
 }
 
 /**
  * How a settlement ended: written, or left out because the send already has
  * its answer, in another entry (`answered-elsewhere`) or in this very one
- * (`already-answered`: a notice never replaces an answer).
+ * (`already-answered`: a notice never replaces an answer, and the same answer
+ * given again changes nothing).
  */
 export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
 
@@ -176,7 +184,12 @@ export async function settleMessage(
         outcome = 'answered-elsewhere';
         return null;
       }
-      if (index !== -1 && replyTo === undefined && record.messages[index]?.replyTo !== undefined) {
+      const held = record.messages[index];
+      // a notice never replaces an answer, and the same answer given again changes nothing
+      if (
+        held?.replyTo !== undefined &&
+        (replyTo === undefined || (held.replyTo === replyTo && held.text === fields.text))
+      ) {
         outcome = 'already-answered';
         return null;
       }

@@ -10,16 +10,14 @@
  * A failing schedule prints its seed; QUENARA_SEED=<seed> runs that one alone.
  */
 import { tagFailure } from '../../gateway/failure';
-import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
-import { currentAccount } from '../../outbox';
-import { Outboxes } from '../../outbox/outbox';
+import type { ChatReply, HistoryMessage, sendMessage } from '../../gateway/messaging';
+import { Outboxes } from '../../outbox';
 import { createRecorder } from '../../platform/recorder';
 import { setAppState } from '../../platform/testing/foreground';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance } from '../../platform/testing/time';
 import { uid } from '../../store/ids';
-import { accountOf } from '../../store/outboxStore';
-import { type SessionRecord } from '../../store/sessionStore';
+import { accountOf, currentAccount, type SessionRecord } from '../../store/sessionStore';
 import { ChatController } from './chatController';
 import { FakeOutputs } from './testing/fakeChat';
 import { RECORD_KEY, SELKA } from './testing/chatHarness';
@@ -117,9 +115,9 @@ class ModelGateway {
   }
 
   /** The gateway as one process of the app sees it; a killed process hears nothing back. */
-  forProcess(generation: number): ChatGateway {
+  forProcess(generation: number): ChatGateway & { sendMessage: typeof sendMessage } {
     return {
-      sendMessage: (_agentId, _conversationId, text, _url, _type, clientMsgId) =>
+      sendMessage: (_agentId, { text, clientMsgId }) =>
         new Promise<ChatReply>((resolve, reject) => {
           const account = accountOf(sessionNow());
           if (process.env.QUENARA_TRACE)
@@ -178,7 +176,7 @@ function signIn(session: SessionRecord | null): void {
 class Process {
   readonly outputs = new FakeOutputs();
   readonly outboxes: Outboxes;
-  readonly gateway: ChatGateway;
+  readonly gateway: ReturnType<ModelGateway['forProcess']>;
   chat: ChatController | null = null;
   private readonly stopOutbox: () => void;
 
@@ -331,7 +329,9 @@ async function runSchedule(seed: number): Promise<void> {
   for (const session of ACCOUNTS) {
     signIn(session);
     app.openChat();
-    await advance(12_000);
+    // one resend per 5 s: as many ticks as there are items, and two to spare
+    await advance(1);
+    await advance(5_000 * (app.outboxes.of('selka').length + 2));
     model.completeAllPending();
     await advance(6_000);
     check(`drain as ${session.name}`);

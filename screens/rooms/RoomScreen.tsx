@@ -23,7 +23,7 @@ import type { RoomMessage } from '../../gateway/messaging';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
 import { RoomBubble } from './RoomBubble';
-import { canSend, roomDeps, RoomModel, type RoomGateway } from './roomModel';
+import { canSend, roomDeps, RoomModel, ROOM_TEXTS, type RoomGateway } from './roomModel';
 import { isMine, roomTimeline, roomTitle } from './roomRules';
 
 const SCROLL_DELAY_MS = 100;
@@ -72,6 +72,12 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
         </View>
       </TopBar>
 
+      {state.loadFailed && count > 0 ? (
+        <Text style={styles.notice} accessibilityRole="alert">
+          {ROOM_TEXTS.loadFailed}
+        </Text>
+      ) : null}
+
       <FlatList
         ref={listRef}
         style={styles.list}
@@ -89,7 +95,11 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
         ListEmptyComponent={
           // only the visit's first load shows; later loads stay silent
-          state.loaded ? (
+          state.loadFailed ? (
+            <Text style={styles.empty} accessibilityRole="alert">
+              {ROOM_TEXTS.loadFailed}
+            </Text>
+          ) : state.loaded ? (
             <Text style={styles.empty}>No messages yet.</Text>
           ) : (
             <ActivityIndicator
@@ -101,6 +111,12 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
           )
         }
       />
+
+      {state.sendFailed ? (
+        <Text style={styles.sendFailed} accessibilityRole="alert">
+          {ROOM_TEXTS.sendFailed}
+        </Text>
+      ) : null}
 
       <View style={[styles.inputBar, { paddingBottom: insets.bottom + 10 }]}>
         <TextInput
@@ -141,7 +157,17 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 14 },
   listEmpty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  empty: { color: colors.muted, fontSize: 14 },
+  empty: { color: colors.muted, fontSize: 14, textAlign: 'center', paddingHorizontal: 24 },
+  notice: {
+    color: colors.error,
+    fontSize: 13,
+    textAlign: 'center',
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  sendFailed: { color: colors.error, fontSize: 13, paddingHorizontal: 14, paddingTop: 8 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -173,6 +173,36 @@ describe('refresh while focused', () => {
   });
 });
 
+describe('a room that cannot be read', () => {
+  test('keeps what was shown, says so, and clears the word with the next good load', async () => {
+    rooms.messages = [{ id: 'a', sender: 'client', text: 'hello' }];
+    const model = openRoom();
+    focus(model);
+    await flushPromises();
+    expect(model.getState().loadFailed).toBe(false);
+
+    rooms.loadFailure = new Error('The room could not be loaded');
+    await advance(ROOM_REFRESH);
+    expect(model.getState()).toMatchObject({ loadFailed: true, loaded: true });
+    expect(texts(model)).toEqual(['hello']);
+
+    // the next tick tries again
+    rooms.loadFailure = null;
+    rooms.messages.push({ id: 'b', sender: 'benno', text: 'back' });
+    await advance(ROOM_REFRESH);
+    expect(model.getState().loadFailed).toBe(false);
+    expect(texts(model)).toEqual(['hello', 'back']);
+  });
+
+  test('a first load that fails is not taken for an empty room', async () => {
+    rooms.loadFailure = new Error('The room could not be loaded');
+    const model = openRoom();
+    focus(model);
+    await flushPromises();
+    expect(model.getState()).toMatchObject({ loaded: false, loadFailed: true, messages: [] });
+  });
+});
+
 describe('first load', () => {
   test('not loaded until a load brings the list; a failed first load leaves it loading', async () => {
     const model = openRoom();
@@ -259,6 +289,29 @@ describe('handleSend', () => {
       expect(rooms.loads).toBe(1);
       expect(dialogs).toEqual([]);
       expect(canSend(model.getState())).toBe(true);
+    });
+
+    test('says the message was not sent until the next send starts', async () => {
+      rooms.sendFailure = new Error('Failed to send');
+      const model = openRoom();
+      model.setText('server is down');
+      await model.handleSend();
+      expect(model.getState()).toMatchObject({ sendFailed: true, text: 'server is down' });
+
+      rooms.sendFailure = null;
+      const again = model.handleSend();
+      expect(model.getState().sendFailed).toBe(false);
+      await again;
+      expect(model.getState()).toMatchObject({ sendFailed: false, text: '' });
+      expect(rooms.sent).toEqual([{ roomId: 'room-1', text: 'server is down' }]);
+    });
+
+    test('a send that went out is not said to have failed when its reload fails', async () => {
+      const model = openRoom();
+      rooms.loadFailure = new Error('The room could not be loaded');
+      model.setText('hello');
+      await model.handleSend();
+      expect(model.getState()).toMatchObject({ sendFailed: false, loadFailed: true });
     });
 
     test('keeps what the user has typed meanwhile', async () => {

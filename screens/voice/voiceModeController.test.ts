@@ -122,9 +122,17 @@ describe('one turn', () => {
     const [upload] = gateway.uploads;
     expect(upload).toEqual({ fileUri: recorders[0].uri(), mimeType: 'audio/m4a' });
     expect(state().heardText).toBe('Hello there');
-    // No client message id: exactly five arguments.
+    // No client message id.
     expect(gateway.sends).toEqual([
-      [agent.id, controller.conversationId, 'Hello there', '/files/voice-1.m4a', 'voice'],
+      [
+        agent.id,
+        {
+          conversationId: controller.conversationId,
+          text: 'Hello there',
+          attachmentUrl: '/files/voice-1.m4a',
+          attachmentType: 'voice',
+        },
+      ],
     ]);
     expect(state().replyText).toBe('Hi, how can I help?');
     expect(gateway.speech).toEqual([{ text: 'Hi, how can I help?', agentId: agent.id }]);

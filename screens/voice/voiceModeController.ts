@@ -40,8 +40,7 @@ export type VoiceDeps = {
 /** The app's own gateway client and device layer. */
 export const voiceDeps: VoiceDeps = {
   uploadFile: gatewayUploadFile,
-  sendMessage: (agentId, conversationId, message, attachmentUrl, attachmentType) =>
-    gatewaySendMessage(agentId, conversationId, message, attachmentUrl, attachmentType),
+  sendMessage: (agentId, outgoing) => gatewaySendMessage(agentId, outgoing),
   requestSpeech,
   createPlayer: createUrlPlayer,
   createRecorder,
@@ -183,13 +182,12 @@ export class VoiceModeController extends ModelStore<VoiceState> {
     this.setPhase('thinking');
     let reply: string;
     try {
-      const result = await this.deps.sendMessage(
-        this.agent.id,
-        this.conversationId,
+      const result = await this.deps.sendMessage(this.agent.id, {
+        conversationId: this.conversationId,
         text,
-        audioUrl,
-        'voice',
-      );
+        attachmentUrl: audioUrl,
+        attachmentType: 'voice',
+      });
       reply = textOf(result.response) || textOf(result.acknowledgment);
     } catch {
       this.setPhase('idle');
