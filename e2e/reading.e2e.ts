@@ -10,7 +10,6 @@ import { scriptedReply } from '../devgateway/agents';
 import {
   ANA,
   apiSignIn,
-  devControl,
   dialog,
   journeyFixture,
   OWNER,

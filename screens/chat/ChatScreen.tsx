@@ -22,6 +22,7 @@ import { EmptyState } from './components/EmptyState';
 import { MessageList } from './components/MessageList';
 import { SignalTrack } from './components/SignalTrack';
 import { UnknownAgent } from './components/UnknownAgent';
+import { useChatVisit } from './components/useChatVisit';
 import { chatDeps } from './deps';
 
 type Props = ScreenProps<'Chat'> & { deps?: ChatDeps; lookup?: AgentLookup };
@@ -78,6 +79,7 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
   const [controller] = useState(() => new ChatController(agent, deps));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const insets = useSafeAreaInsets();
+  const visit = useChatVisit(agent.id);
 
   useEffect(() => {
     controller.open();
@@ -116,7 +118,7 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
         <View style={styles.body}>
-          <MessageList controller={controller} state={state} />
+          <MessageList controller={controller} state={state} visit={visit} />
           {state.messages.length === 0 ? <EmptyState name={agent.name} org={agent.org} /> : null}
         </View>
         <Composer
