@@ -54,11 +54,15 @@ export function MessageList({ controller, state, visit }: Props) {
   }, [controller]);
 
   // found once and then kept for the visit, as the messages below it are read
-  const firstNew = useRef<string | null>(null);
-  if (firstNew.current === null && visit) {
-    firstNew.current = firstNewMessage(messages, visit.lastLeftAt, visit.openedAt);
-  }
-  const firstNewId = firstNew.current;
+  const lastLeftAt = visit?.lastLeftAt ?? null;
+  const openedAt = visit?.openedAt ?? 0;
+  const found = useMemo(
+    () => firstNewMessage(messages, lastLeftAt, openedAt),
+    [messages, lastLeftAt, openedAt],
+  );
+  const [kept, setKept] = useState<string | null>(null);
+  if (kept === null && found !== null) setKept(found);
+  const firstNewId = kept ?? found;
 
   const today = useToday();
   const onTyped = useCallback((id: string) => controller.markTyped(id), [controller]);
@@ -118,7 +122,9 @@ export function MessageList({ controller, state, visit }: Props) {
   // how many messages the list held when the reader scrolled away from its end
   const [heldWhenAway, setHeldWhenAway] = useState<number | null>(null);
   const held = useRef(messages.length);
-  held.current = messages.length;
+  useEffect(() => {
+    held.current = messages.length;
+  }, [messages.length]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const fromEnd = event.nativeEvent.contentOffset.y;
