@@ -93,7 +93,13 @@ export class ChatVoiceNotes {
       holding = true;
       const uploaded = await this.deps.uploadFile(fileUri, 'audio/m4a');
       const transcript = (uploaded.transcript ?? '').trim();
-      this.chat.addMsg({ role: 'user', attachmentType: 'voice', text: voiceNoteText(transcript) });
+      // the gateway's address of the recording lets the bubble play it back
+      this.chat.addMsg({
+        role: 'user',
+        attachmentType: 'voice',
+        attachmentUrl: uploaded.url,
+        text: voiceNoteText(transcript),
+      });
       await this.chat.dispatch(
         transcript !== '' ? transcript : UNTRANSCRIBED_TEXT,
         uploaded.url,
