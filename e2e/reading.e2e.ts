@@ -4,21 +4,28 @@
  * open a new tab, Enter sends on a desktop, dialogs keep the focus, and a
  * wide window keeps a readable column.
  */
+import { readFileSync } from 'node:fs';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { realisticMessages } from '../bench/records';
 import { scriptedReply } from '../devgateway/agents';
+import type { CachedMessage } from '../store/conversationCache';
 import {
   ANA,
   apiSignIn,
+  BEN,
+  pressDialogButton,
   dialog,
   journeyFixture,
   OWNER,
   seedSignedIn,
   shown,
+  storedValue,
   type SignIn,
 } from './harness';
 
-const journeys = journeyFixture({ gateway: { agentWorkMs: 300 } });
+const journeys = journeyFixture({ gateway: { agentWorkMs: 300, pendingReplyMs: 4000 } });
 
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1440, height: 900 };
@@ -36,6 +43,7 @@ async function openAt(
   size: { width: number; height: number },
   signIn: SignIn,
   permissions: string[] = [],
+  clock = false,
 ): Promise<Page> {
   const context = await journeys.browser.newContext({
     baseURL: journeys.gateway.url,
@@ -48,6 +56,7 @@ async function openAt(
   }
   await seedSignedIn(context, signIn);
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   await page.goto('/');
   return page;
 }
@@ -146,9 +155,11 @@ describe.each(SIZES)('at %s size', (_name, size) => {
     );
 
     // no network here: the linked site is answered by the test
-    await page.context().route('https://notes.quenara.test/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>notes</title>' }),
-    );
+    await page
+      .context()
+      .route('https://notes.quenara.test/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>notes</title>' }),
+      );
     const popup = page.context().waitForEvent('page');
     await page.getByRole('link', { name: 'Operations notes' }).filter({ visible: true }).click();
     const opened = await popup;
@@ -252,4 +263,111 @@ test('a wide window keeps a readable column; a phone uses its whole width', asyn
     expect(fieldBox.width).toBeLessThanOrEqual(name === 'phone' ? PHONE.width : 480);
     await page.context().close();
   }
+});
+
+/** Ben's chat with Brisa, stored as an earlier visit left it: long enough to scroll. */
+async function brisaWithHistory(size: { width: number; height: number }): Promise<Page> {
+  const messages: CachedMessage[] = realisticMessages(40, 5).map(({ queued: _q, ...m }) => m);
+  messages[messages.length - 1] = { ...messages[messages.length - 1]!, text: 'Where we left it' };
+  const raw = JSON.stringify({ conversationId: 'conv-brisa-where', sinceSeq: 0, messages });
+  const page = await openAt(size, await apiSignIn(journeys.gateway, BEN), [], true);
+  await shown(page, 'Brisa').first().waitFor();
+  // where an earlier build kept it: the app moves it into its store on the next start
+  await page.evaluate((value) => window.localStorage.setItem('ostrel_chat_brisa', value), raw);
+  await page.reload();
+  await shown(page, 'Brisa').first().click();
+  await shown(page, 'Where we left it').waitFor();
+  return page;
+}
+
+/** Scrolls the chat a good way up from its end (the list is inverted: up is further down its range). */
+async function scrollUp(page: Page): Promise<void> {
+  await page.getByTestId('chat-messages').filter({ visible: true }).hover();
+  await page.mouse.wheel(0, -1500);
+}
+
+/** Until the gateway's history of a conversation holds a text. */
+async function inHistory(signIn: SignIn, conversationId: string, text: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const reply = await fetch(
+      `${journeys.gateway.url}/app/chat/history?agent_id=brisa&conversation_id=${conversationId}&since_seq=0`,
+      { headers: { Authorization: `Bearer ${signIn.token}` } },
+    );
+    if ((await reply.text()).includes(JSON.stringify(text).slice(1, -1))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`"${text}" never reached the history`);
+}
+
+test('scrolled up: "jump to latest" counts what came and brings the end back; a "New messages" line marks what came while away', async () => {
+  const page = await brisaWithHistory(PHONE);
+  const jump = page.getByRole('button', { name: /^Jump to latest/ }).filter({ visible: true });
+  expect(await jump.count()).toBe(0);
+
+  const asked = 'Status of the launch #pending';
+  await composer(page, 'Message Brisa...').fill(asked);
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+  await shown(page, asked).waitFor();
+  await shown(page, "Thanks — I'm on it and will post the answer here when it's ready.").waitFor();
+  // past the opening's first seconds, in which the list still jumps to the end of what it draws
+  await page.clock.fastForward(3000);
+  await scrollUp(page);
+  await jump.waitFor();
+  // the answer lands in the history and the chat's next sync brings it in below the reader
+  const answer = scriptedReply('brisa', asked);
+  await page
+    .getByRole('button', { name: 'Jump to latest, 1 new message', exact: true })
+    .waitFor({ timeout: 15_000 })
+    .catch(async (error) => {
+      await page.screenshot({ path: '/tmp/i23a-jump.png' });
+      throw error;
+    });
+  await jump.click();
+  await jump.waitFor({ state: 'hidden' });
+  await shown(page, answer, false).waitFor();
+
+  // a reply that comes while the chat is closed is marked when it opens again
+  const later = 'And the budget? #pending';
+  await composer(page, 'Message Brisa...').fill(later);
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+  await shown(page, later).waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await shown(page, 'Brisa').first().waitFor();
+  const ben = await apiSignIn(journeys.gateway, BEN);
+  const stored = JSON.parse((await storedValue(page, 'ostrel_chat_brisa')) ?? '{}');
+  await inHistory(ben, encodeURIComponent(stored.conversationId), scriptedReply('brisa', later));
+  await shown(page, 'Brisa').first().click();
+  await shown(page, scriptedReply('brisa', later), false).waitFor({ timeout: 15_000 });
+  const line = shown(page, 'New messages');
+  await line.waitFor();
+  expect(await line.count()).toBe(1);
+  const lineBox = (await line.boundingBox())!;
+  const replyBox = (await shown(page, scriptedReply('brisa', later), false).boundingBox())!;
+  expect(lineBox.y).toBeLessThan(replyBox.y);
+  expect((await shown(page, later).boundingBox())!.y).toBeLessThan(lineBox.y);
+});
+
+test('a picture opens full screen and closes with Escape', async () => {
+  const page = await openAt(DESKTOP, await apiSignIn(journeys.gateway, OWNER));
+  await page.getByRole('button', { name: /^Merrin\b/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach', exact: true }).filter({ visible: true }).click();
+  await pressDialogButton(page, 'Files');
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'office.png', mimeType: 'image/png', buffer: readFileSync('assets/ostrel-mark.png') },
+  ]);
+  await page.getByTestId('remove office.png').waitFor();
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+
+  await page.getByRole('button', { name: 'Open picture' }).filter({ visible: true }).click();
+  const whole = page.getByLabel('Attached picture, full screen').filter({ visible: true });
+  await whole.waitFor();
+  const box = (await whole.boundingBox())!;
+  expect(box.width).toBeGreaterThan(DESKTOP.width * 0.9);
+  await page.getByRole('button', { name: 'Close picture' }).waitFor();
+  await page.keyboard.press('Escape');
+  await whole.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Open picture' }).filter({ visible: true }).waitFor();
 });

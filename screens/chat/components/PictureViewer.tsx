@@ -1,4 +1,4 @@
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenInsets } from '../../shared/useScreenInsets';
 
 import { colors, radius } from '../../../ui/theme';
@@ -11,7 +11,12 @@ import { colors, radius } from '../../../ui/theme';
 export function PictureViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
   const insets = useScreenInsets();
   return (
-    <Modal visible={uri !== null} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={uri !== null}
+      // in the browser the modal hears Escape only once its entrance has ended: none, so at once
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      onRequestClose={onClose}
+    >
       <View style={styles.stage} accessibilityViewIsModal>
         {uri ? (
           <Image
