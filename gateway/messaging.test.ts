@@ -204,25 +204,25 @@ describe('results', () => {
     ],
     [
       'sendMessage with a response that is an object',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { response: { text: 'hi' }, agent_seq: 4 },
       { response: 'The answer could not be read.', unreadable: true, agent_seq: 4 },
     ],
     [
       'sendMessage without a response',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       {},
       { response: 'The answer could not be read.', unreadable: true },
     ],
     [
       'sendMessage pending needs no response',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: true },
       { pending: true },
     ],
     [
       'sendMessage with an empty response keeps it',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { response: '' },
       { response: '' },
     ],
@@ -510,13 +510,19 @@ describe('edge cases', () => {
 
   test("a refused send keeps its fixed text and carries the gateway's reason", async () => {
     server.answer({ status: 422, body: { detail: 'Attachment type not allowed' } });
-    const refused = await sendMessage('a', 'c', 'm').catch((error: unknown) => error);
+    const refused = await sendMessage('a', { conversationId: 'c', text: 'm' }).catch(
+      (error: unknown) => error,
+    );
     expect(refused).toMatchObject({ message: 'Agent unreachable' });
     expect(shapeOf(refused)).toEqual({ kind: 'status', status: 422 });
     expect(detailOf(refused)).toBe('Attachment type not allowed');
 
     server.answer({ status: 500, body: 'not json' });
-    expect(detailOf(await sendMessage('a', 'c', 'm').catch((error: unknown) => error))).toBeNull();
+    expect(
+      detailOf(
+        await sendMessage('a', { conversationId: 'c', text: 'm' }).catch((error: unknown) => error),
+      ),
+    ).toBeNull();
   });
 
   test('loadRoomMessages gives the messages, and fails where getRoomMessages gives none', async () => {

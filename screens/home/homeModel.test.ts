@@ -3,6 +3,7 @@ import { credentialData, credentialFailures } from '../../platform/testing/crede
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import { setActiveChatAgent, startSeenMarks } from '../../notify/activeChat';
+import { readDraft, saveDraft } from '../../store/drafts';
 import { appOutboxes } from '../../outbox';
 import { AGENTS, type Agent } from '../../store/agents';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
@@ -407,6 +408,23 @@ describe('account menu and logout', () => {
     expect(kvData.has('ostrel_session')).toBe(false);
     expect([...kvData.keys()].sort()).toEqual(['boardroom_room_messages', 'ostrel_chat_merrin']);
     expect(stack.routes).toEqual([{ name: 'Login' }]);
+    model.dispose();
+  });
+
+  test('logout drops the drafts typed on this phone', async () => {
+    await saveToken('tok');
+    await saveSession(ana);
+    await saveDraft({ chat: 'merrin' }, 'half a question');
+    await saveDraft({ room: 'room-ana' }, 'about the printer');
+    const { model, stack } = await started(ana);
+    model.confirmLogout();
+    pressDialogButton('Log out');
+    for (let turn = 0; turn < 50 && stack.names[0] !== 'Login'; turn += 1) await flushPromises();
+    await flushPromises();
+    expect(stack.names).toEqual(['Login']);
+    expect(kvData.has('ostrel_drafts')).toBe(false);
+    await saveSession(ana);
+    expect(await readDraft({ chat: 'merrin' })).toBe('');
     model.dispose();
   });
 

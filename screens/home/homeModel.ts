@@ -8,6 +8,7 @@ import { appOutboxes } from '../../outbox';
 import { whenIdle } from '../../platform/timers';
 import { AGENTS, type Agent } from '../../store/agents';
 import { forgetPrepared, prepareConversations } from '../../store/preparedRecords';
+import { clearDrafts } from '../../store/drafts';
 import { accountOf, clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
@@ -36,6 +37,8 @@ export type HomeDeps = {
   /** Parses these agents' long conversations in idle moments, for them to open at once. */
   prepareConversations: (agentIds: readonly string[]) => () => void;
   forgetPrepared: () => void;
+  /** Drops every draft typed on this phone. */
+  clearDrafts: () => Promise<void>;
   /** Settles when the seen marks of chats just left have been answered; none when none is out. */
   seenMarksPending: () => Promise<void> | null;
 };
@@ -54,6 +57,7 @@ export const homeDeps: HomeDeps = {
   prepareConversations: (agentIds) => prepareConversations(agentIds, whenIdle),
   forgetPrepared: () => forgetPrepared(),
   seenMarksPending: () => seenMarksPending(),
+  clearDrafts: () => clearDrafts(),
 };
 
 type RoomParams = { roomId: string; clientName: string; company: string };
@@ -299,6 +303,8 @@ export class HomeModel extends ModelStore<HomeState> {
       showDialog('Log out failed', failureMessage(error) || undefined);
       return;
     }
+    // what the account typed and did not send goes with it
+    void this.deps.clearDrafts().catch(() => undefined);
     // nobody signed in is to open what was read for this account
     this.dispose();
     this.deps.forgetPrepared();

@@ -37,7 +37,10 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<RoomMessage>>(null);
 
-  useEffect(() => model.open(), [model]);
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
   useFocusEffect(useCallback(() => model.focus(), [model]));
 
   const count = state.messages.length;

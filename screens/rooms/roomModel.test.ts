@@ -336,3 +336,53 @@ describe('handleSend', () => {
     });
   });
 });
+
+describe('the draft', () => {
+  // typing pauses this long before the draft is written
+  const DRAFT_PAUSE = 400;
+
+  test('comes back when the room opens again, after a pause in typing or at once on leaving', async () => {
+    const first = openRoom();
+    first.setText('the printer on floor 2');
+    await advance(DRAFT_PAUSE);
+    first.setText('the printer on floor 3');
+    first.close();
+    await flushPromises();
+
+    const again = openRoom();
+    await flushPromises();
+    expect(again.getState().text).toBe('the printer on floor 3');
+  });
+
+  test('what the user types before the draft is read wins', async () => {
+    const first = openRoom();
+    first.setText('old words');
+    first.close();
+    await flushPromises();
+    const again = openRoom();
+    again.setText('new words');
+    await flushPromises();
+    expect(again.getState().text).toBe('new words');
+  });
+
+  test('a sent message is no draft; a failed one stays one', async () => {
+    const model = openRoom();
+    model.setText('sent for good');
+    await model.handleSend();
+    await flushPromises();
+    expect(openRoom().getState().text).toBe('');
+    await flushPromises();
+    const reopened = openRoom();
+    await flushPromises();
+    expect(reopened.getState().text).toBe('');
+
+    rooms.sendFailure = new Error('Failed to send');
+    const failing = openRoom();
+    failing.setText('not through');
+    await failing.handleSend();
+    await advance(DRAFT_PAUSE);
+    const later = openRoom();
+    await flushPromises();
+    expect(later.getState().text).toBe('not through');
+  });
+});

@@ -1,5 +1,6 @@
 import { loadRoomMessages, sendRoomMessage, type RoomMessage } from '../../gateway/messaging';
 import { getSession, type SessionRecord } from '../../store/sessionStore';
+import { DraftKeeper } from '../shared/draftKeeper';
 import { ModelStore } from '../shared/modelStore';
 
 export const ROOM_REFRESH_MS = 2500;
@@ -50,6 +51,7 @@ export class RoomModel extends ModelStore<RoomState> {
   constructor(
     private readonly roomId: string,
     private readonly gateway: RoomGateway,
+    private readonly draft: DraftKeeper = new DraftKeeper({ room: roomId }),
   ) {
     super({
       messages: [],
@@ -62,10 +64,16 @@ export class RoomModel extends ModelStore<RoomState> {
     });
   }
 
-  /** Reads the viewer role once; an unreadable or missing record keeps the owner's rules. */
+  /**
+   * Reads the viewer role once; an unreadable or missing record keeps the owner's rules.
+   * The room's draft comes back into an empty box.
+   */
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    void this.draft.read().then((text) => {
+      if (text !== '' && this.getState().text === '') this.update({ text });
+    });
     this.gateway
       .getSession()
       .then((session) => {
@@ -109,6 +117,12 @@ export class RoomModel extends ModelStore<RoomState> {
 
   setText(text: string): void {
     this.update({ text });
+    this.draft.keep(text);
+  }
+
+  /** The screen has gone: what is typed is kept as the draft now. */
+  close(): void {
+    void this.draft.flush();
   }
 
   async handleSend(): Promise<void> {
@@ -119,6 +133,9 @@ export class RoomModel extends ModelStore<RoomState> {
     try {
       await this.gateway.sendRoomMessage(this.roomId, text);
       sent = true;
+      // the sent text is no draft any more; what was typed meanwhile is
+      this.draft.keep(this.getState().text);
+      void this.draft.flush();
       await this.load();
     } catch {
       // The message did not go out: say so, and give it back unless the user has started a new one.

@@ -5,6 +5,7 @@ import { LinkedText } from '../../../ui/components/LinkedText';
 import { CopyOnLongPress } from '../../../ui/components/MessageMeta';
 import { Markdown } from '../../../ui/markdown/Markdown';
 import { colors, fonts, radius } from '../../../ui/theme';
+import { isAppStatus } from '../appStatus';
 import { extensionLabel } from '../labels';
 import type { ChatMessage } from '../types';
 import { chatColors } from './palette';
@@ -48,7 +49,9 @@ function BubbleView({
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
-      <Text style={[styles.who, mine ? styles.whoMine : null]}>{mine ? 'You' : 'Agent'}</Text>
+      <Text style={[styles.who, mine ? styles.whoMine : null]}>
+        {mine ? 'You' : isAppStatus(msg) ? 'Quenara · status' : 'Agent'}
+      </Text>
       <CopyOnLongPress
         text={msg.streaming ? '' : msg.text}
         align={mine ? 'right' : 'left'}
