@@ -347,6 +347,35 @@ test('scrolled up: "jump to latest" counts what came and brings the end back; a 
   expect((await shown(page, later).boundingBox())!.y).toBeLessThan(lineBox.y);
 });
 
+test('a screen reader reads the chat in time order, though the list is drawn newest first', async () => {
+  const page = await openAt(DESKTOP, await apiSignIn(journeys.gateway, OWNER));
+  await page.getByRole('button', { name: /^Nadra\b/ }).click();
+  for (const question of ['The first question', 'The second question']) {
+    await composer(page, 'Message Nadra...').fill(question);
+    await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+    await shown(page, scriptedReply('nadra', question)).waitFor({ timeout: 20_000 });
+  }
+  // the order the list gives to assistive technology: every drawn cell, oldest first
+  const read = async () =>
+    (await page.evaluate(`(() => {
+      const list = document.querySelector('[data-testid="chat-messages"]');
+      const owned = (list.getAttribute('aria-owns') || '').split(' ').filter(Boolean);
+      const cells = list.querySelectorAll('[data-chat-cell]').length;
+      return { cells, owned: owned.length, texts: owned.map((id) => document.getElementById(id).textContent) };
+    })()`)) as { cells: number; owned: number; texts: string[] };
+  await page.waitForFunction(
+    `(document.querySelector('[data-testid="chat-messages"]').getAttribute('aria-owns') || '').split(' ').length === 4`,
+  );
+  const { cells, texts } = await read();
+  expect(cells).toBe(4);
+  expect(texts.map((text) => text.replace(/\d\d:\d\d/g, '').replace(/^(YOU|AGENT)/, ''))).toEqual([
+    expect.stringContaining('The first question'),
+    expect.stringContaining(scriptedReply('nadra', 'The first question')),
+    expect.stringContaining('The second question'),
+    expect.stringContaining(scriptedReply('nadra', 'The second question')),
+  ]);
+});
+
 test('a picture opens full screen and closes with Escape', async () => {
   const page = await openAt(DESKTOP, await apiSignIn(journeys.gateway, OWNER));
   await page.getByRole('button', { name: /^Merrin\b/ }).click();

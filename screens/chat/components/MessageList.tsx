@@ -17,6 +17,7 @@ import { dayLineAt, timeAt, type Timeline } from '../../../ui/components/message
 import type { ChatController } from '../chatController';
 import type { ChatMessage, ChatState } from '../types';
 import { Bubble } from './Bubble';
+import { readingOrderCell, useReadingOrder } from './readingOrder';
 import type { ChatVisit } from './useChatVisit';
 import { arrivedSince, AWAY_PX, firstNewMessage, jumpLabel } from './whereYouWere';
 
@@ -119,6 +120,7 @@ export function MessageList({ controller, state, visit }: Props) {
     ],
   );
 
+  const orderCells = useReadingOrder(list, messages);
   // how many messages the list held when the reader scrolled away from its end
   const [heldWhenAway, setHeldWhenAway] = useState<number | null>(null);
   const held = useRef(messages.length);
@@ -131,8 +133,10 @@ export function MessageList({ controller, state, visit }: Props) {
       controller.onScroll(fromEnd);
       const away = fromEnd > AWAY_PX;
       setHeldWhenAway((before) => (away ? (before ?? held.current) : null));
+      // scrolling draws other cells
+      orderCells();
     },
-    [controller],
+    [controller, orderCells],
   );
   const onJump = useCallback(() => controller.followToEnd(true), [controller]);
   const onDragStart = useCallback(() => controller.onDragStart(), [controller]);
@@ -147,6 +151,7 @@ export function MessageList({ controller, state, visit }: Props) {
         data={newestFirst}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        CellRendererComponent={readingOrderCell}
         extraData={seenVersion}
         initialNumToRender={14}
         maxToRenderPerBatch={10}
