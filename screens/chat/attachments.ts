@@ -9,24 +9,20 @@ import {
   type PickedFile,
 } from '../../platform/mediaPicker';
 import { failureText } from '../shared/failureMessage';
-import type { ChatController } from './chatController';
+import type { ChatStore } from './chatShared';
+import type { ConversationSync } from './conversationSync';
+import type { SendPipeline } from './sendPipeline';
 import type { StagedAttachment } from './types';
 
 /** How many files may wait in the strip at once. */
 export const STAGE_LIMIT = 10;
 
-/** What the attachment flow needs of the chat's model. */
-export type AttachmentHost = Pick<
-  ChatController,
-  | 'getState'
-  | 'setStaged'
-  | 'setComposerText'
-  | 'addMsg'
-  | 'updateMsg'
-  | 'dispatch'
-  | 'holdBusy'
-  | 'releaseBusy'
->;
+/** The chat's parts that the attachment flow works with: its state, its list and its sends. */
+export type AttachmentHost = {
+  store: ChatStore;
+  sync: Pick<ConversationSync, 'addMsg' | 'updateMsg'>;
+  sends: Pick<SendPipeline, 'dispatch' | 'holdBusy' | 'releaseBusy'>;
+};
 
 export type AttachmentDeps = {
   uploadFile(fileUri: string, mimeType: string): Promise<UploadResult>;
@@ -131,7 +127,7 @@ export class ChatAttachments {
 
   /** Appends what fits under the limit to the strip as it is now. */
   addStaged(entries: readonly StagedAttachment[]): void {
-    const staged = this.chat.getState().staged;
+    const staged = this.chat.store.getState().staged;
     const room = STAGE_LIMIT - staged.length;
     if (room <= 0) {
       showDialog('Limit reached', `You can attach up to ${STAGE_LIMIT} files at once.`);
@@ -140,7 +136,7 @@ export class ChatAttachments {
     if (entries.length > room) {
       showDialog('Some files skipped', `Only ${room} more could be attached.`);
     }
-    this.chat.setStaged(staged.concat(entries.slice(0, room)));
+    this.chat.store.set({ staged: staged.concat(entries.slice(0, room)) });
   }
 
   /**
@@ -149,25 +145,25 @@ export class ChatAttachments {
    * first only. `busy` is held across the whole batch.
    */
   sendStaged = async (): Promise<void> => {
-    const { staged, composerText, busy } = this.chat.getState();
+    const { staged, composerText, busy } = this.chat.store.getState();
     if (busy || staged.length === 0) return;
     const caption = composerText.trim();
-    this.chat.setComposerText('');
-    this.chat.setStaged([]);
-    this.chat.holdBusy();
+    this.chat.store.set({ composerText: '' });
+    this.chat.store.set({ staged: [] });
+    this.chat.sends.holdBusy();
     try {
       for (const [index, entry] of staged.entries()) {
         await this.sendOne(entry, index === 0 ? caption : '');
       }
     } finally {
-      this.chat.releaseBusy();
+      this.chat.sends.releaseBusy();
     }
   };
 
   private async sendOne(entry: StagedAttachment, text: string): Promise<void> {
     const attachmentType = entry.isImage ? 'image' : 'file';
     // The bubble keeps the local address: it shows the picture without downloading it again.
-    const bubble = this.chat.addMsg({
+    const bubble = this.chat.sync.addMsg({
       role: 'user',
       text: text !== '' ? text : entry.name,
       attachmentUrl: entry.uri,
@@ -178,13 +174,13 @@ export class ChatAttachments {
     try {
       uploaded = await this.deps.uploadFile(entry.uri, entry.mime);
     } catch (error) {
-      this.chat.updateMsg(bubble.id, { uploading: false });
+      this.chat.sync.updateMsg(bubble.id, { uploading: false });
       showDialog('Attach failed', `${entry.name}: ${failureText(error)}`);
       return;
     }
-    this.chat.updateMsg(bubble.id, { uploading: false });
+    this.chat.sync.updateMsg(bubble.id, { uploading: false });
     try {
-      await this.chat.dispatch(
+      await this.chat.sends.dispatch(
         text !== '' ? text : `[Attached file: ${entry.name}]`,
         uploaded.url,
         attachmentType,
