@@ -45,7 +45,9 @@ function originOf(request: FastifyRequest): string {
 function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  // whole megabytes read as a round figure: "25 MB"
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
 export function clearMedia(ctx: Context): void {
@@ -69,6 +71,10 @@ async function readFilePart(
     return { content: await part.toBuffer(), mimetype: part.mimetype };
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
+    // the limit in words, for the app to show as it stands
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      fail(413, `Files up to ${sizeText(limitBytes)}.`);
+    }
     if (error instanceof HttpError || (status !== undefined && status < 500)) throw error;
     fail(400, 'The upload is not a complete multipart form');
   }

@@ -5,7 +5,7 @@
  * first one to arrive for a client message id is stored and shown; every later
  * one changes nothing. Chats only show what the outbox settles.
  */
-import { isRefusedForGood } from '../gateway/failure';
+import { detailOf, isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
 import { removeMessage, settleMessage, type CachedMessage } from '../store/conversationCache';
 import { loadQueue, queueItem, saveQueue, type QueueItem } from '../store/outboxStore';
@@ -437,7 +437,7 @@ export class AgentOutbox {
       try {
         reply = await this.deps.sendMessage(this.agentId, outgoingOf(item));
       } catch (error) {
-        if (isRefusedForGood(error) && this.queues(item.id)) await this.refuse(item);
+        if (isRefusedForGood(error) && this.queues(item.id)) await this.refuse(item, error);
         return;
       }
       // the history may have settled it while the resend was out
@@ -456,13 +456,16 @@ export class AgentOutbox {
     return this.items.some((item) => item.id === itemId);
   }
 
-  private async refuse(item: QueueItem): Promise<void> {
+  private async refuse(item: QueueItem, error: unknown): Promise<void> {
     this.replaceItem(item.id, { refused: true });
+    const reason = detailOf(error);
     await this.settleBubble(item.bubbleId, {
       text: OUTBOX_TEXTS.notDelivered,
       queued: false,
       undelivered: true,
       sendId: item.clientMsgId,
+      // the gateway's own words say what to change before trying again
+      ...(reason !== null ? { undeliveredReason: reason } : {}),
     });
   }
 
@@ -475,6 +478,7 @@ export class AgentOutbox {
       text: OUTBOX_TEXTS.queued,
       queued: true,
       undelivered: false,
+      undeliveredReason: undefined,
     });
     void this.resendNext();
   }

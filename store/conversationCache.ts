@@ -22,6 +22,8 @@ export type CachedMessage = {
   sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
   undelivered?: boolean;
+  /** Why it was not delivered, when that is known: the gateway's reason, or the upload's. */
+  undeliveredReason?: string;
 };
 
 export type ConversationRecord = {

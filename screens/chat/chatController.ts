@@ -367,18 +367,35 @@ export class ChatController {
     return this.outbox.resendNext();
   }
 
-  /** Sends a message the gateway refused once more. */
+  /** Sends a message the gateway refused, or a file whose upload failed, once more. */
   retryUndelivered(bubbleId: string): Promise<void> {
+    if (this.attachments.holdsFailed(bubbleId)) return this.attachments.retry(bubbleId);
     return this.outbox.retry(bubbleId);
   }
 
   /** Removes a message that was not delivered, with its queue item. */
   removeUndelivered(bubbleId: string): Promise<void> {
+    if (this.attachments.holdsFailed(bubbleId)) {
+      this.attachments.remove(bubbleId);
+      return Promise.resolve();
+    }
     return this.outbox.remove(bubbleId);
   }
 
+  /** Takes a message off the list and out of the record. */
+  removeMsg(id: string): void {
+    if (this.list.remove(id)) this.saveConversation();
+  }
+
+  /** The bubbles that offer "Try again" have changed. */
+  showRetryable(): void {
+    this.showQueue();
+  }
+
   private showQueue(): void {
-    this.set({ queuedCount: this.outbox.length, retryableIds: this.outbox.refusedBubbleIds() });
+    const retryableIds = this.outbox.refusedBubbleIds();
+    for (const id of this.attachments.failedIds()) retryableIds.add(id);
+    this.set({ queuedCount: this.outbox.length, retryableIds });
   }
 
   /** What the outbox settled, shown here: stored already, so only the list changes. */
