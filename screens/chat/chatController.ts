@@ -8,6 +8,7 @@
 import { type AgentOutbox, type Outboxes, type Settlement } from '../../outbox';
 import type { Agent } from '../../store/agents';
 import type { Recorder } from '../../platform/recorder';
+import { DraftKeeper } from '../shared/draftKeeper';
 import { ChatAttachments } from './attachments';
 import { ConversationSync } from './conversationSync';
 import { uid } from './ids';
@@ -87,6 +88,9 @@ export class ChatController {
   private focused = false;
   private focusPeriod = 0;
 
+  /** What is typed and not sent, kept for this agent across screens and restarts. */
+  private readonly draft: DraftKeeper;
+
   private focusTimer: TimerHandle | null = null;
   private unsubscribers: (() => void)[] = [];
 
@@ -95,6 +99,7 @@ export class ChatController {
     this.deps = deps;
     this.timers = deps.timers ?? globalTimers;
     this.outbox = deps.outboxes.of(agent.id);
+    this.draft = new DraftKeeper({ chat: agent.id });
     this.reading = new ReadingPosition(this.timers);
     this.list = new MessageList((messages) => this.set({ messages }));
     this.sync = new ConversationSync(agent.id, this.list, this.outbox, {
@@ -195,6 +200,12 @@ export class ChatController {
       createRecorder: () => this.deps.createRecorder(),
     });
     void this.loadConversation();
+    // the draft comes back into an empty composer; what the user typed first wins
+    void this.draft.read().then((text) => {
+      if (text !== '' && !this.disposed && this.state.composerText === '') {
+        this.set({ composerText: text });
+      }
+    });
   }
 
   focus(): void {
@@ -225,6 +236,7 @@ export class ChatController {
     if (this.disposed) return;
     this.blur();
     this.disposed = true;
+    void this.draft.flush();
     this.sends.stop();
     this.voiceNotes?.dispose();
     this.voiceNotes = null;
@@ -311,6 +323,7 @@ export class ChatController {
 
   setComposerText(text: string): void {
     this.set({ composerText: text });
+    this.draft.keep(text);
   }
 
   /** The send button. With files staged, the attachment batch takes over. */
@@ -323,6 +336,9 @@ export class ChatController {
     }
     if (text === '') return;
     this.set({ composerText: '' });
+    // a sent message is no draft: the outbox keeps it now
+    this.draft.keep('');
+    void this.draft.flush();
     this.addMsg({ role: 'user', text });
     void this.dispatch(text);
   }
