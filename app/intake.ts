@@ -13,7 +13,7 @@ import { repeatEvery } from '../platform/timers';
 import { checkAlarmAccess, noteAlert, offerIfDue } from '../notify/access';
 import { notifyMessage, notifyRoom } from '../notify/notices';
 import { pushKind, pushText } from '../platform/pushPayload';
-import { startHowl as startAlarm, stopHowl } from '../notify/alarm';
+import { startHowl, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
 import { injectAgentMessage } from '../store/conversationCache';
 import { getSession } from '../store/sessionStore';
@@ -31,8 +31,8 @@ export const NAV_RETRY_MS = 150;
 export const NAV_RETRY_LIMIT = 20;
 
 /** The alarm, and with the first alert the offer of what it needs to ring through. */
-async function startHowl(agentId: string, title: string, body: string): Promise<void> {
-  await startAlarm(agentId, title, body);
+async function raiseAlarm(agentId: string, title: string, body: string): Promise<void> {
+  await startHowl(agentId, title, body);
   void noteAlert().catch(() => undefined);
 }
 
@@ -65,7 +65,7 @@ export async function pollTick(): Promise<void> {
     if ((await injectAgentMessage(entry.agentId, entry.message)) === 'pushed-before') continue;
     try {
       if (entry.type === 'alert') {
-        await startHowl(entry.agentId, entry.agentId, entry.message);
+        await raiseAlarm(entry.agentId, entry.agentId, entry.message);
       } else {
         await notifyMessage(entry.agentId, displayName(entry.agentId), entry.message);
       }
@@ -86,7 +86,7 @@ export async function syncOnTap(): Promise<void> {
     const outcome = await injectAgentMessage(entry.agentId, entry.message);
     if (entry.type !== 'alert' || outcome === 'pushed-before') continue;
     try {
-      await startHowl(entry.agentId, displayName(entry.agentId), entry.message);
+      await raiseAlarm(entry.agentId, displayName(entry.agentId), entry.message);
     } catch (error) {
       console.warn('notification announcement failed', error);
       failure ??= { error };
@@ -195,7 +195,7 @@ export async function handlePush(push: AppNotification): Promise<void> {
     if (text !== null && storableAgent(agentId)) {
       await injectAgentMessage(agentId, text, { fromPush: true });
     }
-    await startHowl(agentId, agentId, text ?? '');
+    await raiseAlarm(agentId, agentId, text ?? '');
     return;
   }
   if (text === null) return;

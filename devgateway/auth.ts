@@ -15,6 +15,7 @@ import { hashPassword, verifyPassword } from './secrets';
 import { newTotpSecret } from './totp';
 import {
   bearerOf,
+  cleanName,
   credentialsOf,
   endSession,
   issueToken,
@@ -234,7 +235,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/app/auth/change-name', async (request) => {
     const user = requireUser(ctx, request);
-    const name = text(bodyOf(request), 'name', { optional: true, max: 200 }).trim();
+    // Kept as one plain line: no controls or direction overrides reach the owner's lists.
+    const name = cleanName(text(bodyOf(request), 'name', { optional: true, max: 200 }));
     if (!name) fail(400, 'Name cannot be empty.');
     if (name.length > 80) fail(400, 'Name is too long (80 characters at most).');
     db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id);

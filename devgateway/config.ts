@@ -1,8 +1,25 @@
 import type { Limits } from './limits';
 import type { Scheduler } from './scheduler';
 
+export type ServerBounds = {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  multipartFields: number;
+  multipartFieldBytes: number;
+  multipartParts: number;
+};
+
 export type GatewayOptions = {
   host?: string;
+  /**
+   * Host names answered besides loopback names and IP addresses, when bound to a network
+   * address; a gateway bound to a loopback address answers loopback names only.
+   */
+  hostNames?: string[];
+  /** Request timeouts, connection caps and multipart bounds; see `SERVER_BOUNDS`. */
+  bounds?: Partial<ServerBounds>;
   port?: number;
   /** SQLite file, or ":memory:" for a throw-away gateway. */
   db?: string;
@@ -71,15 +88,28 @@ function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits>
   return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
 }
 
+function boundsFromEnv(env: Record<string, string | undefined>): Partial<ServerBounds> {
+  const bounds: Partial<ServerBounds> = {
+    maxConnections: positive(env.DEV_MAX_CONNECTIONS),
+    maxConnectionsPerAddress: positive(env.DEV_MAX_CONNECTIONS_PER_ADDRESS),
+  };
+  return Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
+}
+
 const LOG_LEVELS = new Set(['error', 'warn', 'info', 'debug']);
 
 /** The gateway's settings from the environment; nothing listens beyond this machine unless DEV_GATEWAY_HOST says so. */
 export function optionsFromEnv(
   env: Record<string, string | undefined>,
-): GatewayOptions & { db: string } {
+): GatewayOptions & { db: string; host: string; hostNames: string[] } {
   const level = (env.DEV_GATEWAY_LOG || 'info').toLowerCase();
   return {
     host: env.DEV_GATEWAY_HOST || DEFAULTS.host,
+    hostNames: (env.DEV_GATEWAY_NAMES ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+    bounds: boundsFromEnv(env),
     port: number(env.DEV_GATEWAY_PORT, DEFAULTS.port),
     db: env.DEV_GATEWAY_DB || DEFAULTS.db,
     webDir: env.DEV_WEB_DIR || DEFAULTS.webDir,

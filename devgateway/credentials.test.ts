@@ -1,3 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import * as secrets from './secrets';
 import { CLIENT_PASSWORD, OWNER_PASSWORD, testGateway, type TestGateway } from './testHarness';
 
@@ -369,3 +375,59 @@ describe('push tokens', () => {
     }
   });
 });
+
+describe('a database written by an earlier gateway', () => {
+  test('keeps its sessions, and each push token stays with the account that registered it last', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devgateway-'));
+    const file = path.join(dir, 'gateway.sqlite');
+    const first = await testGateway({ db: file });
+    const token = await first.login('ana');
+    await first.close();
+
+    // As the earlier gateway left it: no credentials versions, no caller in the debug log,
+    // and one push token registered by two accounts.
+    const db = new Database(file);
+    db.exec('DROP INDEX push_token_once');
+    for (const table of ['users', 'tokens', 'challenges'])
+      db.exec(`ALTER TABLE ${table} DROP COLUMN credentials_version`);
+    db.exec('ALTER TABLE debug_log DROP COLUMN caller');
+    const insert = db.prepare(
+      `INSERT INTO push_tokens (user_id, token, at)
+       VALUES ((SELECT id FROM users WHERE username = ?), ?, ?)`,
+    );
+    insert.run('ana', 'ExponentPushToken[shared]', 1000);
+    insert.run('dovrin', 'ExponentPushToken[shared]', 2000);
+    insert.run('ben', 'ExponentPushToken[own]', 1500);
+    db.close();
+
+    const again = await testGateway({ db: file });
+    try {
+      expect((await again.call('GET', '/app/auth/me', { token })).status).toBe(200);
+      const tokens = (await again.call('GET', '/dev/push-tokens')).body.tokens.map(
+        (entry: { user: string; token: string }) => [entry.user, entry.token],
+      );
+      expect(tokens.sort()).toEqual([
+        ['ben', 'ExponentPushToken[own]'],
+        ['dovrin', 'ExponentPushToken[shared]'],
+      ]);
+      expect(
+        (await again.call('POST', '/app/debug-log', { body: { message: 'after the upgrade' } }))
+          .status,
+      ).toBe(200);
+      await resetThenSignIn(again);
+      expect((await again.call('GET', '/app/auth/me', { token })).status).toBe(401);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+async function resetThenSignIn(gateway: TestGateway): Promise<void> {
+  await gateway.call('POST', '/app/auth/forgot-password', { body: { email: 'ana@ledgram.test' } });
+  const code = await gateway.lastCode('ana@ledgram.test');
+  const reset = await gateway.call('POST', '/app/auth/reset-password', {
+    body: { email: 'ana@ledgram.test', code, new_password: NEW_PASSWORD },
+  });
+  expect(reset.status).toBe(200);
+  expect(await gateway.login('ana', NEW_PASSWORD)).toEqual(expect.any(String));
+}

@@ -164,7 +164,9 @@ CREATE TABLE IF NOT EXISTS pushes (
 CREATE TABLE IF NOT EXISTS debug_log (
   id INTEGER PRIMARY KEY,
   message TEXT NOT NULL,
-  at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  -- The address that sent the line.
+  caller TEXT
 );
 
 CREATE INDEX IF NOT EXISTS chat_by_conversation ON chat_messages (user_id, agent_id, conversation_id, seq);
@@ -212,6 +214,8 @@ function upgrade(db: Database.Database): void {
       db.exec(`ALTER TABLE ${table} ADD COLUMN credentials_version INTEGER NOT NULL DEFAULT 0`);
     }
   }
+  if (!hasColumn(db, 'debug_log', 'caller'))
+    db.exec('ALTER TABLE debug_log ADD COLUMN caller TEXT');
   const hasIndex = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'chat_sent_once'")
     .get();

@@ -4,6 +4,8 @@ import type { Context } from './context';
 import { bodyOf, fail, text } from './http';
 import { requireUser } from './users';
 
+/** Lines kept from each caller, and in all; a flood from one address pushes out only its own. */
+const DEBUG_LOG_PER_CALLER = 200;
 const DEBUG_LOG_KEPT = 2_000;
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
@@ -24,10 +26,21 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   // Phones report their push registration here before anyone is signed in, so no token is asked for.
   app.post('/app/debug-log', async (request) => {
     const message = text(bodyOf(request), 'message', { max: 4_000 });
-    db.prepare('INSERT INTO debug_log (message, at) VALUES (?, ?)').run(message, ctx.now());
-    db.prepare('DELETE FROM debug_log WHERE id <= (SELECT MAX(id) FROM debug_log) - ?').run(
-      DEBUG_LOG_KEPT,
-    );
+    const caller = request.ip;
+    db.transaction(() => {
+      db.prepare('INSERT INTO debug_log (message, at, caller) VALUES (?, ?, ?)').run(
+        message,
+        ctx.now(),
+        caller,
+      );
+      db.prepare(
+        `DELETE FROM debug_log WHERE caller = ? AND id NOT IN (
+           SELECT id FROM debug_log WHERE caller = ? ORDER BY id DESC LIMIT ?)`,
+      ).run(caller, caller, DEBUG_LOG_PER_CALLER);
+      db.prepare(
+        'DELETE FROM debug_log WHERE id NOT IN (SELECT id FROM debug_log ORDER BY id DESC LIMIT ?)',
+      ).run(DEBUG_LOG_KEPT);
+    })();
     return { ok: true };
   });
 }

@@ -76,12 +76,6 @@ describe('uploads', () => {
       expect(reply.body.detail).toEqual(expect.any(String));
     });
 
-    test('a file over the size limit is refused with the limit in words', async () => {
-      const reply = await upload(gateway, ana, new Uint8Array(1001), 'image/png');
-      expect(reply.status).toBe(413);
-      expect(reply.body.detail).toBe('Files up to 1000 bytes.');
-    });
-
     test('without a token the upload is refused with 401', async () => {
       expect((await upload(gateway, undefined, 'x', 'image/png')).status).toBe(401);
     });

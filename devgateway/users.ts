@@ -36,13 +36,24 @@ type UserRow = {
 const USER_COLUMNS =
   'id, username, email, name, role, company, agents, support_room, direct_room, twofa_method, credentials_version';
 
+// Line breaks and tabs, other C0 and C1 controls, and the bidi embeddings, overrides, isolates
+// and marks that can make a name read as something else in a list.
+const NAME_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+const NAME_HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A display name as lists show it: one line, no controls, no direction overrides. */
+export function cleanName(name: string): string {
+  return name.replace(NAME_BREAKS, ' ').replace(NAME_HIDDEN, '').replace(/\s+/g, ' ').trim();
+}
+
 function toUser(row: UserRow | undefined): User | undefined {
   if (!row) return undefined;
   return {
     id: row.id,
     username: row.username,
     email: row.email,
-    name: row.name,
+    // Names stored before they were cleaned on the way in are cleaned on the way out.
+    name: cleanName(row.name),
     role: row.role === 'owner' ? 'owner' : 'client',
     company: row.company,
     agents: JSON.parse(row.agents) as string[],

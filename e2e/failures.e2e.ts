@@ -74,7 +74,7 @@ describe('files', () => {
     await page.getByTestId('remove ledger.csv').waitFor();
     await button(page, 'Send').click();
 
-    await shown(page, 'Not sent. Files up to 1000 bytes.').waitFor({ timeout: 20_000 });
+    await shown(page, 'Not sent. Files up to 1000 bytes can be sent.').waitFor({ timeout: 20_000 });
     await shown(page, 'Try again').waitFor();
     expect(await dialog(page).count()).toBe(0);
     await page.screenshot({ path: 'e2e/artifacts/failures-upload-refused.png' });

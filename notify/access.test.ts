@@ -5,18 +5,28 @@ import {
   channelCalls,
   channels,
   editChannelAsUser,
+  pendingNotices,
+  scheduled,
   setExactAlarmAccess,
   setPolicyAccess,
 } from '../platform/testing/notifications';
 import { startedActivities } from '../platform/testing/settingsLauncher';
 import { freshBundle } from '../platform/testing/process';
-import { flushPromises } from '../platform/testing/time';
+import { advance, flushPromises } from '../platform/testing/time';
 
-type Loaded = { access: typeof import('./access'); channels: typeof import('./channels') };
+type Loaded = {
+  access: typeof import('./access');
+  channels: typeof import('./channels');
+  alarm: typeof import('./alarm');
+};
 
-// The access read and the channel set-up are kept per process.
+// The access read, the channel set-up and the alarm list are kept per process.
 function freshProcess(): Loaded {
-  return freshBundle(() => ({ access: require('./access'), channels: require('./channels') }));
+  return freshBundle(() => ({
+    access: require('./access'),
+    channels: require('./channels'),
+    alarm: require('./alarm'),
+  }));
 }
 
 describe('Do Not Disturb access', () => {
@@ -167,5 +177,41 @@ describe('the offer at the first alert', () => {
     await access.noteAlert();
     await access.offerIfDue();
     expect(dialogs).toHaveLength(0);
+  });
+});
+
+describe('Alarms & reminders allowed while an alarm is ringing', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('the repeats still to come are scheduled again, exact, at the times meant for them', async () => {
+    jest.useFakeTimers();
+    setExactAlarmAccess(false);
+    setPolicyAccess(true);
+    const { access, alarm } = freshProcess();
+    await access.checkAlarmAccess();
+    await alarm.startHowl('selka', 'selka', 'Disk full');
+    const start = scheduled[0].scheduledAt;
+    expect(scheduled.map((n) => n.exact)).toEqual([true, false, false, false, false, false]);
+
+    await advance(50_000);
+    setExactAlarmAccess(true);
+    await access.checkAlarmAccess();
+    // The first repeat was due at 45 s: it comes at once instead of at 78.75 s.
+    expect(
+      pendingNotices().map((n) => [n.exact, (n.dueAt - start) / 1000, n.content.body]),
+    ).toEqual([51, 90, 135, 180, 225].map((at) => [true, at, 'Disk full']));
+    expect(alarm.alarmIds().slice(1)).toEqual(pendingNotices().map((n) => n.id));
+
+    await alarm.stopHowl();
+    expect(pendingNotices()).toEqual([]);
+  });
+
+  test('already exact, or no alarm: nothing is scheduled again', async () => {
+    const { access, alarm } = freshProcess();
+    await access.checkAlarmAccess();
+    await alarm.startHowl('selka', 'selka', 'Disk full');
+    const before = scheduled.length;
+    await access.checkAlarmAccess();
+    expect(scheduled).toHaveLength(before);
   });
 });

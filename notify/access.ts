@@ -10,6 +10,7 @@ import {
 } from '../platform/notifications';
 import { startSettingsActivity } from '../platform/settingsLauncher';
 import { readAlarmAccessOffer, writeAlarmAccessOffer } from '../store/alarmAccessStore';
+import { scheduleRepeatsAgain } from './alarm';
 import { ALERT_CHANNEL, ALERT_CHANNEL_ID, ensureChannelsReady } from './channels';
 import { openAlertSoundSettings } from './settings';
 
@@ -97,7 +98,8 @@ async function readAccess(): Promise<AlarmAccess> {
  */
 export function checkAlarmAccess(): Promise<AlarmAccess> {
   if (!checking) {
-    checking = readAccess().then((next) => {
+    checking = readAccess().then(async (next) => {
+      if (next.exactAlarms === true && access.exactAlarms === false) await scheduleRepeatsAgain();
       checking = null;
       if (
         next.dndAccess !== access.dndAccess ||

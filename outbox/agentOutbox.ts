@@ -7,9 +7,10 @@
  */
 import { detailOf, isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
-import { removeMessage, settleMessage, type CachedMessage } from '../store/conversationCache';
+import { removeMessage, finalizeAgentReply, type CachedMessage } from '../store/conversationCache';
 import { loadQueue, queueItem, saveQueue, type QueueItem } from '../store/outboxStore';
 import type { Account } from '../store/sessionStore';
+import { unawaited } from '../lib/unawaited';
 import { nonEmpty, textOf } from '../lib/values';
 import { OUTBOX_TEXTS } from './texts';
 import type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types';
@@ -151,7 +152,7 @@ export class AgentOutbox {
   }
 
   /** Who is signed in now; nobody when the store cannot say. */
-  private currentAccount(): Promise<Account | null> {
+  private signedIn(): Promise<Account | null> {
     return this.deps.currentAccount().catch(() => null);
   }
 
@@ -178,7 +179,7 @@ export class AgentOutbox {
   async send(send: OutgoingSend, onReply?: (reply: ChatReply) => void): Promise<SendOutcome> {
     const { bubbleId, clientMsgId } = send;
     // its author is who is signed in now, not whoever is when a failure comes back
-    const author = this.currentAccount();
+    const author = this.signedIn();
     const answeredElsewhere = this.trackSend(send, author);
     try {
       const outcome = await Promise.race([
@@ -313,19 +314,21 @@ export class AgentOutbox {
     let ackEntry: CachedMessage | undefined;
     let replyEntry: CachedMessage | undefined;
     try {
-      await settleMessage(
+      await finalizeAgentReply(
         this.agentId,
         bubbleId,
         { text: reply.acknowledgment, isAck: true, ...unqueued },
         (entry) => (ackEntry = entry),
       );
       stored =
-        (await settleMessage(
+        (await finalizeAgentReply(
           this.agentId,
           replyId,
           { text: response, at, replyTo: clientMsgId },
           (entry) => (replyEntry = entry),
         )) === 'written';
+      // answered and stored: a process that ends during the pause has nothing left to resend
+      if (resend) this.dropSend(clientMsgId);
       this.emit({
         kind: 'update',
         bubbleId,
@@ -358,7 +361,7 @@ export class AgentOutbox {
    */
   private async settleBubble(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
     let entry: CachedMessage | undefined;
-    const outcome = await settleMessage(this.agentId, bubbleId, fields, (written) => {
+    const outcome = await finalizeAgentReply(this.agentId, bubbleId, fields, (written) => {
       entry = written;
     });
     if (outcome === 'already-answered') return false;
@@ -444,7 +447,7 @@ export class AgentOutbox {
       if (!this.queues(item.id)) return;
       const outcome = await this.settleAnswer(item.bubbleId, item.clientMsgId, reply, true);
       this.removeItem(item.id);
-      if (outcome !== 'already-answered') this.play();
+      if (outcome !== 'already-answered') unawaited(() => this.deps.playSnarl());
     } catch {
       // a store that cannot say who is signed in: the next tick tries again
     } finally {
@@ -522,14 +525,6 @@ export class AgentOutbox {
       } catch {
         // one chat's failure must not keep the others from showing it
       }
-    }
-  }
-
-  private play(): void {
-    try {
-      Promise.resolve(this.deps.playSnarl()).catch(() => undefined);
-    } catch {
-      // sounds never stop the outbox
     }
   }
 

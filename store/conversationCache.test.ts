@@ -7,8 +7,6 @@ import {
   injectAgentMessage,
   readConversation,
   removeMessage,
-  settleMessage,
-  uid,
   updateConversation,
 } from './conversationCache';
 
@@ -28,20 +26,16 @@ const screenRecord = {
   ],
 };
 
-test('uid gives up to eight base-36 characters', () => {
-  for (let i = 0; i < 200; i += 1) expect(uid()).toMatch(/^[0-9a-z]{1,8}$/);
-});
-
 describe('injectAgentMessage', () => {
   test('creates a record with a "conv-" id, no sinceSeq and exactly the new message', async () => {
     await injectAgentMessage('selka', 'Server is back');
 
     const record = stored();
     expect(Object.keys(record)).toEqual(['conversationId', 'messages']);
-    expect(record.conversationId).toMatch(/^conv-[0-9a-z]{1,8}$/);
+    expect(record.conversationId).toMatch(/^conv-[0-9a-z]+$/);
     expect(record.messages).toEqual([
       {
-        id: expect.stringMatching(/^[0-9a-z]{1,8}$/),
+        id: expect.stringMatching(/^[0-9a-z]+$/),
         role: 'agent',
         text: 'Server is back',
         at: expect.stringMatching(ISO_MS),
@@ -300,25 +294,25 @@ describe('one answer per send', () => {
       }),
     );
     const before = kvData.get(KEY);
-    await expect(settleMessage('selka', 'w1', { text: 'hi', replyTo: 'c1' })).resolves.toBe(
+    await expect(finalizeAgentReply('selka', 'w1', { text: 'hi', replyTo: 'c1' })).resolves.toBe(
       'answered-elsewhere',
     );
     expect(kvData.get(KEY)).toBe(before);
     // the same bubble may be settled again, and other sends are answered as usual
-    await expect(settleMessage('selka', 'srv-4', { text: 'hi!', replyTo: 'c1' })).resolves.toBe(
-      'written',
-    );
-    await expect(settleMessage('selka', 'w2', { text: 'yo', replyTo: 'c2' })).resolves.toBe(
+    await expect(
+      finalizeAgentReply('selka', 'srv-4', { text: 'hi!', replyTo: 'c1' }),
+    ).resolves.toBe('written');
+    await expect(finalizeAgentReply('selka', 'w2', { text: 'yo', replyTo: 'c2' })).resolves.toBe(
       'written',
     );
     // a notice never replaces an answer
-    await expect(settleMessage('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
+    await expect(finalizeAgentReply('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
       'already-answered',
     );
     // the same answer given again (a leftover resend) changes nothing
     const held = kvData.get(KEY);
     await expect(
-      settleMessage('selka', 'w2', { text: 'yo', replyTo: 'c2', queued: false }),
+      finalizeAgentReply('selka', 'w2', { text: 'yo', replyTo: 'c2', queued: false }),
     ).resolves.toBe('already-answered');
     expect(kvData.get(KEY)).toBe(held);
     expect(stored().map((m: { id: string; text: string }) => [m.id, m.text])).toEqual([

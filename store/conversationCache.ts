@@ -1,4 +1,5 @@
 import { getItem, setItem } from '../platform/keyValueStore';
+import { uid } from './ids';
 import { conversationKey } from './keys';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
@@ -33,11 +34,6 @@ export type ConversationRecord = {
 };
 
 export { conversationKey };
-
-/** Up to eight base-36 digits of a random fraction. */
-export function uid(): string {
-  return Math.random().toString(36).slice(2, 10);
-}
 
 // Each key's read-change-write runs after the previous one has finished, so
 // no writer's whole-record write can swallow another writer's append.
@@ -166,7 +162,7 @@ export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered
  * store or parse failure leaves the record as it was and counts as written,
  * so the outcome is still shown.
  */
-export async function settleMessage(
+export async function finalizeAgentReply(
   agentId: string,
   id: string,
   fields: Partial<CachedMessage>,
@@ -219,15 +215,6 @@ export async function settleMessage(
     // background write: nothing to tell anyone
   }
   return outcome;
-}
-
-/** Settles (or appends) the agent message with `id`, as `settleMessage` does. Never fails. */
-export async function finalizeAgentReply(
-  agentId: string,
-  id: string,
-  fields: Partial<CachedMessage>,
-): Promise<void> {
-  await settleMessage(agentId, id, fields);
 }
 
 /** Takes the message with `id` out of the record. Never fails. */

@@ -6,6 +6,7 @@
  * The outbox stores every send's outcome; the chat only shows it.
  */
 import { type AgentOutbox, type Outboxes, type Settlement } from '../../outbox';
+import { unawaited } from '../../lib/unawaited';
 import type { Agent } from '../../store/agents';
 import type { Recorder } from '../../platform/recorder';
 import { DraftKeeper } from '../shared/draftKeeper';
@@ -363,17 +364,13 @@ export class ChatController {
       this.play('playSnarl');
       return;
     }
-    Promise.resolve()
-      .then(() => this.deps.notices.notifyMessage(this.agent.id, this.agent.name, noticeBody(text)))
-      .catch(() => undefined);
+    unawaited(() =>
+      this.deps.notices.notifyMessage(this.agent.id, this.agent.name, noticeBody(text)),
+    );
   }
 
   private play(sound: 'playSnarl' | 'playAlert'): void {
-    try {
-      Promise.resolve(this.deps.sounds[sound]()).catch(() => undefined);
-    } catch {
-      // sounds never stop the chat
-    }
+    unawaited(() => this.deps.sounds[sound]());
   }
 
   // ---- offline queue ------------------------------------------------------

@@ -203,6 +203,21 @@ describe('turns that end quietly in idle', () => {
     expect(phases).toEqual([]);
   });
 
+  test.each(['start', 'prepare'])(
+    'after a start failing at %s the next tap records: the recorder is let go and replaced',
+    async (op) => {
+      const first = recorders[recorders.length - 1];
+      recorderFailures.fail(op, new Error('device busy'));
+      await tap();
+      expect(state().phase).toBe('idle');
+      await advance(0);
+      expect(first.released).toBe(true);
+      await tap();
+      expect(state().phase).toBe('listening');
+      expect(recorders[recorders.length - 1].state).toBe('recording');
+    },
+  );
+
   test.each([
     ['blank', { url: '/files/1.m4a', transcript: '   \n ' }],
     ['absent', { url: '/files/1.m4a' }],

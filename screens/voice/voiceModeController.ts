@@ -137,10 +137,32 @@ export class VoiceModeController extends ModelStore<VoiceState> {
       recorder.start();
       this.setPhase('listening');
     } catch {
+      this.replaceRecorder();
       this.setPhase('idle');
     } finally {
       this.starting = false;
     }
+  }
+
+  /**
+   * After a failed start the native recorder may still count as prepared and
+   * refuses to prepare again until stopped or released (AudioRecorder.kt
+   * prepareRecording): it is let go and the next start gets a new one.
+   */
+  private replaceRecorder(): void {
+    const failed = this.recorder;
+    if (this.closed || !failed) return;
+    this.recorder = this.deps.createRecorder();
+    void failed
+      .stop()
+      .catch(() => {})
+      .finally(() => {
+        try {
+          failed.release();
+        } catch {
+          // nothing more to free
+        }
+      });
   }
 
   /** The screen's recorder while the screen is open; once it has closed, a failure. */
