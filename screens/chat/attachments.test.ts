@@ -61,7 +61,7 @@ beforeEach(async () => {
   fake.gateway.uploadFile = uploads.uploadFile;
   fake.deps.now = () => NOW;
   chat = await openChat(fake);
-  attachments = new ChatAttachments(chat, { uploadFile: uploads.uploadFile, now: () => NOW });
+  attachments = new ChatAttachments(chat.parts, { uploadFile: uploads.uploadFile, now: () => NOW });
 });
 
 afterEach(() => {

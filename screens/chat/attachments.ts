@@ -10,31 +10,27 @@ import {
   type PickedFile,
 } from '../../platform/mediaPicker';
 import { failureText } from '../shared/failureMessage';
-import type { ChatController } from './chatController';
+import type { ChatStore } from './chatShared';
+import type { ConversationSync } from './conversationSync';
+import type { SendPipeline } from './sendPipeline';
 import type { StagedAttachment } from './types';
 
 /** How many files may wait in the strip at once. */
 export const STAGE_LIMIT = 10;
 
-/** What the attachment flow needs of the chat's model. */
-export type AttachmentHost = Pick<
-  ChatController,
-  | 'getState'
-  | 'setStaged'
-  | 'setComposerText'
-  | 'addMsg'
-  | 'updateMsg'
-  | 'dispatch'
-  | 'holdBusy'
-  | 'releaseBusy'
-  | 'removeMsg'
-  | 'showRetryable'
->;
+/** The chat's parts that the attachment flow works with: its state, its list and its sends. */
+export type AttachmentHost = {
+  store: ChatStore;
+  sync: Pick<ConversationSync, 'addMsg' | 'updateMsg' | 'removeMsg'>;
+  sends: Pick<SendPipeline, 'dispatch' | 'holdBusy' | 'releaseBusy'>;
+};
 
 export type AttachmentDeps = {
   uploadFile(fileUri: string, mimeType: string): Promise<UploadResult>;
   /** Milliseconds since 1970, for the names of unnamed camera shots. */
   now(): number;
+  /** The failed uploads that offer "Try again" have changed. */
+  retryableChanged?(): void;
 };
 
 const given = (value: string | undefined): value is string =>
@@ -187,7 +183,7 @@ export class ChatAttachments {
     }
     const entries = picked.filter((entry) => !tooLarge.includes(entry));
     if (entries.length === 0) return;
-    const staged = this.chat.getState().staged;
+    const staged = this.chat.store.getState().staged;
     const room = STAGE_LIMIT - staged.length;
     if (room <= 0) {
       showDialog('Limit reached', `You can attach up to ${STAGE_LIMIT} files at once.`);
@@ -196,7 +192,7 @@ export class ChatAttachments {
     if (entries.length > room) {
       showDialog('Some files skipped', `Only ${room} more could be attached.`);
     }
-    this.chat.setStaged(staged.concat(entries.slice(0, room)));
+    this.chat.store.set({ staged: staged.concat(entries.slice(0, room)) });
   }
 
   /**
@@ -205,18 +201,18 @@ export class ChatAttachments {
    * first only. `busy` is held across the whole batch.
    */
   sendStaged = async (): Promise<void> => {
-    const { staged, composerText, busy } = this.chat.getState();
+    const { staged, composerText, busy } = this.chat.store.getState();
     if (busy || staged.length === 0) return;
     const caption = composerText.trim();
-    this.chat.setComposerText('');
-    this.chat.setStaged([]);
-    this.chat.holdBusy();
+    this.chat.store.set({ composerText: '' });
+    this.chat.store.set({ staged: [] });
+    this.chat.sends.holdBusy();
     try {
       for (const [index, entry] of staged.entries()) {
         await this.sendOne(entry, index === 0 ? caption : '');
       }
     } finally {
-      this.chat.releaseBusy();
+      this.chat.sends.releaseBusy();
     }
   };
 
@@ -233,28 +229,28 @@ export class ChatAttachments {
   /** "Try again" on a failed upload: the same file, from the same bubble. */
   retry = async (bubbleId: string): Promise<void> => {
     const failed = this.failed.get(bubbleId);
-    if (!failed || this.chat.getState().busy) return;
+    if (!failed || this.chat.store.getState().busy) return;
     this.failed.delete(bubbleId);
-    this.chat.showRetryable();
-    this.chat.holdBusy();
+    this.deps.retryableChanged?.();
+    this.chat.sends.holdBusy();
     try {
       await this.upload(bubbleId, failed.entry, failed.text);
     } finally {
-      this.chat.releaseBusy();
+      this.chat.sends.releaseBusy();
     }
   };
 
   /** "Remove" on a failed upload: its bubble goes. */
   remove(bubbleId: string): void {
     this.failed.delete(bubbleId);
-    this.chat.showRetryable();
-    this.chat.removeMsg(bubbleId);
+    this.deps.retryableChanged?.();
+    this.chat.sync.removeMsg(bubbleId);
   }
 
   private async sendOne(entry: StagedAttachment, text: string): Promise<void> {
     const attachmentType = entry.isImage ? 'image' : 'file';
     // The bubble keeps the local address: it shows the picture without downloading it again.
-    const bubble = this.chat.addMsg({
+    const bubble = this.chat.sync.addMsg({
       role: 'user',
       text: text !== '' ? text : entry.name,
       attachmentUrl: entry.uri,
@@ -266,7 +262,7 @@ export class ChatAttachments {
 
   private async upload(bubbleId: string, entry: StagedAttachment, text: string): Promise<void> {
     const attachmentType = entry.isImage ? 'image' : 'file';
-    this.chat.updateMsg(bubbleId, {
+    this.chat.sync.updateMsg(bubbleId, {
       uploading: true,
       undelivered: false,
       undeliveredReason: undefined,
@@ -277,17 +273,17 @@ export class ChatAttachments {
     } catch (error) {
       // the bubble says it was not sent, as a refused message does, and can be sent again
       this.failed.set(bubbleId, { entry, text });
-      this.chat.updateMsg(bubbleId, {
+      this.chat.sync.updateMsg(bubbleId, {
         uploading: false,
         undelivered: true,
         undeliveredReason: uploadFailureReason(error),
       });
-      this.chat.showRetryable();
+      this.deps.retryableChanged?.();
       return;
     }
-    this.chat.updateMsg(bubbleId, { uploading: false });
+    this.chat.sync.updateMsg(bubbleId, { uploading: false });
     try {
-      await this.chat.dispatch(
+      await this.chat.sends.dispatch(
         text !== '' ? text : `[Attached file: ${entry.name}]`,
         uploaded.url,
         attachmentType,

@@ -123,7 +123,8 @@ describe('settling the working bubble', () => {
     expect(chat.getState().messages[1].isAck).toBeUndefined();
     expect(chat.getState().messages).toHaveLength(2);
     expect(fake.outputs.sounds).toEqual(['snarl']);
-    expect(chat.settledIds.has(fake.gateway.sends[0].clientMsgId!)).toBe(true);
+    // the send counts as answered: its reply names it
+    expect(chat.getState().messages[1].replyTo).toBe(fake.gateway.sends[0].clientMsgId);
   });
 
   test.each([

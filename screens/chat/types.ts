@@ -1,4 +1,6 @@
 import type * as messaging from '../../gateway/messaging';
+import type { Outboxes } from '../../outbox';
+import type { Recorder } from '../../platform/recorder';
 import type { CachedMessage } from '../../store/conversationCache';
 
 /** One entry of the shown list; the same fields as a stored message. */
@@ -64,4 +66,19 @@ export type Timers = {
 /** Something that can bring the end of the list into view. */
 export type ListScroller = {
   scrollToEnd(options: { animated: boolean }): void;
+};
+
+export type ChatDeps = {
+  gateway: ChatGateway;
+  sounds: ChatSounds;
+  notices: ChatNotices;
+  isForeground(): boolean;
+  /** Defaults to the global timers (which Jest's fake timers replace). */
+  timers?: Timers;
+  /** Every agent's unsent messages, and who answers which send. */
+  outboxes: Outboxes;
+  /** The recorder of the screen's voice notes, made when the screen opens. */
+  createRecorder(): Recorder;
+  /** Milliseconds since 1970, for the names of unnamed camera shots. */
+  now(): number;
 };

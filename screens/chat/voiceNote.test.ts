@@ -28,7 +28,7 @@ beforeEach(async () => {
   chat = await openChat(fake);
   uploads = [];
   uploadAnswer = { url: 'https://gw.test/files/v1.m4a', transcript: 'Book the room' };
-  notes = new ChatVoiceNotes(chat, {
+  notes = new ChatVoiceNotes(chat.parts, {
     uploadFile: async (fileUri, mimeType) => {
       uploads.push({ fileUri, mimeType });
       const answer = await uploadAnswer;
