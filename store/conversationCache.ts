@@ -24,6 +24,8 @@ export type ChatMessage = {
   sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
   undelivered?: boolean;
+  /** Why it was not delivered, when that is known: the gateway's reason, or the upload's. */
+  undeliveredReason?: string;
 };
 
 export type ConversationRecord = {
