@@ -17,6 +17,8 @@ export type StagedAttachment = {
   name: string;
   mime: string;
   isImage: boolean;
+  /** Bytes, when the picker told. */
+  size?: number;
 };
 
 export type ChatState = Readonly<{

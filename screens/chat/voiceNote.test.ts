@@ -79,7 +79,8 @@ describe('press and release', () => {
         text: '🎤 "Book the room"',
       }),
     ]);
-    expect(userBubbles()[0].attachmentUrl).toBeUndefined();
+    // the recording's address stays with the bubble, which can play it back
+    expect(userBubbles()[0].attachmentUrl).toBe('https://gw.test/files/v1.m4a');
     expect(sent()).toEqual([['Book the room', 'https://gw.test/files/v1.m4a', 'voice']]);
   });
 
