@@ -14,8 +14,8 @@ export type ServerBounds = {
 export type GatewayOptions = {
   host?: string;
   /**
-   * Host names answered besides loopback names and IP addresses, when bound to a network
-   * address; a gateway bound to a loopback address answers loopback names only.
+   * Host names answered besides loopback names (and IP addresses, when bound to a network
+   * address); without them a loopback gateway answers loopback names only.
    */
   hostNames?: string[];
   /** Request timeouts, connection caps and multipart bounds; see `SERVER_BOUNDS`. */

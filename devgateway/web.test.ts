@@ -193,6 +193,15 @@ describe('host names', () => {
   });
 
   test.each([
+    ['a name it was given', 'tunnel.example:443', 200],
+    ['any other name', 'attacker.example', 403],
+    ['a network address', '192.168.1.20', 403],
+  ])('bound to loopback with names given, %s (%j) gets %d', async (_name, host, status) => {
+    gateway = await testGateway({ hostNames: ['Tunnel.Example'] });
+    expect((await withHost(host)).status).toBe(status);
+  });
+
+  test.each([
     ['a loopback name', 'localhost:8787', 200],
     ['an IP address as typed', '192.168.1.20:8787', 200],
     ['an IPv6 address as typed', '[fe80::1]:8787', 200],

@@ -56,8 +56,8 @@ export function listensOnLoopback(boundHost: string): boolean {
 /**
  * Which Host names the gateway answers. Bound to a loopback address it answers loopback
  * names only, so a DNS name rebound to 127.0.0.1 reaches nothing; bound to a network address
- * it also answers its addresses as typed (an IP literal names no one else's site) and the
- * names it is given.
+ * it also answers its addresses as typed (an IP literal names no one else's site). Names it
+ * is given are answered either way (a tunnel to a loopback gateway arrives under its name).
  */
 export function hostPolicy(
   boundHost: string,
@@ -68,9 +68,8 @@ export function hostPolicy(
   return (host) => {
     if (!host) return false;
     const name = hostName(host);
-    if (isLoopbackName(name)) return true;
-    if (loopbackOnly) return false;
-    return net.isIP(name) !== 0 || given.has(name);
+    if (isLoopbackName(name) || given.has(name)) return true;
+    return !loopbackOnly && net.isIP(name) !== 0;
   };
 }
 
