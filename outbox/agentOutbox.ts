@@ -5,9 +5,9 @@
  * first one to arrive for a client message id is stored and shown; every later
  * one changes nothing. Chats only show what the outbox settles.
  */
-import { isRefusedForGood } from '../gateway/failure';
+import { detailOf, isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
-import type { CachedMessage, RecordOwner } from '../store/conversationCache';
+import type { ChatMessage, RecordOwner, SettleOutcome } from '../store/conversationCache';
 import type { QueueItem } from '../store/outboxStore';
 import type { Account } from '../store/sessionStore';
 import { unawaited } from '../lib/unawaited';
@@ -21,7 +21,7 @@ import type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types'
 type InFlightSend = { bubbleId: string; answeredElsewhere: () => void; settled: boolean };
 
 /** How a direct answer ended: shown, or left out because the send had its answer before. */
-type AnswerOutcome = 'pending' | 'replied' | 'already-answered';
+type AnswerOutcome = 'pending' | 'replied' | Extract<SettleOutcome, 'already-answered'>;
 
 export class AgentOutbox {
   readonly ready: Promise<void>;
@@ -265,7 +265,7 @@ export class AgentOutbox {
     reply: ChatReply,
     resend: boolean,
   ): Promise<AnswerOutcome> {
-    const unqueued: Partial<CachedMessage> = resend ? { queued: false, undelivered: false } : {};
+    const unqueued: Partial<ChatMessage> = resend ? { queued: false, undelivered: false } : {};
     // the gateway has the message now: nothing is left to resend
     if (!resend) this.dropSend(clientMsgId);
     if (reply?.pending === true) {
@@ -344,7 +344,7 @@ export class AgentOutbox {
       try {
         reply = await this.deps.sendMessage(this.agentId, outgoingOf(item));
       } catch (error) {
-        if (isRefusedForGood(error) && this.queue.holds(item.id)) await this.refuse(item);
+        if (isRefusedForGood(error) && this.queue.holds(item.id)) await this.refuse(item, error);
         return;
       }
       // the history may have settled it while the resend was out
@@ -359,13 +359,16 @@ export class AgentOutbox {
     }
   }
 
-  private async refuse(item: QueueItem): Promise<void> {
+  private async refuse(item: QueueItem, error: unknown): Promise<void> {
     this.queue.replace(item.id, { refused: true });
+    const reason = detailOf(error);
     await this.bubbles.settle(item.bubbleId, {
       text: OUTBOX_TEXTS.notDelivered,
       queued: false,
       undelivered: true,
       sendId: item.clientMsgId,
+      // the gateway's own words say what to change before trying again
+      ...(reason !== null ? { undeliveredReason: reason } : {}),
     });
   }
 
@@ -378,6 +381,7 @@ export class AgentOutbox {
       text: OUTBOX_TEXTS.queued,
       queued: true,
       undelivered: false,
+      undeliveredReason: undefined,
     });
     void this.resendNext();
   }

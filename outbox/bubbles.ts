@@ -1,7 +1,7 @@
 import {
   finalizeAgentReply,
   removeMessage,
-  type CachedMessage,
+  type ChatMessage,
   type RecordOwner,
 } from '../store/conversationCache';
 import type { Account } from '../store/sessionStore';
@@ -45,8 +45,8 @@ export class Bubbles {
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
    * Gives whether the fields were written.
    */
-  async settle(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
-    let entry: CachedMessage | undefined;
+  async settle(bubbleId: string, fields: Partial<ChatMessage>): Promise<boolean> {
+    let entry: ChatMessage | undefined;
     const owner = this.ownerOf(bubbleId);
     const outcome = await finalizeAgentReply(
       this.agentId,
@@ -76,15 +76,15 @@ export class Bubbles {
    */
   async settleAcknowledged(
     bubbleId: string,
-    ack: Partial<CachedMessage>,
+    ack: Partial<ChatMessage>,
     reply: { id: string; text: string; replyTo: string },
     stored: () => void,
   ): Promise<boolean> {
     const at = new Date().toISOString();
     this.pausedReplies.add(reply.id);
     let written: boolean;
-    let ackEntry: CachedMessage | undefined;
-    let replyEntry: CachedMessage | undefined;
+    let ackEntry: ChatMessage | undefined;
+    let replyEntry: ChatMessage | undefined;
     const owner = this.ownerOf(bubbleId);
     try {
       const acked = await finalizeAgentReply(

@@ -5,7 +5,7 @@ import { claimForNobody, placeOf, type Account, type Place } from './ownership';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
-export type CachedMessage = {
+export type ChatMessage = {
   id: string;
   role: 'user' | 'agent' | string;
   text: string;
@@ -24,12 +24,14 @@ export type CachedMessage = {
   sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
   undelivered?: boolean;
+  /** Why it was not delivered, when that is known: the gateway's reason, or the upload's. */
+  undeliveredReason?: string;
 };
 
 export type ConversationRecord = {
   conversationId?: string;
   sinceSeq?: number;
-  messages?: CachedMessage[];
+  messages?: ChatMessage[];
 };
 
 export { conversationKey };
@@ -126,14 +128,14 @@ export function updateConversationOf(
   });
 }
 
-function parseForAppend(stored: string | null): ConversationRecord & { messages: CachedMessage[] } {
+function parseForAppend(stored: string | null): ConversationRecord & { messages: ChatMessage[] } {
   const record: ConversationRecord =
     stored === null ? { conversationId: `conv-${uid()}`, messages: [] } : JSON.parse(stored);
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new Error('conversation record is not an object');
   }
   if (!Array.isArray(record.messages)) record.messages = [];
-  return record as ConversationRecord & { messages: CachedMessage[] };
+  return record as ConversationRecord & { messages: ChatMessage[] };
 }
 
 /** Stored now, or already there from a push that was announced when it came. */
@@ -202,9 +204,9 @@ export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' |
 export async function finalizeAgentReply(
   agentId: string,
   id: string,
-  fields: Partial<CachedMessage>,
+  fields: Partial<ChatMessage>,
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  written?: (entry: CachedMessage) => void,
+  written?: (entry: ChatMessage) => void,
   owner: RecordOwner = {},
 ): Promise<SettleOutcome> {
   let outcome: SettleOutcome = 'written';

@@ -42,3 +42,8 @@ export function ownerKey(key: string): string {
 export function keptKey(account: string, key: string): string {
   return `ostrel_kept_${encodeURIComponent(account).replace(/_/g, '%5F')}_${key}`;
 }
+
+/** When the user last left one agent's chat, for the "New messages" line of the next visit. */
+export function chatLeftKey(agentId: string): string {
+  return `ostrel_left_${agentId}`;
+}
