@@ -24,6 +24,11 @@ export type GatewayOptions = {
   /** SQLite file, or ":memory:" for a throw-away gateway. */
   db?: string;
   webDir?: string;
+  /**
+   * Compress the export's content-hashed files at the best level as the gateway starts, so
+   * even the first load gets the smallest copy; otherwise each is compressed so on first use.
+   */
+  precompress?: boolean;
   /** The transcript every audio upload gets; otherwise a sentence naming its size. */
   transcript?: string;
   ownerPassword?: string;

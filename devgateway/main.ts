@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const { db } = options;
   if (db !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(db)), { recursive: true });
-  const gateway = await createGateway({ ...options, printMail: true });
+  const gateway = await createGateway({ ...options, printMail: true, precompress: true });
   const account = (
     role: string,
     username: string,

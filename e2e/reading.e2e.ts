@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { realisticMessages } from '../bench/records';
 import { scriptedReply } from '../devgateway/agents';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage } from '../store/conversationCache';
 import {
   ANA,
   apiSignIn,
@@ -278,7 +278,7 @@ test('a wide window keeps a readable column; a phone uses its whole width', asyn
 
 /** Ben's chat with Brisa, stored as an earlier visit left it: long enough to scroll. */
 async function brisaWithHistory(size: { width: number; height: number }): Promise<Page> {
-  const messages: CachedMessage[] = realisticMessages(40, 5).map(({ queued: _q, ...m }) => m);
+  const messages: ChatMessage[] = realisticMessages(40, 5).map(({ queued: _q, ...m }) => m);
   messages[messages.length - 1] = { ...messages[messages.length - 1]!, text: 'Where we left it' };
   const raw = JSON.stringify({ conversationId: 'conv-brisa-where', sinceSeq: 0, messages });
   const page = await openAt(size, await apiSignIn(journeys.gateway, BEN), [], true);

@@ -13,7 +13,7 @@ import { hapticControl } from '../../platform/testing/haptics';
 import { advance } from '../../platform/testing/time';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 import { ChatVoiceNotes } from './voiceNote';
 
 let fake: FakeChat;
@@ -40,6 +40,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   notes.dispose();
   closeAllChats();
   jest.useRealTimers();

@@ -82,6 +82,9 @@ function BubbleView({
               <Markdown text={msg.text} style={textStyle} selectable />
             )}
             {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
+            {msg.undelivered && msg.undeliveredReason ? (
+              <Text style={styles.retry}>{msg.undeliveredReason}</Text>
+            ) : null}
             {msg.undelivered ? (
               <UndeliveredActions
                 id={id}
