@@ -194,6 +194,17 @@ test('on a desktop Enter sends and Shift+Enter makes a new line; a long paste sa
   await box.fill('y'.repeat(2500));
   expect((await box.inputValue()).length).toBe(2000);
   await shown(page, '2000 of 2000 characters: anything longer is cut').waitFor();
+
+  // a room's composer too
+  await page.goto('/room/room-ana-support');
+  const roomBox = composer(page, 'Type a message…');
+  await roomBox.click();
+  await page.keyboard.type('Checking in');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('on the export');
+  await page.keyboard.press('Enter');
+  await shown(page, 'Checking in\non the export').waitFor();
+  expect(await roomBox.inputValue()).toBe('');
 });
 
 test('on a phone the return key stays a new line', async () => {

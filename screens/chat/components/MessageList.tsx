@@ -57,11 +57,11 @@ export function MessageList({ controller, state, visit }: Props) {
   // found once and then kept for the visit, as the messages below it are read
   const lastLeftAt = visit?.lastLeftAt ?? null;
   const openedAt = visit?.openedAt ?? 0;
-  const found = useMemo(
-    () => firstNewMessage(messages, lastLeftAt, openedAt),
-    [messages, lastLeftAt, openedAt],
-  );
   const [kept, setKept] = useState<string | null>(null);
+  const found = useMemo(
+    () => (kept === null ? firstNewMessage(messages, lastLeftAt, openedAt) : null),
+    [kept, messages, lastLeftAt, openedAt],
+  );
   if (kept === null && found !== null) setKept(found);
   const firstNewId = kept ?? found;
 
