@@ -7,13 +7,6 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { loginDeps } from '../screens/account/loginModel';
-import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { BoardroomScreen } from '../screens/boardroom/BoardroomScreen';
-import { ChatScreen } from '../screens/chat/ChatScreen';
-import { HomeScreen } from '../screens/home/HomeScreen';
-import { RoomScreen } from '../screens/rooms/RoomScreen';
-import { SupportListScreen } from '../screens/rooms/SupportListScreen';
-import { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';
 import { debugLog, registerPushForThisDevice } from '../gateway/push';
 import { markAgentSeen } from '../gateway/messaging';
 import { onSessionExpired } from '../gateway/transport';
@@ -29,6 +22,16 @@ import {
 import { showDialog } from '../ui/dialog';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
+import {
+  BoardroomScreen,
+  ChatScreen,
+  fetchLaterScreens,
+  HomeScreen,
+  ProfileScreen,
+  RoomScreen,
+  SupportListScreen,
+  VoiceModeScreen,
+} from './screens';
 import { useRootBackGuard } from './useRootBackGuard';
 import {
   isSignedOutStack,
@@ -116,6 +119,11 @@ export function App() {
   useEffect(() => {
     if (hasToken) void registerPushForThisDevice();
   }, [hasToken]);
+
+  // in the browser, the screens past the first come once it is drawn
+  useEffect(() => {
+    if (ready) fetchLaterScreens();
+  }, [ready]);
 
   useRootBackGuard();
 

@@ -16,6 +16,8 @@ const benchmarks = [
   },
   { script: 'bench/engine.hermes.ts', hermes: true },
   { script: 'bench/openLong.ts', needsWeb: true },
+  { script: 'bench/scroll.ts', needsWeb: true },
+  { script: 'bench/coldLoad.ts', needsWeb: true },
   { script: 'bench/signinFlood.ts' },
 ];
 
