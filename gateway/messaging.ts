@@ -1,5 +1,5 @@
 import { uploadMultipart } from '../platform/uploader';
-import { statusFailure, tagFailure } from './failure';
+import { statusFailure, tagFailure, withDetail } from './failure';
 import type { Agent } from '../store/agents';
 import { getToken } from '../store/sessionStore';
 import {
@@ -241,6 +241,19 @@ function unreadable(message: string): Error {
  * Goes through the multipart uploader, not `gatewayFetch`: a 401 here fails
  * the upload and leaves the session alone.
  */
+/** The largest file the gateway takes; a larger one is refused with 413. */
+export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+
+/** A refusal's reason from an upload's reply body, when it has one. */
+function uploadDetail(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : '';
+  } catch {
+    return '';
+  }
+}
+
 export async function uploadFile(fileUri: string, mimeType: string): Promise<UploadResult> {
   const reply = await uploadMultipart({
     url: url('/upload'),
@@ -250,7 +263,10 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
     headers: await bearerHeaders(),
   });
   if (!(reply.status >= 200 && reply.status <= 299)) {
-    throw statusFailure(`Upload failed (${reply.status})`, reply.status);
+    throw withDetail(
+      statusFailure(`Upload failed (${reply.status})`, reply.status),
+      uploadDetail(reply.body),
+    );
   }
   let body: unknown;
   try {

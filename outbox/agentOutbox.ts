@@ -5,9 +5,9 @@
  * first one to arrive for a client message id is stored and shown; every later
  * one changes nothing. Chats only show what the outbox settles.
  */
-import { isRefusedForGood } from '../gateway/failure';
+import { detailOf, isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage, RecordOwner, SettleOutcome } from '../store/conversationCache';
 import type { QueueItem } from '../store/outboxStore';
 import type { Account } from '../store/sessionStore';
 import { unawaited } from '../lib/unawaited';
@@ -21,7 +21,7 @@ import type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types'
 type InFlightSend = { bubbleId: string; answeredElsewhere: () => void; settled: boolean };
 
 /** How a direct answer ended: shown, or left out because the send had its answer before. */
-type AnswerOutcome = 'pending' | 'replied' | 'already-answered';
+type AnswerOutcome = 'pending' | 'replied' | Extract<SettleOutcome, 'already-answered'>;
 
 export class AgentOutbox {
   readonly ready: Promise<void>;
@@ -33,6 +33,8 @@ export class AgentOutbox {
   /** Sends waiting for their direct answer, by client message id. */
   private readonly sends = new Map<string, InFlightSend>();
   private readonly bubbles: Bubbles;
+  /** Who wrote each bubble's send, once known: its answer goes to that account's record. */
+  private readonly authors = new Map<string, Account | null>();
 
   constructor(
     readonly agentId: string,
@@ -46,7 +48,22 @@ export class AgentOutbox {
       onHasItems,
     );
     this.ready = this.queue.ready;
-    this.bubbles = new Bubbles(agentId);
+    this.bubbles = new Bubbles(
+      agentId,
+      (bubbleId) => this.recordOwner(bubbleId),
+      () => this.signedIn(),
+    );
+  }
+
+  /**
+   * Whose record a bubble is in: its send's author. Unknown (a bubble of no
+   * send of this process): the account signed in.
+   */
+  private recordOwner(bubbleId: string): RecordOwner {
+    const item = this.queue.all.find((entry) => entry.bubbleId === bubbleId);
+    if (item) return { account: item.account };
+    if (this.authors.has(bubbleId)) return { account: this.authors.get(bubbleId) ?? null };
+    return {};
   }
 
   /** A chat of this agent exists: its queue is resent whatever the app's state. */
@@ -182,6 +199,7 @@ export class AgentOutbox {
       });
     });
     void author.then((account) => {
+      this.authors.set(send.bubbleId, account);
       const tracked = this.sends.get(clientMsgId);
       if (tracked && !tracked.settled) this.keep(send, account);
     });
@@ -247,7 +265,7 @@ export class AgentOutbox {
     reply: ChatReply,
     resend: boolean,
   ): Promise<AnswerOutcome> {
-    const unqueued: Partial<CachedMessage> = resend ? { queued: false, undelivered: false } : {};
+    const unqueued: Partial<ChatMessage> = resend ? { queued: false, undelivered: false } : {};
     // the gateway has the message now: nothing is left to resend
     if (!resend) this.dropSend(clientMsgId);
     if (reply?.pending === true) {
@@ -292,6 +310,7 @@ export class AgentOutbox {
   ): Promise<'queued' | 'still-working' | 'already-answered'> {
     const account = await author;
     const { bubbleId, clientMsgId: sendId } = send;
+    this.authors.set(bubbleId, account);
     if (this.answered.has(sendId)) return 'already-answered';
     this.keep(send, account);
     const fields = inForeground
@@ -325,7 +344,7 @@ export class AgentOutbox {
       try {
         reply = await this.deps.sendMessage(this.agentId, outgoingOf(item));
       } catch (error) {
-        if (isRefusedForGood(error) && this.queue.holds(item.id)) await this.refuse(item);
+        if (isRefusedForGood(error) && this.queue.holds(item.id)) await this.refuse(item, error);
         return;
       }
       // the history may have settled it while the resend was out
@@ -340,13 +359,16 @@ export class AgentOutbox {
     }
   }
 
-  private async refuse(item: QueueItem): Promise<void> {
+  private async refuse(item: QueueItem, error: unknown): Promise<void> {
     this.queue.replace(item.id, { refused: true });
+    const reason = detailOf(error);
     await this.bubbles.settle(item.bubbleId, {
       text: OUTBOX_TEXTS.notDelivered,
       queued: false,
       undelivered: true,
       sendId: item.clientMsgId,
+      // the gateway's own words say what to change before trying again
+      ...(reason !== null ? { undeliveredReason: reason } : {}),
     });
   }
 
@@ -359,15 +381,17 @@ export class AgentOutbox {
       text: OUTBOX_TEXTS.queued,
       queued: true,
       undelivered: false,
+      undeliveredReason: undefined,
     });
     void this.resendNext();
   }
 
   /** The user removes a message that was not delivered: its bubble and its item go. */
   async remove(bubbleId: string): Promise<void> {
+    const owner = this.recordOwner(bubbleId);
     const item = this.queue.all.find((entry) => entry.bubbleId === bubbleId);
     if (item) this.queue.remove(item.id);
-    await this.bubbles.remove(bubbleId);
+    await this.bubbles.remove(bubbleId, owner);
   }
 
   /** How many unsent messages this account wrote. */
@@ -381,6 +405,7 @@ export class AgentOutbox {
     const unsent = new Set(this.list());
     const dropped = this.queue.removeAll((item) => unsent.has(item) && item.account === account);
     for (const item of dropped) {
+      this.authors.set(item.bubbleId, item.account);
       // the gateway may have had it: its reply can still come through the history
       await this.bubbles.settle(item.bubbleId, {
         text: OUTBOX_TEXTS.discarded,

@@ -1,4 +1,10 @@
-import { finalizeAgentReply, removeMessage, type CachedMessage } from '../store/conversationCache';
+import {
+  finalizeAgentReply,
+  removeMessage,
+  type ChatMessage,
+  type RecordOwner,
+} from '../store/conversationCache';
+import type { Account } from '../store/sessionStore';
 import type { Settlement } from './types';
 
 const ACK_PAUSE_MS = 1200;
@@ -13,7 +19,15 @@ export class Bubbles {
   /** Replies already stored but shown only when their acknowledgement's pause ends. */
   private readonly pausedReplies = new Set<string>();
 
-  constructor(private readonly agentId: string) {}
+  constructor(
+    private readonly agentId: string,
+    /**
+     * Whose record a bubble is in: its send's author, so an answer that comes
+     * after a logout never lands in the next account's record.
+     */
+    private readonly ownerOf: (bubbleId: string) => RecordOwner = () => ({}),
+    private readonly signedIn: () => Promise<Account | null> = async () => null,
+  ) {}
 
   onSettle(listener: (settlement: Settlement) => void): () => void {
     this.listeners.add(listener);
@@ -31,14 +45,22 @@ export class Bubbles {
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
    * Gives whether the fields were written.
    */
-  async settle(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
-    let entry: CachedMessage | undefined;
-    const outcome = await finalizeAgentReply(this.agentId, bubbleId, fields, (written) => {
-      entry = written;
-    });
-    if (outcome === 'already-answered') return false;
+  async settle(bubbleId: string, fields: Partial<ChatMessage>): Promise<boolean> {
+    let entry: ChatMessage | undefined;
+    const owner = this.ownerOf(bubbleId);
+    const outcome = await finalizeAgentReply(
+      this.agentId,
+      bubbleId,
+      fields,
+      (written) => {
+        entry = written;
+      },
+      owner,
+    );
+    // in the record of an account signed out since, which no chat shows
+    if (outcome === 'already-answered' || outcome === 'written-aside') return false;
     if (outcome === 'answered-elsewhere') {
-      await this.remove(bubbleId);
+      await this.remove(bubbleId, owner);
       return false;
     }
     this.emit({ kind: 'update', bubbleId, fields: { ...fields, streaming: false }, entry });
@@ -54,25 +76,35 @@ export class Bubbles {
    */
   async settleAcknowledged(
     bubbleId: string,
-    ack: Partial<CachedMessage>,
+    ack: Partial<ChatMessage>,
     reply: { id: string; text: string; replyTo: string },
     stored: () => void,
   ): Promise<boolean> {
     const at = new Date().toISOString();
     this.pausedReplies.add(reply.id);
     let written: boolean;
-    let ackEntry: CachedMessage | undefined;
-    let replyEntry: CachedMessage | undefined;
+    let ackEntry: ChatMessage | undefined;
+    let replyEntry: ChatMessage | undefined;
+    const owner = this.ownerOf(bubbleId);
     try {
-      await finalizeAgentReply(this.agentId, bubbleId, ack, (entry) => (ackEntry = entry));
+      const acked = await finalizeAgentReply(
+        this.agentId,
+        bubbleId,
+        ack,
+        (entry) => (ackEntry = entry),
+        owner,
+      );
       written =
         (await finalizeAgentReply(
           this.agentId,
           reply.id,
           { text: reply.text, at, replyTo: reply.replyTo },
           (entry) => (replyEntry = entry),
+          owner,
         )) === 'written';
       stored();
+      // an account signed out since has no chat to show it
+      if (acked === 'written-aside') return false;
       this.emit({
         kind: 'update',
         bubbleId,
@@ -84,6 +116,9 @@ export class Bubbles {
       this.pausedReplies.delete(reply.id);
     }
     if (!written) return false;
+    // the pause may have outlived the session that sent it: another account's chat shows none of it
+    const author = owner.account !== undefined ? owner.account : this.ownerOf(bubbleId).account;
+    if (author !== undefined && author !== (await this.signedIn())) return false;
     this.emit({
       kind: 'add',
       message: replyEntry ?? { ...reply, at, role: 'agent', streaming: false },
@@ -92,9 +127,9 @@ export class Bubbles {
   }
 
   /** Takes the bubble out of every chat and of the record. */
-  async remove(bubbleId: string): Promise<void> {
+  async remove(bubbleId: string, owner: RecordOwner = this.ownerOf(bubbleId)): Promise<void> {
     this.emit({ kind: 'remove', bubbleId });
-    await removeMessage(this.agentId, bubbleId);
+    await removeMessage(this.agentId, bubbleId, owner);
   }
 
   private emit(settlement: Settlement): void {

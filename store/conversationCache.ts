@@ -1,10 +1,11 @@
-import { getItem, setItem } from '../platform/keyValueStore';
+import { setItem } from '../platform/keyValueStore';
 import { uid } from './ids';
 import { conversationKey } from './keys';
+import { claimForNobody, placeOf, type Account, type Place } from './ownership';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
-export type CachedMessage = {
+export type ChatMessage = {
   id: string;
   role: 'user' | 'agent' | string;
   text: string;
@@ -23,12 +24,14 @@ export type CachedMessage = {
   sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
   undelivered?: boolean;
+  /** Why it was not delivered, when that is known: the gateway's reason, or the upload's. */
+  undeliveredReason?: string;
 };
 
 export type ConversationRecord = {
   conversationId?: string;
   sinceSeq?: number;
-  messages?: CachedMessage[];
+  messages?: ChatMessage[];
 };
 
 export { conversationKey };
@@ -56,46 +59,83 @@ export function conversationRevision(agentId: string): number {
   return revisions.get(conversationKey(agentId)) ?? 0;
 }
 
-export type StoredConversation = { raw: string | null; revision: number };
+export type StoredConversation = {
+  raw: string | null;
+  revision: number;
+  /** Whose record it is, for a reader that writes back what it read. */
+  account?: Account | null;
+  /** Written to the record of an account signed out since: no chat shows it. */
+  aside?: boolean;
+};
 
-/** Reads the stored text with the revision it belongs to. Store failures reach the caller. */
+/**
+ * Whose record a writer means: the account signed in now unless it says
+ * otherwise (a late answer to a send of an account signed out since).
+ */
+export type RecordOwner = { account?: Account | null };
+
+/** The move of another account's record out of the shared key counts as a write of it. */
+function noteMove(key: string, place: Place): Place {
+  if (place.moved) revisions.set(key, (revisions.get(key) ?? 0) + 1);
+  return place;
+}
+
+/**
+ * Reads the signed-in account's stored text with the revision it belongs to.
+ * Store failures reach the caller.
+ */
 export function readConversation(agentId: string): Promise<StoredConversation> {
   const key = conversationKey(agentId);
-  return serialised(key, async () => ({
-    raw: await getItem(key),
-    revision: revisions.get(key) ?? 0,
-  }));
+  return serialised(key, async () => {
+    const place = noteMove(key, await placeOf(key));
+    return { raw: place.value, revision: revisions.get(key) ?? 0, account: place.account };
+  });
 }
 
 /**
  * The one way to write a record: `change` gets the stored text and returns
  * the text to write, or null to leave the record as it is. Runs in turn with
- * every other writer of the key. Failures reach the caller.
+ * every other writer of the key, on the signed-in account's record.
+ * Failures reach the caller.
  */
 export function updateConversation(
   agentId: string,
   change: (stored: string | null) => string | null,
 ): Promise<StoredConversation> {
+  return updateConversationOf(agentId, {}, change);
+}
+
+/** `updateConversation` of the record of the account `owner` names. */
+export function updateConversationOf(
+  agentId: string,
+  owner: RecordOwner,
+  change: (stored: string | null) => string | null,
+): Promise<StoredConversation> {
   const key = conversationKey(agentId);
   return serialised(key, async () => {
-    const stored = await getItem(key);
+    const place = noteMove(key, await placeOf(key, owner.account));
+    const stored = place.value;
     const next = change(stored);
     if (next === null) return { raw: stored, revision: revisions.get(key) ?? 0 };
-    await setItem(key, next);
+    if (place.unclaimed) await claimForNobody(key);
+    await setItem(place.key, next);
+    // a record kept aside is not the one readers of the key hold
+    if (place.key !== key) return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
+    // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;
     revisions.set(key, revision);
-    return { raw: next, revision };
+    return { raw: next, revision, aside: place.foreign };
   });
 }
 
-function parseForAppend(stored: string | null): ConversationRecord & { messages: CachedMessage[] } {
+function parseForAppend(stored: string | null): ConversationRecord & { messages: ChatMessage[] } {
   const record: ConversationRecord =
     stored === null ? { conversationId: `conv-${uid()}`, messages: [] } : JSON.parse(stored);
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new Error('conversation record is not an object');
   }
   if (!Array.isArray(record.messages)) record.messages = [];
-  return record as ConversationRecord & { messages: CachedMessage[] };
+  return record as ConversationRecord & { messages: ChatMessage[] };
 }
 
 /** Stored now, or already there from a push that was announced when it came. */
@@ -110,11 +150,11 @@ export type InjectOutcome = 'stored' | 'pushed-before';
 export async function injectAgentMessage(
   agentId: string,
   text: string,
-  options: { fromPush?: boolean } = {},
+  options: { fromPush?: boolean } & RecordOwner = {},
 ): Promise<InjectOutcome> {
   let outcome: InjectOutcome = 'stored';
   try {
-    await updateConversation(agentId, (stored) => {
+    await updateConversationOf(agentId, options, (stored) => {
       outcome = 'stored';
       const record = parseForAppend(stored);
       const { messages } = record;
@@ -149,9 +189,10 @@ export async function injectAgentMessage(
  * How a settlement ended: written, or left out because the send already has
  * its answer, in another entry (`answered-elsewhere`) or in this very one
  * (`already-answered`: a notice never replaces an answer, and the same answer
- * given again changes nothing).
+ * given again changes nothing). `written-aside`: written to the record of an
+ * account signed out since, which no chat shows.
  */
-export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
+export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' | 'already-answered';
 
 /**
  * Settles (or appends) the agent message with `id`; it always ends with
@@ -163,13 +204,14 @@ export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered
 export async function finalizeAgentReply(
   agentId: string,
   id: string,
-  fields: Partial<CachedMessage>,
+  fields: Partial<ChatMessage>,
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  written?: (entry: CachedMessage) => void,
+  written?: (entry: ChatMessage) => void,
+  owner: RecordOwner = {},
 ): Promise<SettleOutcome> {
   let outcome: SettleOutcome = 'written';
   try {
-    await updateConversation(agentId, (stored) => {
+    const { aside } = await updateConversationOf(agentId, owner, (stored) => {
       const record = parseForAppend(stored);
       const { replyTo } = fields;
       const index = record.messages.findIndex((message) => message?.id === id);
@@ -209,6 +251,7 @@ export async function finalizeAgentReply(
       if (entry !== undefined) written?.(entry);
       return JSON.stringify(record);
     });
+    if (aside && outcome === 'written') outcome = 'written-aside';
   } catch {
     // background write: nothing to tell anyone
   }
@@ -216,9 +259,13 @@ export async function finalizeAgentReply(
 }
 
 /** Takes the message with `id` out of the record. Never fails. */
-export async function removeMessage(agentId: string, id: string): Promise<void> {
+export async function removeMessage(
+  agentId: string,
+  id: string,
+  owner: RecordOwner = {},
+): Promise<void> {
   try {
-    await updateConversation(agentId, (stored) => {
+    await updateConversationOf(agentId, owner, (stored) => {
       if (stored === null) return null;
       const record = parseForAppend(stored);
       const kept = record.messages.filter((message) => message?.id !== id);

@@ -7,6 +7,7 @@
  * shows what it settles.
  */
 import type { Agent } from '../../store/agents';
+import { DraftKeeper } from '../shared/draftKeeper';
 import { ChatAttachments, type AttachmentHost } from './attachments';
 import { ChatShared } from './chatShared';
 import { ConversationSync } from './conversationSync';
@@ -36,6 +37,8 @@ export class ChatController {
   private readonly sends: SendPipeline;
   private readonly attachments: ChatAttachments;
   private voiceNotes: ChatVoiceNotes | null = null;
+  /** What is typed and not sent, kept for this agent across screens and restarts. */
+  private readonly draft: DraftKeeper;
   private opened = false;
   private focusTimer: TimerHandle | null = null;
   private unsubscribers: (() => void)[] = [];
@@ -51,7 +54,9 @@ export class ChatController {
     this.attachments = new ChatAttachments(this.parts, {
       uploadFile: (...args) => deps.gateway.uploadFile(...args),
       now: () => deps.now(),
+      retryableChanged: () => this.showQueue(),
     });
+    this.draft = new DraftKeeper({ chat: agent.id });
   }
 
   // ---- the state, for the view ----------------------------------------------
@@ -100,6 +105,13 @@ export class ChatController {
       createRecorder: () => deps.createRecorder(),
     });
     void this.sync.load();
+    // the draft comes back into an empty composer; what the user typed first wins
+    void this.draft.read().then((text) => {
+      const { store } = this.chat;
+      if (text !== '' && !chat.disposed && store.getState().composerText === '') {
+        store.set({ composerText: text });
+      }
+    });
   }
 
   focus(): void {
@@ -130,6 +142,7 @@ export class ChatController {
     if (chat.disposed) return;
     this.blur();
     chat.disposed = true;
+    void this.draft.flush();
     this.sends.stop();
     this.voiceNotes?.dispose();
     this.voiceNotes = null;
@@ -175,6 +188,7 @@ export class ChatController {
 
   setComposerText(text: string): void {
     this.chat.store.set({ composerText: text });
+    this.draft.keep(text);
   }
 
   /** The send button. With files staged, the attachment batch takes over. */
@@ -189,6 +203,9 @@ export class ChatController {
     }
     if (text === '') return;
     store.set({ composerText: '' });
+    // a sent message is no draft: the outbox keeps it now
+    this.draft.keep('');
+    void this.draft.flush();
     this.sync.addMsg({ role: 'user', text });
     void this.sends.dispatch(text);
   }
@@ -209,19 +226,26 @@ export class ChatController {
 
   // ---- offline queue ------------------------------------------------------
 
-  /** Sends a message the gateway refused once more. */
+  /** Sends a message the gateway refused, or a file whose upload failed, once more. */
   retryUndelivered(bubbleId: string): Promise<void> {
+    if (this.attachments.holdsFailed(bubbleId)) return this.attachments.retry(bubbleId);
     return this.chat.outbox.retry(bubbleId);
   }
 
   /** Removes a message that was not delivered, with its queue item. */
   removeUndelivered(bubbleId: string): Promise<void> {
+    if (this.attachments.holdsFailed(bubbleId)) {
+      this.attachments.remove(bubbleId);
+      return Promise.resolve();
+    }
     return this.chat.outbox.remove(bubbleId);
   }
 
   private showQueue(): void {
     const { outbox, store } = this.chat;
-    store.set({ queuedCount: outbox.length, retryableIds: outbox.refusedBubbleIds() });
+    const retryableIds = outbox.refusedBubbleIds();
+    for (const id of this.attachments.failedIds()) retryableIds.add(id);
+    store.set({ queuedCount: outbox.length, retryableIds });
   }
 
   // ---- attachments, voice notes ---------------------------------------------

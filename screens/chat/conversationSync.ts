@@ -68,6 +68,11 @@ export class ConversationSync {
     if (this.list.update(id, fields)) this.save();
   }
 
+  /** Takes a message off the list and out of the record. */
+  removeMsg(id: string): void {
+    if (this.list.remove(id)) this.save();
+  }
+
   /** Puts a stored entry in place of the listed message with its id, as it is. */
   private putStored(entry: ChatMessage): void {
     this.noteUpdate(entry.id, entry);

@@ -7,7 +7,8 @@
  */
 import {
   readConversation,
-  updateConversation,
+  updateConversationOf,
+  type RecordOwner,
   type StoredConversation,
 } from '../../store/conversationCache';
 import {
@@ -72,6 +73,7 @@ export class RecordKeeper {
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
   private savedChanges = 0;
+  private owner: RecordOwner | undefined;
 
   constructor(
     private readonly agentId: string,
@@ -79,7 +81,11 @@ export class RecordKeeper {
   ) {}
 
   read(): Promise<StoredConversation> {
-    return readConversation(this.agentId);
+    return readConversation(this.agentId).then((stored) => {
+      // the chat is the conversation of the account it first read: its saves go there
+      this.owner ??= { account: stored.account ?? null };
+      return stored;
+    });
   }
 
   /** The list holds everything of this stored text: nothing in it to take in. */
@@ -124,7 +130,7 @@ export class RecordKeeper {
     this.saveQueued = true;
     let written: string | null = null;
     let version = 0;
-    updateConversation(this.agentId, (stored) => {
+    updateConversationOf(this.agentId, this.owner ?? {}, (stored) => {
       this.saveQueued = false;
       version = this.changes;
       // runs even when the chat has closed since it was asked for: what the user did must be

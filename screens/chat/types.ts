@@ -1,10 +1,10 @@
 import type * as messaging from '../../gateway/messaging';
 import type { Outboxes } from '../../outbox';
 import type { Recorder } from '../../platform/recorder';
-import type { CachedMessage } from '../../store/conversationCache';
+import type { ChatMessage } from '../../store/conversationCache';
 
-/** One entry of the shown list; the same fields as a stored message. */
-export type ChatMessage = CachedMessage;
+/** One entry of the shown list, as it is stored. */
+export type { ChatMessage };
 
 /** The fields a caller gives to `addMsg`; `id` may be given to keep one chosen earlier. */
 export type NewMessage = Omit<ChatMessage, 'id' | 'at'> & { id?: string; at?: string };
@@ -17,6 +17,8 @@ export type StagedAttachment = {
   name: string;
   mime: string;
   isImage: boolean;
+  /** Bytes, when the picker told. */
+  size?: number;
 };
 
 export type ChatState = Readonly<{

@@ -105,9 +105,11 @@ export class ChatVoiceNotes {
       holding = true;
       const uploaded = await this.deps.uploadFile(fileUri, 'audio/m4a');
       const transcript = (uploaded.transcript ?? '').trim();
+      // the gateway's address of the recording lets the bubble play it back
       this.chat.sync.addMsg({
         role: 'user',
         attachmentType: 'voice',
+        attachmentUrl: uploaded.url,
         text: voiceNoteText(transcript),
       });
       await this.chat.sends.dispatch(
