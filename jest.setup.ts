@@ -6,6 +6,7 @@
 import { configure } from '@testing-library/react-native';
 
 import { resetAllFakes } from './platform/testing';
+import { forgetKnownRecords } from './store/conversationCache';
 
 // On a clean clone every module is transformed on first use, often inside a
 // test's first wait; the margin keeps a cold start from reading as a failure.
@@ -42,4 +43,6 @@ jest.mock('./platform/haptics', () => require('./platform/testing/haptics'));
 
 beforeEach(() => {
   resetAllFakes();
+  // each test is a new process over a new phone: no record text is known yet
+  forgetKnownRecords();
 });

@@ -7,6 +7,9 @@ const collect = (globalThis as { gc?: () => void }).gc;
 
 runEngine({
   engine: 'node',
+  store: process.env.BENCH_STORE === 'copying' ? 'copying' : 'same',
+  // MMKV keeps UTF-8 and makes a JS string of it on every read
+  copy: (text) => Buffer.from(text, 'utf8').toString('utf8'),
   now: () => performance.now(),
   heapBytes: () => {
     if (!collect) return undefined;

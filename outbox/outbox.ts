@@ -7,7 +7,12 @@
  */
 import { isRefusedForGood } from '../gateway/failure';
 import type { ChatReply, sendMessage } from '../gateway/messaging';
-import { removeMessage, settleMessage, type CachedMessage } from '../store/conversationCache';
+import {
+  removeMessage,
+  settleMessage,
+  type CachedMessage,
+  type StoredCursor,
+} from '../store/conversationCache';
 import {
   loadQueue,
   loadQueuedAgents,
@@ -281,13 +286,15 @@ export class AgentOutbox {
   /**
    * The direct answer to a send or a resend: stored, then shown. A pending
    * answer settles the bubble with its acknowledgement and leaves the reply to
-   * the history.
+   * the history. With `cursor` (the chat's, moved by the answer), its first
+   * write stores the cursor too: one write for what lands at one moment.
    */
   async settleAnswer(
     bubbleId: string,
     clientMsgId: string,
     reply: ChatReply,
     resend: boolean,
+    cursor?: StoredCursor,
   ): Promise<AnswerOutcome> {
     const unqueued: Partial<CachedMessage> = resend ? { queued: false, undelivered: false } : {};
     // the gateway has the message now: nothing is left to resend
@@ -303,11 +310,11 @@ export class AgentOutbox {
     if (!this.claim(clientMsgId)) return 'answered-elsewhere';
     const response = textOf(reply?.response);
     if (!nonEmpty(reply?.acknowledgment)) {
-      const shown = await this.settleBubble(bubbleId, {
-        text: response,
-        ...unqueued,
-        replyTo: clientMsgId,
-      });
+      const shown = await this.settleBubble(
+        bubbleId,
+        { text: response, ...unqueued, replyTo: clientMsgId },
+        cursor,
+      );
       return shown ? 'replied' : 'answered-elsewhere';
     }
     // The reply is stored at once under the id it will be shown with, and kept from the
@@ -324,6 +331,7 @@ export class AgentOutbox {
         bubbleId,
         { text: reply.acknowledgment, isAck: true, ...unqueued },
         (entry) => (ackEntry = entry),
+        cursor,
       );
       stored =
         (await settleMessage(
@@ -362,11 +370,21 @@ export class AgentOutbox {
    * holds its answer keeps it. A record that holds another answer to the send
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
    */
-  private async settleBubble(bubbleId: string, fields: Partial<CachedMessage>): Promise<boolean> {
+  private async settleBubble(
+    bubbleId: string,
+    fields: Partial<CachedMessage>,
+    cursor?: StoredCursor,
+  ): Promise<boolean> {
     let entry: CachedMessage | undefined;
-    const outcome = await settleMessage(this.agentId, bubbleId, fields, (written) => {
-      entry = written;
-    });
+    const outcome = await settleMessage(
+      this.agentId,
+      bubbleId,
+      fields,
+      (written) => {
+        entry = written;
+      },
+      cursor,
+    );
     if (outcome === 'already-answered') return false;
     if (outcome === 'answered-elsewhere') {
       this.emit({ kind: 'remove', bubbleId });

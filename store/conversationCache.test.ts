@@ -180,7 +180,11 @@ describe('the serialised write path', () => {
     expect(conversationRevision('selka')).toBe(before + 1);
 
     const read = await readConversation('selka');
-    expect(read).toEqual({ raw: kvData.get(KEY), revision: before + 1 });
+    expect(read).toEqual({
+      raw: kvData.get(KEY),
+      revision: before + 1,
+      mark: kvData.get('ostrel_chatmark_selka'),
+    });
   });
 
   test('a failing change reaches its caller and the next writer still runs', async () => {

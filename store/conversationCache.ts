@@ -1,5 +1,6 @@
 import { getItem, setItem } from '../platform/keyValueStore';
-import { conversationKey } from './keys';
+import { conversationKey, conversationMarkKey } from './keys';
+import { recordTail, withTail, type RecordTail } from './recordText';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
@@ -60,15 +61,68 @@ export function conversationRevision(agentId: string): number {
   return revisions.get(conversationKey(agentId)) ?? 0;
 }
 
-export type StoredConversation = { raw: string | null; revision: number };
+/**
+ * A stored text, the revision it belongs to, and the record's change mark
+ * read with it (null when the record has none yet: then it says nothing).
+ */
+export type StoredConversation = { raw: string | null; revision: number; mark: string | null };
+
+/** A mark no earlier write of any process has made. */
+function newMark(): string {
+  return `${Date.now().toString(36)}.${uid()}`;
+}
+
+/**
+ * The last text this process read or wrote of a few records, with the change
+ * mark stored with it: while the stored mark is that one, the record is that
+ * text, and it is not read again (a store like MMKV makes a fresh copy of a
+ * long text on every read).
+ */
+const known = new Map<string, { text: string | null; mark: string }>();
+const KNOWN_RECORDS = 4;
+
+function remember(key: string, text: string | null, mark: string | null): void {
+  known.delete(key);
+  if (mark === null) return;
+  known.set(key, { text, mark });
+  const oldest = known.keys().next();
+  if (known.size > KNOWN_RECORDS && oldest.done !== true) known.delete(oldest.value);
+}
+
+/** Forgets every text kept in memory, as a new process starts without them. */
+export function forgetKnownRecords(): void {
+  known.clear();
+}
+
+/**
+ * The stored mark and text; the text from memory while the mark is the one
+ * it was stored with. What it read is for the caller to `remember`.
+ */
+function readStored(key: string, markKey: string): Promise<[string | null, string | null]> {
+  const memo = known.get(key);
+  // the mark is asked for first: a write landing between the two reads changes it again after
+  if (memo === undefined) return Promise.all([getItem(markKey), getItem(key)]);
+  return getItem(markKey).then((mark) =>
+    mark === memo.mark ? [mark, memo.text] : Promise.all([mark, getItem(key)]),
+  );
+}
 
 /** Reads the stored text with the revision it belongs to. Store failures reach the caller. */
 export function readConversation(agentId: string): Promise<StoredConversation> {
   const key = conversationKey(agentId);
-  return serialised(key, async () => ({
-    raw: await getItem(key),
-    revision: revisions.get(key) ?? 0,
-  }));
+  return serialised(key, async () => {
+    const [mark, stored] = await readStored(key, conversationMarkKey(agentId));
+    remember(key, stored, mark);
+    return { raw: stored, revision: revisions.get(key) ?? 0, mark };
+  });
+}
+
+/**
+ * The record's change mark alone: while it is the one read with a text, the
+ * record is still that text. Store failures reach the caller.
+ */
+export function readConversationMark(agentId: string): Promise<string | null> {
+  return serialised(conversationKey(agentId), () => getItem(conversationMarkKey(agentId)));
 }
 
 /**
@@ -81,15 +135,67 @@ export function updateConversation(
   change: (stored: string | null) => string | null,
 ): Promise<StoredConversation> {
   const key = conversationKey(agentId);
+  const markKey = conversationMarkKey(agentId);
   return serialised(key, async () => {
-    const stored = await getItem(key);
+    const [mark, stored] = await readStored(key, markKey);
+    remember(key, stored, mark);
     const next = change(stored);
-    if (next === null) return { raw: stored, revision: revisions.get(key) ?? 0 };
-    await setItem(key, next);
+    if (next === null) return { raw: stored, revision: revisions.get(key) ?? 0, mark };
+    // the mark is written after the record: a reader that finds the new mark finds the new text
+    const nextMark = newMark();
+    known.delete(key);
+    await Promise.all([setItem(key, next), setItem(markKey, nextMark)]);
+    remember(key, next, nextMark);
     const revision = (revisions.get(key) ?? 0) + 1;
     revisions.set(key, revision);
-    return { raw: next, revision };
+    return { raw: next, revision, mark: nextMark };
   });
+}
+
+/** A field as JSON.stringify writes it in an entry. */
+function field(name: string, value: string): string {
+  return `"${name}":${JSON.stringify(value)}`;
+}
+
+/**
+ * The entries a change needs: the end of the stored list that holds every
+ * entry matching `needles` (parsed alone, see `recordTail`), or the whole
+ * record when the text is not one of the writers' own or there is none.
+ */
+function entriesFor(
+  stored: string | null,
+  needles: readonly string[],
+):
+  | { tail: RecordTail; messages: CachedMessage[]; record?: undefined }
+  | {
+      tail: null;
+      messages: CachedMessage[];
+      record: ConversationRecord & { messages: CachedMessage[] };
+    } {
+  const tail = stored === null ? null : recordTail(stored, needles);
+  if (tail !== null) return { tail, messages: tail.entries as CachedMessage[] };
+  const record = parseForAppend(stored);
+  return { tail: null, messages: record.messages, record };
+}
+
+/** The text of a change made by `entriesFor`'s entries; `sinceSeq` only where a cursor is stored. */
+function written(
+  stored: string | null,
+  taken: ReturnType<typeof entriesFor>,
+  sinceSeq?: number,
+): string {
+  if (taken.tail !== null && stored !== null) {
+    return withTail(stored, taken.tail, taken.messages, sinceSeq);
+  }
+  const { record } = taken;
+  if (record === undefined) throw new Error('no record');
+  if (sinceSeq !== undefined && typeof record.sinceSeq === 'number') record.sinceSeq = sinceSeq;
+  return JSON.stringify(record);
+}
+
+/** The conversation's id in a stored text, as far as a change needs it. */
+function storedConversationId(taken: ReturnType<typeof entriesFor>): unknown {
+  return taken.tail !== null ? taken.tail.head.conversationId : taken.record.conversationId;
 }
 
 function parseForAppend(stored: string | null): ConversationRecord & { messages: CachedMessage[] } {
@@ -106,7 +212,8 @@ function parseForAppend(stored: string | null): ConversationRecord & { messages:
  * Appends one agent message. Never fails: a store or parse failure leaves the
  * record as it was. A message that came as a push while the app was away is
  * marked so (`fromPush`); when the poll later brings the same message, that
- * entry is taken as it and nothing is appended, so it is stored once.
+ * entry is taken as it and nothing is appended, so it is stored once. Only
+ * the end of the list from the first pushed entry is read and written.
  */
 export async function injectAgentMessage(
   agentId: string,
@@ -115,8 +222,8 @@ export async function injectAgentMessage(
 ): Promise<void> {
   try {
     await updateConversation(agentId, (stored) => {
-      const record = parseForAppend(stored);
-      const { messages } = record;
+      const taken = entriesFor(stored, options.fromPush ? [] : ['"pushed":true']);
+      const { messages } = taken;
       if (options.fromPush) {
         messages.push({
           id: uid(),
@@ -125,7 +232,7 @@ export async function injectAgentMessage(
           at: new Date().toISOString(),
           pushed: true,
         });
-        return JSON.stringify(record);
+        return written(stored, taken);
       }
       const pushed = messages.findIndex((m) => m?.pushed === true && m.text === text);
       const matched = messages[pushed];
@@ -135,7 +242,7 @@ export async function injectAgentMessage(
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
       }
-      return JSON.stringify(record);
+      return written(stored, taken);
     });
   } catch {
     // background write: nothing to tell anyone
@@ -149,42 +256,51 @@ export async function injectAgentMessage(
  */
 export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
 
+/** A chat's cursor, written with a change that lands at the same moment. */
+export type StoredCursor = { conversationId: string; sinceSeq: number };
+
 /**
  * Settles (or appends) the agent message with `id`; it always ends with
  * `streaming` false. An answer to a send (`replyTo`) is stored once: a record
  * that holds another answer to that send is left as it is. Never fails: a
  * store or parse failure leaves the record as it was and counts as written,
- * so the outcome is still shown.
+ * so the outcome is still shown. With `cursor`, a record of that conversation
+ * that holds a cursor gets it in the same write. Only the end of the list
+ * from the first entry with the id or the answered send is read and written.
  */
 export async function settleMessage(
   agentId: string,
   id: string,
   fields: Partial<CachedMessage>,
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  written?: (entry: CachedMessage) => void,
+  onWritten?: (entry: CachedMessage) => void,
+  cursor?: StoredCursor,
 ): Promise<SettleOutcome> {
   let outcome: SettleOutcome = 'written';
   try {
     await updateConversation(agentId, (stored) => {
-      const record = parseForAppend(stored);
       const { replyTo } = fields;
-      const index = record.messages.findIndex((message) => message?.id === id);
+      const needles = [field('id', id)];
+      if (replyTo !== undefined) needles.push(field('replyTo', replyTo));
+      const taken = entriesFor(stored, needles);
+      const { messages } = taken;
+      const index = messages.findIndex((message) => message?.id === id);
       if (
         replyTo !== undefined &&
-        record.messages.some((message) => message?.replyTo === replyTo && message.id !== id)
+        messages.some((message) => message?.replyTo === replyTo && message.id !== id)
       ) {
         outcome = 'answered-elsewhere';
         return null;
       }
-      if (index !== -1 && replyTo === undefined && record.messages[index]?.replyTo !== undefined) {
+      if (index !== -1 && replyTo === undefined && messages[index]?.replyTo !== undefined) {
         outcome = 'already-answered';
         return null;
       }
       // A given `streaming` is overridden anyway; left out so the flag comes last.
       const { streaming: _ignored, ...given } = fields;
-      const current = record.messages[index];
+      const current = messages[index];
       if (current === undefined) {
-        record.messages.push({
+        messages.push({
           id,
           role: 'agent',
           text: '',
@@ -193,12 +309,13 @@ export async function settleMessage(
           streaming: false,
         });
       } else {
-        record.messages[index] = { ...current, ...given, streaming: false };
+        messages[index] = { ...current, ...given, streaming: false };
       }
-      const entry =
-        index === -1 ? record.messages[record.messages.length - 1] : record.messages[index];
-      if (entry !== undefined) written?.(entry);
-      return JSON.stringify(record);
+      const entry = index === -1 ? messages[messages.length - 1] : messages[index];
+      if (entry !== undefined) onWritten?.(entry);
+      const ownCursor =
+        cursor !== undefined && storedConversationId(taken) === cursor.conversationId;
+      return written(stored, taken, ownCursor ? cursor.sinceSeq : undefined);
     });
   } catch {
     // background write: nothing to tell anyone
@@ -220,11 +337,12 @@ export async function removeMessage(agentId: string, id: string): Promise<void> 
   try {
     await updateConversation(agentId, (stored) => {
       if (stored === null) return null;
-      const record = parseForAppend(stored);
-      const kept = record.messages.filter((message) => message?.id !== id);
-      if (kept.length === record.messages.length) return null;
-      record.messages = kept;
-      return JSON.stringify(record);
+      const taken = entriesFor(stored, [field('id', id)]);
+      const kept = taken.messages.filter((message) => message?.id !== id);
+      if (kept.length === taken.messages.length) return null;
+      if (taken.tail !== null) return withTail(stored, taken.tail, kept);
+      taken.record.messages = kept;
+      return JSON.stringify(taken.record);
     });
   } catch {
     // background write: nothing to tell anyone

@@ -100,3 +100,101 @@ export function appendedEntries(text: string, known: string): unknown[] | null {
   }
   return Array.isArray(entries) ? entries : null;
 }
+
+/** The fields ahead of the list as a stored text holds them; `sinceSeq` may be missing. */
+export type StoredHead = { conversationId: string; sinceSeq?: number };
+
+/**
+ * The end of a stored record's list, parsed alone: every entry from the
+ * first one whose text holds any of `needles` (or only the last entry, when
+ * none does) to the list's end.
+ */
+export type RecordTail = {
+  head: StoredHead;
+  /** Where the list's first entry would begin. */
+  listStart: number;
+  /** Where the tail's first entry begins; the list's end when it is empty. */
+  start: number;
+  /** The tail's entries, in order, starting with the last one when no needle was found. */
+  entries: unknown[];
+};
+
+// the head as JSON.stringify writes a record made by the chat or by the cache
+const HEAD =
+  /^\{"conversationId":("(?:[^"\\]|\\.)*")(?:,"sinceSeq":(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?))?,"messages":\[/;
+// every writer puts an entry's id first; `{"` cannot occur inside a JSON string
+// followed by a key, so this is always where an object begins
+const ENTRY = '{"id":';
+
+/**
+ * The end of `text`'s list from the first entry that may hold one of
+ * `needles` (texts such as `"id":"a1"`, as JSON.stringify writes a field):
+ * every entry that holds one is in it, the whole list when the first holds
+ * one. `text` must be as JSON.stringify writes a record with its list last,
+ * as every writer of a record does. Null when the text does not begin and end
+ * so, or its end does not parse: the caller then reads the whole record.
+ */
+export function recordTail(text: string, needles: readonly string[]): RecordTail | null {
+  const match = HEAD.exec(text.slice(0, 2048));
+  if (match === null || !text.endsWith(END)) return null;
+  const listStart = match[0].length;
+  const listEnd = text.length - END.length;
+  if (listEnd < listStart) return null;
+  let conversationId: unknown;
+  try {
+    conversationId = JSON.parse(match[1] ?? '');
+  } catch {
+    return null;
+  }
+  if (typeof conversationId !== 'string') return null;
+  const head: StoredHead = { conversationId };
+  if (match[2] !== undefined) head.sinceSeq = Number(match[2]);
+  if (listEnd === listStart) return { head, listStart, start: listEnd, entries: [] };
+  let first = listEnd - 1;
+  for (const needle of needles) {
+    const at = text.indexOf(needle, listStart);
+    if (at !== -1 && at < first) first = at;
+  }
+  const start = text.lastIndexOf(ENTRY, first);
+  if (start < listStart) return null;
+  const before = text.charCodeAt(start - 1);
+  if (start !== listStart && before !== COMMA) return null;
+  let entries: unknown;
+  try {
+    // a tail that is not whole entries up to the list's end does not parse
+    entries = JSON.parse(`[${text.slice(start, listEnd)}]`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(entries)) return null;
+  return { head, listStart, start, entries };
+}
+
+/**
+ * `text` with its tail's entries replaced by `entries` (none to drop them
+ * all) and, with `sinceSeq`, its cursor changed: the JSON.stringify of the
+ * changed record. The cursor changes only in a head that holds one.
+ */
+export function withTail(
+  text: string,
+  tail: RecordTail,
+  entries: readonly unknown[],
+  sinceSeq?: number,
+): string {
+  const parts: string[] = [];
+  for (const entry of entries) {
+    const json = JSON.stringify(entry);
+    parts.push(json === undefined ? 'null' : json);
+  }
+  const added = parts.join(',');
+  let keptEnd = tail.start;
+  // the comma before a tail that is taken out whole goes with it
+  if (keptEnd > tail.listStart && text.charCodeAt(keptEnd - 1) === COMMA) keptEnd -= 1;
+  const joint = keptEnd > tail.listStart && added !== '' ? ',' : '';
+  const { head } = tail;
+  if (sinceSeq === undefined || head.sinceSeq === undefined || head.sinceSeq === sinceSeq) {
+    return text.slice(0, keptEnd).concat(joint, added, END);
+  }
+  const nextHead = recordHead({ conversationId: head.conversationId, sinceSeq });
+  return nextHead.concat(text.slice(tail.listStart, keptEnd), joint, added, END);
+}

@@ -7,6 +7,7 @@
  */
 import {
   readConversation,
+  readConversationMark,
   updateConversation,
   type StoredConversation,
 } from '../../store/conversationCache';
@@ -16,7 +17,12 @@ import {
   serializeRecord,
   type ParsedRecord,
 } from '../../store/conversationRecord';
-import { changedRecordText, type EndChange, type RecordHead } from '../../store/recordText';
+import {
+  appendedEntries,
+  changedRecordText,
+  type EndChange,
+  type RecordHead,
+} from '../../store/recordText';
 import type { ChatMessage } from './types';
 
 /** What the save needs to know of the chat. */
@@ -67,6 +73,8 @@ export class RecordKeeper {
    * noticed. The list never loses an entry, so once held a text stays held.
    */
   private heldText: string | null | typeof UNKNOWN = UNKNOWN;
+  /** The change mark stored with `heldText`, when it had one. */
+  private heldMark: string | null = null;
   private saveQueued = false;
   private ownWrite: OwnWrite | null = null;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
@@ -80,6 +88,15 @@ export class RecordKeeper {
 
   read(): Promise<StoredConversation> {
     return readConversation(this.agentId);
+  }
+
+  /**
+   * The record is still the text the list holds: its change mark is the one
+   * stored with that text. Reads only the mark. Store failures reach the caller.
+   */
+  async unchanged(): Promise<boolean> {
+    if (this.heldMark === null) return false;
+    return (await readConversationMark(this.agentId)) === this.heldMark;
   }
 
   /** The list holds everything of this stored text: nothing in it to take in. */
@@ -96,9 +113,10 @@ export class RecordKeeper {
     return typeof this.heldText === 'string' ? parseAppended(raw, this.heldText, skip) : null;
   }
 
-  /** The list now holds everything of this stored text. */
-  takeInWhole(raw: string | null): void {
+  /** The list now holds everything of this stored text, stored with `mark`. */
+  takeInWhole(raw: string | null, mark: string | null): void {
     this.heldText = raw;
+    this.heldMark = mark;
   }
 
   /** The chat has changes of its own that are not stored yet. */
@@ -134,10 +152,33 @@ export class RecordKeeper {
         conversationId: this.source.conversationId(),
         sinceSeq: this.source.sinceSeq(),
       };
-      // the record is still the chat's own last write: only what changed at its end is written
       const own = this.ownWrite;
-      let text = own !== null && stored === own.text ? changedAtEnd(own, listed, head) : null;
+      // the list's text, made from the chat's own last write by what changed at its end
+      const mine = own !== null ? changedAtEnd(own, listed, head) : null;
+      let text: string | null = null;
       let others: ChatMessage[] = [];
+      let base: string | null = null;
+      if (own !== null && mine !== null) {
+        if (stored === own.text || stored === mine) {
+          text = mine;
+        } else if (stored !== null) {
+          // another writer changed the end (the outbox storing a send's answer, a poll's
+          // append): when the record is the list's text with entries appended, those are kept
+          // as they are and nothing needs writing
+          const added = parseAppended(stored, mine, (id) => this.source.holdsSettled(id));
+          const extra = added === null ? null : appendedEntries(stored, mine);
+          const kept = added?.messages ?? [];
+          if (
+            extra !== null &&
+            extra.length === kept.length &&
+            kept.every((m, i) => m === extra[i])
+          ) {
+            text = stored;
+            others = kept;
+            base = mine;
+          }
+        }
+      }
       if (text === null) {
         if (stored !== null && !this.holdsWhole(stored)) {
           others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
@@ -152,14 +193,18 @@ export class RecordKeeper {
       if (others.length === 0) {
         written = text;
         this.ownWrite = { text, list: listed, head };
+      } else if (base !== null) {
+        // the list's own text is still a base for the next save, and all the list holds
+        this.ownWrite = { text: base, list: listed, head };
+        this.takeInWhole(base, null);
       } else {
         this.ownWrite = null;
       }
       return text === stored ? null : text;
     })
-      .then(() => {
+      .then(({ mark }) => {
         this.savedChanges = Math.max(this.savedChanges, version);
-        if (written !== null) this.takeInWhole(written);
+        if (written !== null) this.takeInWhole(written, mark);
       })
       .catch(() => undefined);
   }

@@ -88,7 +88,9 @@ export class SendPipeline {
       }
       const { reply } = outcome;
       if (reply?.pending !== true) this.sync.answeredAt(reply?.agent_seq, clientMsgId);
-      const settled = await outbox.settleAnswer(bubble.id, clientMsgId, reply, false);
+      // the cursor the answer moved is stored with it, not in a write of its own
+      const cursor = { conversationId: this.sync.conversationId, sinceSeq: this.sync.sinceSeq };
+      const settled = await outbox.settleAnswer(bubble.id, clientMsgId, reply, false, cursor);
       if (settled === 'replied') {
         host.announce(typeof reply.response === 'string' ? reply.response : '');
       }
