@@ -45,6 +45,8 @@ type Check = { name: string; ratio: number; limit: number };
 const LONG = 10_000;
 const LONGEST = 50_000;
 const SHORT = 10;
+/** Sends of each kind: the longest step after the answer is their median (the largest printed). */
+const SENDS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,12 +58,14 @@ const round1 = (ms: number) => Math.round(ms * 100) / 100;
 const sendFigures = (figures: {
   sendMs: number;
   landingStepMs: number;
+  longestLandingStepMs: number;
   writesPerSend: number;
   charsPerSend: number;
   shownPerSend: number;
 }) => ({
   ms: round1(figures.sendMs),
   landingStepMs: round1(figures.landingStepMs),
+  longestLandingStepMs: round1(figures.longestLandingStepMs),
   writes: figures.writesPerSend,
   charsWritten: figures.charsPerSend,
   changesShown: figures.shownPerSend,
@@ -159,15 +163,22 @@ async function sends(host: Host, raw: string, mode: ReplyMode) {
   const unsubscribe = chat.subscribe(() => {
     const now = chat.getState().messages;
     if (now !== last) {
-      // a change the user sees in what is stored: a working bubble is never stored
-      const stored = (list: readonly ChatMessage[]) => list.filter((m) => !m.streaming);
-      const before = stored(last);
-      const after = stored(now);
-      if (before.length !== after.length || after.some((m, i) => m !== before[i])) shown += 1;
+      // a change the user sees in what is stored (a working bubble is never stored); a send
+      // changes only the list's end, so only its end is compared, to keep this out of the times
+      const tail = (list: readonly ChatMessage[]) =>
+        list
+          .slice(-10)
+          .filter((m) => !m.streaming)
+          .slice(-6);
+      const count = (list: readonly ChatMessage[]) =>
+        list.length - list.slice(-10).filter((m) => m.streaming).length;
+      const before = tail(last);
+      const after = tail(now);
+      if (count(last) !== count(now) || after.some((m, i) => m !== before[i])) shown += 1;
       last = now;
     }
   });
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < SENDS; i += 1) {
     const counter = countWrites();
     timerRuns.length = 0;
     const start = host.now();
@@ -190,10 +201,11 @@ async function sends(host: Host, raw: string, mode: ReplyMode) {
   answerSendsWith('reply');
   return {
     sendMs: median(times),
-    landingStepMs: Math.max(...landing),
-    writesPerSend: writes / 5,
-    charsPerSend: chars / 5,
-    shownPerSend: shown / 5,
+    landingStepMs: median(landing),
+    longestLandingStepMs: Math.max(...landing),
+    writesPerSend: writes / SENDS,
+    charsPerSend: chars / SENDS,
+    shownPerSend: shown / SENDS,
   };
 }
 

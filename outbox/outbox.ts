@@ -10,6 +10,7 @@ import type { ChatReply, sendMessage } from '../gateway/messaging';
 import {
   removeMessage,
   settleMessage,
+  settleMessages,
   type CachedMessage,
   type StoredCursor,
 } from '../store/conversationCache';
@@ -326,20 +327,24 @@ export class AgentOutbox {
     let ackEntry: CachedMessage | undefined;
     let replyEntry: CachedMessage | undefined;
     try {
-      await settleMessage(
+      // the acknowledgement and the reply land together: one write
+      const [, replyOutcome] = await settleMessages(
         this.agentId,
-        bubbleId,
-        { text: reply.acknowledgment, isAck: true, ...unqueued },
-        (entry) => (ackEntry = entry),
+        [
+          {
+            id: bubbleId,
+            fields: { text: reply.acknowledgment, isAck: true, ...unqueued },
+            onWritten: (entry) => (ackEntry = entry),
+          },
+          {
+            id: replyId,
+            fields: { text: response, at, replyTo: clientMsgId },
+            onWritten: (entry) => (replyEntry = entry),
+          },
+        ],
         cursor,
       );
-      stored =
-        (await settleMessage(
-          this.agentId,
-          replyId,
-          { text: response, at, replyTo: clientMsgId },
-          (entry) => (replyEntry = entry),
-        )) === 'written';
+      stored = replyOutcome === 'written';
       this.emit({
         kind: 'update',
         bubbleId,

@@ -259,6 +259,14 @@ export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered
 /** A chat's cursor, written with a change that lands at the same moment. */
 export type StoredCursor = { conversationId: string; sinceSeq: number };
 
+/** One message to settle: see `settleMessage`. */
+export type Settlement = {
+  id: string;
+  fields: Partial<CachedMessage>;
+  /** Given the entry as it was written, so a chat can hold exactly what is stored. */
+  onWritten?: (entry: CachedMessage) => void;
+};
+
 /**
  * Settles (or appends) the agent message with `id`; it always ends with
  * `streaming` false. An answer to a send (`replyTo`) is stored once: a record
@@ -276,43 +284,36 @@ export async function settleMessage(
   onWritten?: (entry: CachedMessage) => void,
   cursor?: StoredCursor,
 ): Promise<SettleOutcome> {
-  let outcome: SettleOutcome = 'written';
+  const [outcome] = await settleMessages(agentId, [{ id, fields, onWritten }], cursor);
+  return outcome ?? 'written';
+}
+
+/**
+ * Several settlements that land at one moment, in order, in one write (each
+ * as `settleMessage` makes it, seeing those before it); their outcomes in
+ * the same order. Never fails.
+ */
+export async function settleMessages(
+  agentId: string,
+  settlements: readonly Settlement[],
+  cursor?: StoredCursor,
+): Promise<SettleOutcome[]> {
+  const outcomes: SettleOutcome[] = settlements.map(() => 'written');
   try {
     await updateConversation(agentId, (stored) => {
-      const { replyTo } = fields;
-      const needles = [field('id', id)];
-      if (replyTo !== undefined) needles.push(field('replyTo', replyTo));
+      const needles: string[] = [];
+      for (const { id, fields } of settlements) {
+        needles.push(field('id', id));
+        if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
+      }
       const taken = entriesFor(stored, needles);
-      const { messages } = taken;
-      const index = messages.findIndex((message) => message?.id === id);
-      if (
-        replyTo !== undefined &&
-        messages.some((message) => message?.replyTo === replyTo && message.id !== id)
-      ) {
-        outcome = 'answered-elsewhere';
-        return null;
-      }
-      if (index !== -1 && replyTo === undefined && messages[index]?.replyTo !== undefined) {
-        outcome = 'already-answered';
-        return null;
-      }
-      // A given `streaming` is overridden anyway; left out so the flag comes last.
-      const { streaming: _ignored, ...given } = fields;
-      const current = messages[index];
-      if (current === undefined) {
-        messages.push({
-          id,
-          role: 'agent',
-          text: '',
-          at: new Date().toISOString(),
-          ...given,
-          streaming: false,
-        });
-      } else {
-        messages[index] = { ...current, ...given, streaming: false };
-      }
-      const entry = index === -1 ? messages[messages.length - 1] : messages[index];
-      if (entry !== undefined) onWritten?.(entry);
+      let changed = false;
+      settlements.forEach((settlement, at) => {
+        const outcome = settleIn(taken.messages, settlement);
+        outcomes[at] = outcome;
+        if (outcome === 'written') changed = true;
+      });
+      if (!changed) return null;
       const ownCursor =
         cursor !== undefined && storedConversationId(taken) === cursor.conversationId;
       return written(stored, taken, ownCursor ? cursor.sinceSeq : undefined);
@@ -320,7 +321,40 @@ export async function settleMessage(
   } catch {
     // background write: nothing to tell anyone
   }
-  return outcome;
+  return outcomes;
+}
+
+/** One settlement made on `messages`, which hold every entry it looks at. */
+function settleIn(messages: CachedMessage[], { id, fields, onWritten }: Settlement): SettleOutcome {
+  const { replyTo } = fields;
+  const index = messages.findIndex((message) => message?.id === id);
+  if (
+    replyTo !== undefined &&
+    messages.some((message) => message?.replyTo === replyTo && message.id !== id)
+  ) {
+    return 'answered-elsewhere';
+  }
+  if (index !== -1 && replyTo === undefined && messages[index]?.replyTo !== undefined) {
+    return 'already-answered';
+  }
+  // A given `streaming` is overridden anyway; left out so the flag comes last.
+  const { streaming: _ignored, ...given } = fields;
+  const current = messages[index];
+  if (current === undefined) {
+    messages.push({
+      id,
+      role: 'agent',
+      text: '',
+      at: new Date().toISOString(),
+      ...given,
+      streaming: false,
+    });
+  } else {
+    messages[index] = { ...current, ...given, streaming: false };
+  }
+  const entry = index === -1 ? messages[messages.length - 1] : messages[index];
+  if (entry !== undefined) onWritten?.(entry);
+  return 'written';
 }
 
 /** Settles (or appends) the agent message with `id`, as `settleMessage` does. Never fails. */

@@ -97,6 +97,11 @@ export class ConversationSync {
         // writing back a record that is already the chat's own would change nothing
         rewrite = !record.canonical || early.length > 0 || replayed;
         this.record.takeInWhole(raw, mark);
+        // the chat's own text: its next save changes only its end
+        if (!rewrite && raw !== null) {
+          const head = { conversationId: this.conversationId, sinceSeq: this.sinceSeq };
+          this.record.adopt(raw, record.messages, head);
+        }
         this.host.followToEnd(true);
       } else {
         // a record without a list, or none at all, holds nothing to take in

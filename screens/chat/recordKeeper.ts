@@ -12,6 +12,7 @@ import {
   type StoredConversation,
 } from '../../store/conversationCache';
 import {
+  appendedRecord,
   parseAppended,
   parseRecord,
   serializeRecord,
@@ -113,6 +114,14 @@ export class RecordKeeper {
     return typeof this.heldText === 'string' ? parseAppended(raw, this.heldText, skip) : null;
   }
 
+  /**
+   * The stored text is exactly what the chat would write for `list` and
+   * `head`: the next save changes it at its end.
+   */
+  adopt(raw: string, list: readonly ChatMessage[], head: RecordHead): void {
+    this.ownWrite = { text: raw, list, head };
+  }
+
   /** The list now holds everything of this stored text, stored with `mark`. */
   takeInWhole(raw: string | null, mark: string | null): void {
     this.heldText = raw;
@@ -162,19 +171,14 @@ export class RecordKeeper {
         if (stored === own.text || stored === mine) {
           text = mine;
         } else if (stored !== null) {
-          // another writer changed the end (the outbox storing a send's answer, a poll's
-          // append): when the record is the list's text with entries appended, those are kept
-          // as they are and nothing needs writing
-          const added = parseAppended(stored, mine, (id) => this.source.holdsSettled(id));
-          const extra = added === null ? null : appendedEntries(stored, mine);
-          const kept = added?.messages ?? [];
-          if (
-            extra !== null &&
-            extra.length === kept.length &&
-            kept.every((m, i) => m === extra[i])
-          ) {
+          // another writer appended to the list's text (a reply stored ahead of its
+          // acknowledgement's pause, a poll's message): kept as they are, nothing to write
+          const extra = appendedEntries(stored, mine);
+          const added =
+            extra === null ? null : appendedRecord(extra, (id) => this.source.holdsSettled(id));
+          if (added?.messages && added.intact) {
             text = stored;
-            others = kept;
+            others = added.messages;
             base = mine;
           }
         }
