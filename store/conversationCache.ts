@@ -1,6 +1,13 @@
 import { getItem, setItem } from '../platform/keyValueStore';
 import { conversationKey, conversationMarkKey } from './keys';
-import { recordTail, withTail, type RecordTail } from './recordText';
+import {
+  planned,
+  recordTail,
+  tailPlan,
+  withTail,
+  type EndPlan,
+  type RecordTail,
+} from './recordText';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
@@ -89,9 +96,25 @@ function remember(key: string, text: string | null, mark: string | null): void {
   if (known.size > KNOWN_RECORDS && oldest.done !== true) known.delete(oldest.value);
 }
 
+/**
+ * A stored text made here from the one before it by a change at its end
+ * only: `to` is `from` changed as `plan` says. A reader holding `from` learns
+ * what `to` is without comparing the two.
+ */
+export type Derivation = { from: string; to: string; plan: EndPlan };
+const derivations = new Map<string, Derivation>();
+// set by a change made at the end while its write is being made
+let derived: Omit<Derivation, 'to'> | null = null;
+
+/** How the record's text stored last by this process was made, when made at its end. */
+export function conversationDerivation(agentId: string): Derivation | undefined {
+  return derivations.get(conversationKey(agentId));
+}
+
 /** Forgets every text kept in memory, as a new process starts without them. */
 export function forgetKnownRecords(): void {
   known.clear();
+  derivations.clear();
 }
 
 /**
@@ -139,13 +162,18 @@ export function updateConversation(
   return serialised(key, async () => {
     const [mark, stored] = await readStored(key, markKey);
     remember(key, stored, mark);
+    derived = null;
     const next = change(stored);
+    const made = derived as Omit<Derivation, 'to'> | null;
+    derived = null;
     if (next === null) return { raw: stored, revision: revisions.get(key) ?? 0, mark };
     // the mark is written after the record: a reader that finds the new mark finds the new text
     const nextMark = newMark();
     known.delete(key);
+    derivations.delete(key);
     await Promise.all([setItem(key, next), setItem(markKey, nextMark)]);
     remember(key, next, nextMark);
+    if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
     const revision = (revisions.get(key) ?? 0) + 1;
     revisions.set(key, revision);
     return { raw: next, revision, mark: nextMark };
@@ -185,7 +213,9 @@ function written(
   sinceSeq?: number,
 ): string {
   if (taken.tail !== null && stored !== null) {
-    return withTail(stored, taken.tail, taken.messages, sinceSeq);
+    const plan = tailPlan(stored, taken.tail, taken.messages, sinceSeq);
+    derived = { from: stored, plan };
+    return planned(stored, plan);
   }
   const { record } = taken;
   if (record === undefined) throw new Error('no record');

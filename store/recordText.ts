@@ -38,6 +38,20 @@ const END = ']}';
  * writes the whole record.
  */
 export function changedRecordText(text: string, change: EndChange): string | null {
+  const plan = endChangePlan(text, change);
+  return plan === null ? null : planned(text, plan);
+}
+
+/**
+ * A text changed at its end, before it is made: `head`, then the text's own
+ * characters from `listStart` to `keptEnd`, then `suffix` (the entries put
+ * at the end with the comma before them, and the list's close). Long texts
+ * are compared and made from it without copying what is kept twice.
+ */
+export type EndPlan = { head: string; listStart: number; keptEnd: number; suffix: string };
+
+/** The plan of `changedRecordText(text, change)`; null where that is null. */
+export function endChangePlan(text: string, change: EndChange): EndPlan | null {
   const head = recordHead(change.head);
   if (!text.startsWith(head) || !text.endsWith(END)) return null;
   const listStart = head.length;
@@ -61,11 +75,31 @@ export function changedRecordText(text: string, change: EndChange): string | nul
   const nextHead = change.nextHead ? recordHead(change.nextHead) : head;
   const addedText = added.join(',');
   const joint = listEnd > listStart && addedText !== '' ? ',' : '';
+  return { head: nextHead, listStart, keptEnd: listEnd, suffix: joint.concat(addedText, END) };
+}
+
+/** The length of the text `plan` makes. */
+export function plannedLength(plan: EndPlan): number {
+  return plan.head.length + plan.keptEnd - plan.listStart + plan.suffix.length;
+}
+
+/** `plan` makes `text` itself again: compared without making it. */
+export function plansSame(text: string, plan: EndPlan): boolean {
+  return (
+    text.length === plannedLength(plan) &&
+    text.endsWith(plan.suffix) &&
+    text.startsWith(plan.head) &&
+    plan.head.length === plan.listStart
+  );
+}
+
+/** The text `plan` makes of `text`. */
+export function planned(text: string, plan: EndPlan): string {
   // an unchanged head is kept with the entries: one copy of the kept text, not two
-  if (nextHead === head || nextHead === text.slice(0, listStart)) {
-    return text.slice(0, listEnd).concat(joint, addedText, END);
+  if (plan.head.length === plan.listStart && text.startsWith(plan.head)) {
+    return text.slice(0, plan.keptEnd).concat(plan.suffix);
   }
-  return nextHead.concat(text.slice(listStart, listEnd), joint, addedText, END);
+  return plan.head.concat(text.slice(plan.listStart, plan.keptEnd), plan.suffix);
 }
 
 /**
@@ -127,6 +161,24 @@ const HEAD =
 const ENTRY = '{"id":';
 
 /**
+ * Where `needle` (a field as JSON.stringify writes it) first occurs in `text`
+ * from `from`, or -1. A string field is looked for by its value first: on
+ * Hermes a search for a text that starts with a quote, as common as it is in
+ * JSON, takes several times as long.
+ */
+function findField(text: string, needle: string, from: number): number {
+  const split = needle.indexOf('":"');
+  if (split === -1) return text.indexOf(needle, from);
+  const key = needle.slice(0, split + 3);
+  const value = needle.slice(split + 3);
+  for (let at = text.indexOf(value, from + key.length); at !== -1;) {
+    if (text.startsWith(key, at - key.length)) return at - key.length;
+    at = text.indexOf(value, at + 1);
+  }
+  return -1;
+}
+
+/**
  * The end of `text`'s list from the first entry that may hold one of
  * `needles` (texts such as `"id":"a1"`, as JSON.stringify writes a field):
  * every entry that holds one is in it, the whole list when the first holds
@@ -152,7 +204,7 @@ export function recordTail(text: string, needles: readonly string[]): RecordTail
   if (listEnd === listStart) return { head, listStart, start: listEnd, entries: [] };
   let first = listEnd - 1;
   for (const needle of needles) {
-    const at = text.indexOf(needle, listStart);
+    const at = findField(text, needle, listStart);
     if (at !== -1 && at < first) first = at;
   }
   const start = text.lastIndexOf(ENTRY, first);
@@ -171,16 +223,16 @@ export function recordTail(text: string, needles: readonly string[]): RecordTail
 }
 
 /**
- * `text` with its tail's entries replaced by `entries` (none to drop them
- * all) and, with `sinceSeq`, its cursor changed: the JSON.stringify of the
- * changed record. The cursor changes only in a head that holds one.
+ * The plan of `text` with its tail's entries replaced by `entries` (none to
+ * drop them all) and, with `sinceSeq`, its cursor changed: the JSON.stringify
+ * of the changed record. The cursor changes only in a head that holds one.
  */
-export function withTail(
+export function tailPlan(
   text: string,
   tail: RecordTail,
   entries: readonly unknown[],
   sinceSeq?: number,
-): string {
+): EndPlan {
   const parts: string[] = [];
   for (const entry of entries) {
     const json = JSON.stringify(entry);
@@ -192,9 +244,24 @@ export function withTail(
   if (keptEnd > tail.listStart && text.charCodeAt(keptEnd - 1) === COMMA) keptEnd -= 1;
   const joint = keptEnd > tail.listStart && added !== '' ? ',' : '';
   const { head } = tail;
-  if (sinceSeq === undefined || head.sinceSeq === undefined || head.sinceSeq === sinceSeq) {
-    return text.slice(0, keptEnd).concat(joint, added, END);
-  }
-  const nextHead = recordHead({ conversationId: head.conversationId, sinceSeq });
-  return nextHead.concat(text.slice(tail.listStart, keptEnd), joint, added, END);
+  const keepHead =
+    sinceSeq === undefined || head.sinceSeq === undefined || head.sinceSeq === sinceSeq;
+  return {
+    head: keepHead
+      ? text.slice(0, tail.listStart)
+      : recordHead({ conversationId: head.conversationId, sinceSeq }),
+    listStart: tail.listStart,
+    keptEnd,
+    suffix: joint.concat(added, END),
+  };
+}
+
+/** `text` with its tail's entries replaced, as `tailPlan` plans it. */
+export function withTail(
+  text: string,
+  tail: RecordTail,
+  entries: readonly unknown[],
+  sinceSeq?: number,
+): string {
+  return planned(text, tailPlan(text, tail, entries, sinceSeq));
 }

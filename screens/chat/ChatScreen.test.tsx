@@ -112,7 +112,12 @@ describe('sending', () => {
       const text = screen.queryByText(/^Three/)?.props.children;
       if (typeof text === 'string' && shown.at(-1) !== text) shown.push(text);
     }
-    expect(shown).toEqual(['Three', 'Three short', 'Three short points', 'Three short points here']);
+    expect(shown).toEqual([
+      'Three',
+      'Three short',
+      'Three short points',
+      'Three short points here',
+    ]);
     expect(screen.queryByTestId('signal-sweep')).toBeNull();
     expect(composer().props.editable).toBe(true);
     expect(fake.outputs.sounds).toEqual(['snarl']);

@@ -6,9 +6,11 @@
  * list already holds needs no parsing.
  */
 import {
+  conversationDerivation,
   readConversation,
   readConversationMark,
   updateConversation,
+  type Derivation,
   type StoredConversation,
 } from '../../store/conversationCache';
 import {
@@ -20,8 +22,11 @@ import {
 } from '../../store/conversationRecord';
 import {
   appendedEntries,
-  changedRecordText,
+  endChangePlan,
+  planned,
+  plansSame,
   type EndChange,
+  type EndPlan,
   type RecordHead,
 } from '../../store/recordText';
 import type { ChatMessage } from './types';
@@ -44,15 +49,15 @@ const UNKNOWN = Symbol('unknown');
 type OwnWrite = { text: string; list: readonly ChatMessage[]; head: RecordHead };
 
 /**
- * The text `list` gives when it is `last.list` changed at its end only (entries
- * appended, the last one replaced, a new cursor): made from `last.text` without
- * serialising the entries kept. Null for any other change.
+ * How `list` gives its text when it is `last.list` changed at its end only
+ * (entries appended, the last one replaced, a new cursor): from `last.text`
+ * without serialising the entries kept. Null for any other change.
  */
 function changedAtEnd(
   last: OwnWrite,
   list: readonly ChatMessage[],
   head: RecordHead,
-): string | null {
+): EndPlan | null {
   const old = last.list;
   if (list.length < old.length) return null;
   const lastKept = old.length === 0 || list[old.length - 1] === old[old.length - 1];
@@ -64,8 +69,50 @@ function changedAtEnd(
   const change: EndChange = { head: last.head, add: list.slice(kept) };
   if (!sameHead) change.nextHead = head;
   if (!lastKept) change.dropLast = old[old.length - 1];
-  return changedRecordText(last.text, change);
+  return endChangePlan(last.text, change);
 }
+
+/**
+ * The entries another writer put after those `mine` plans, when `stored` was
+ * made here from the text `mine` changes, keeping just what `mine` keeps:
+ * read from the two suffixes alone. Empty when `stored` is what `mine` makes;
+ * null when that is not known this way.
+ */
+function addedAfter(
+  derivation: Derivation | undefined,
+  stored: string,
+  base: string,
+  mine: EndPlan,
+): unknown[] | null {
+  const made = derivation?.plan;
+  if (
+    derivation === undefined ||
+    made === undefined ||
+    derivation.to !== stored ||
+    derivation.from !== base ||
+    made.listStart !== mine.listStart ||
+    made.keptEnd !== mine.keptEnd ||
+    made.head !== mine.head
+  ) {
+    return null;
+  }
+  const ours = mine.suffix.slice(0, -LIST_END.length);
+  const theirs = made.suffix.slice(0, -LIST_END.length);
+  if (theirs === ours) return [];
+  let extra: string;
+  if (ours !== '' && theirs.startsWith(`${ours},`)) extra = theirs.slice(ours.length + 1);
+  else if (ours === '' && mine.keptEnd === mine.listStart) extra = theirs;
+  else if (ours === '' && theirs.startsWith(',')) extra = theirs.slice(1);
+  else return null;
+  try {
+    const entries: unknown = JSON.parse(`[${extra}]`);
+    return Array.isArray(entries) ? entries : null;
+  } catch {
+    return null;
+  }
+}
+
+const LIST_END = ']}';
 
 export class RecordKeeper {
   /**
@@ -162,24 +209,31 @@ export class RecordKeeper {
         sinceSeq: this.source.sinceSeq(),
       };
       const own = this.ownWrite;
-      // the list's text, made from the chat's own last write by what changed at its end
+      // how the list's text is made from the chat's own last write, by what changed at its end
       const mine = own !== null ? changedAtEnd(own, listed, head) : null;
       let text: string | null = null;
       let others: ChatMessage[] = [];
       let base: string | null = null;
       if (own !== null && mine !== null) {
-        if (stored === own.text || stored === mine) {
-          text = mine;
+        if (stored === own.text) {
+          text = plansSame(own.text, mine) ? own.text : planned(own.text, mine);
         } else if (stored !== null) {
-          // another writer appended to the list's text (a reply stored ahead of its
-          // acknowledgement's pause, a poll's message): kept as they are, nothing to write
-          const extra = appendedEntries(stored, mine);
+          // Another writer changed the end: the outbox storing a send's answer (which the
+          // list now holds as stored) and perhaps a reply held back for its acknowledgement's
+          // pause, or a poll's message. Those others are kept as they are: nothing to write.
+          let extra = addedAfter(conversationDerivation(this.agentId), stored, own.text, mine);
+          let made: string | null = null;
+          if (extra === null) {
+            made = planned(own.text, mine);
+            extra = stored === made ? [] : appendedEntries(stored, made);
+          }
           const added =
             extra === null ? null : appendedRecord(extra, (id) => this.source.holdsSettled(id));
           if (added?.messages && added.intact) {
             text = stored;
             others = added.messages;
-            base = mine;
+            // the list's own text: what the list holds, and the base of the next save
+            if (others.length > 0) base = made ?? planned(own.text, mine);
           }
         }
       }
