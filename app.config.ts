@@ -82,6 +82,19 @@ const withCleartextGateway: ConfigPlugin<{ host: string }> = (config, { host }) 
   });
 };
 
+/**
+ * Whether this run builds for the web alone (`expo export -p web`): the web app talks to the
+ * page's own origin, so a missing GATEWAY_ORIGIN is no fault there.
+ */
+export function webOnly(argv: readonly string[]): boolean {
+  const platforms: string[] = [];
+  argv.forEach((arg, index) => {
+    if (arg === '-p' || arg === '--platform') platforms.push(argv[index + 1] ?? '');
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  });
+  return platforms.length > 0 && platforms.every((platform) => platform === 'web');
+}
+
 function googleServicesFile(): string | undefined {
   const given = process.env.GOOGLE_SERVICES_FILE;
   if (!given) return undefined;
@@ -100,7 +113,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     explicitOrigin || DEFAULT_GATEWAY_ORIGIN,
     process.env.ALLOW_INSECURE_GATEWAY === '1',
   );
-  if (!explicitOrigin) {
+  const warned = globalThis as { gatewayOriginWarned?: boolean };
+  if (!explicitOrigin && !webOnly(process.argv) && !warned.gatewayOriginWarned) {
+    // Once per run, as the config is read several times.
+    warned.gatewayOriginWarned = true;
     // Loud on purpose: a phone build without it cannot reach any gateway.
     process.stderr.write(
       [
@@ -150,7 +166,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           sounds: ['./assets/sounds/garrow_snarl.wav', './assets/sounds/garrow_howl.wav'],
         },
       ],
-      ['expo-audio', { microphonePermission: 'Quenara records voice messages for your agents.' }],
+      [
+        'expo-audio',
+        {
+          microphonePermission: 'Quenara records voice messages for your agents.',
+          // Sound plays only with the app on screen: no foreground service, nor its permissions.
+          enableBackgroundPlayback: false,
+        },
+      ],
       [
         'expo-image-picker',
         { cameraPermission: 'Quenara attaches photos you take to your chats.' },

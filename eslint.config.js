@@ -58,6 +58,14 @@ const layerZones = [
   },
 ];
 
+// The device layer knows nothing above it: what it must tell, it tells through hooks.
+// Its tests may reach up to check what the layers above make of it.
+const deviceLayerZone = {
+  target: './platform',
+  from: ['./app', './screens', './ui', './gateway', './store', './notify', './outbox', './lib'],
+  message: 'The device layer imports no other layer.',
+};
+
 // A secret handed to the console or the debug log: the value itself, or a part of a
 // template, a concatenation or an object given to the call.
 const SECRET_NAME = '/token|password|passcode|secret|otp|code/i';
@@ -93,7 +101,25 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['platform/**', 'index.ts', 'app.config.ts', 'devgateway/**', 'e2e/**', 'bench/**', 'scripts/**'],
+    files: ['platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: [...layerZones, deviceLayerZone] },
+      ],
+    },
+  },
+  {
+    files: [
+      'platform/**',
+      'index.ts',
+      'app.config.ts',
+      'devgateway/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -71,6 +71,16 @@ describe('layers', () => {
       "import { getCredential } from '../../platform/credentialStore';",
       'The key-value and credential stores are used only through store/.',
     ],
+    [
+      'platform/layerFixture.ts',
+      "import { debugLog } from '../gateway/push';",
+      'The device layer imports no other layer.',
+    ],
+    [
+      'platform/layerFixture.ts',
+      "import { nonEmpty } from '../lib/values';",
+      'The device layer imports no other layer.',
+    ],
   ])('refuses %s: %s', async (file, line, text) => {
     const errors = await errorsOf(
       file,

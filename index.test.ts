@@ -98,11 +98,11 @@ describe('a message push while the user is away', () => {
   test.each([
     ['the background', true],
     ['the app not running', false],
-  ])('with %s it is stored in the conversation record', async (_, running) => {
+  ])('with %s it is stored in the conversation record and announced once', async (_, running) => {
     const intake = startBundle();
     const stop = running ? intake.startNotificationIntake(navigator) : () => {};
     setAppState('background');
-    receive({ type: 'message', agent_id: 'benno' }, 'Benno', 'Report is ready');
+    receive({ type: 'message', agent_id: 'benno', text: 'Report is ready' }, null, null);
     receive({ agent_id: 'room', room_id: 'r-1' }, 'Room', 'A note');
     await settle();
     const record = JSON.parse(kvData.get('ostrel_chat_benno') ?? '{"messages":[]}');
@@ -110,7 +110,10 @@ describe('a message push while the user is away', () => {
       ['agent', 'Report is ready'],
     ]);
     expect(kvData.has('ostrel_chat_room')).toBe(false);
-    expect(scheduled).toHaveLength(0);
+    // The app's own notice; the room push without a kind is the library's to show.
+    expect(scheduled.map((n) => [n.content.channelId, n.content.title, n.content.body])).toEqual([
+      ['messages_v7', 'Benno', 'Report is ready'],
+    ]);
     stop();
   });
 });
@@ -118,10 +121,12 @@ describe('a message push while the user is away', () => {
 test('in the foreground the push is handled once, by the received listener', async () => {
   const intake = startBundle();
   const stop = intake.startNotificationIntake(navigator);
-  receive({ type: 'alert', agent_id: 'selka' }, 'selka', 'Disk full');
-  receive({ type: 'message', agent_id: 'benno' }, 'Benno', 'Report is ready');
+  receive({ type: 'alert', agent_id: 'selka', text: 'Disk full' }, null, null);
+  receive({ type: 'message', agent_id: 'benno', text: 'Report is ready' }, null, null);
   await settle();
-  expect(alarmOnSchedule()).toHaveLength(6);
-  expect(kvData.has('ostrel_chat_benno')).toBe(false);
+  expect(scheduled.filter((n) => n.content.channelId === 'alerts_v7')).toHaveLength(6);
+  const record = JSON.parse(kvData.get('ostrel_chat_benno') ?? '{"messages":[]}');
+  expect(record.messages.map((m: { text: string }) => m.text)).toEqual(['Report is ready']);
+  expect(scheduled.filter((n) => n.content.channelId === 'messages_v7')).toHaveLength(1);
   stop();
 });

@@ -5,6 +5,7 @@
  */
 import { configure } from '@testing-library/react-native';
 
+import { resetGatewayAnswers } from './gateway/reachability';
 import { resetAllFakes } from './platform/testing';
 import { forgetKnownRecords } from './store/conversationCache';
 
@@ -40,9 +41,13 @@ jest.mock('./platform/clipboard', () => require('./platform/testing/clipboard'))
 jest.mock('./platform/notificationTask', () => require('./platform/testing/notificationTask'));
 jest.mock('./platform/timers', () => require('./platform/testing/timers'));
 jest.mock('./platform/haptics', () => require('./platform/testing/haptics'));
+jest.mock('./platform/links', () => require('./platform/testing/links'));
+jest.mock('./platform/keyboard', () => require('./platform/testing/keyboard'));
 
 beforeEach(() => {
   resetAllFakes();
   // each test is a new process over a new phone: no record text is known yet
   forgetKnownRecords();
+  // what the last test's gateway did is no news to the next test
+  resetGatewayAnswers();
 });

@@ -104,7 +104,8 @@ describe('launch steps', () => {
     await renderApp();
     expect(permissionRequestCount()).toBe(1);
     expect(notificationListenerCount()).toEqual({ received: 1, tapped: 1 });
-    expect(foregroundListenerCount()).toBe(1);
+    // the intake's, and the seen marks' for a return to an open chat
+    expect(foregroundListenerCount()).toBe(2);
 
     screen.unmount();
     expect(notificationListenerCount()).toEqual({ received: 0, tapped: 0 });

@@ -14,10 +14,13 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { SupportListScreen } from '../screens/rooms/SupportListScreen';
 import { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';
-import { registerPushForThisDevice } from '../gateway/push';
+import { debugLog, registerPushForThisDevice } from '../gateway/push';
+import { markAgentSeen } from '../gateway/messaging';
 import { onSessionExpired } from '../gateway/transport';
 import { appOutboxes } from '../outbox';
+import { startSeenMarks } from '../notify/activeChat';
 import { prepareNotificationsAtLaunch } from '../notify/channels';
+import { reportStoreFailures } from '../store/failureReports';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
 import { useRootBackGuard } from './useRootBackGuard';
@@ -83,14 +86,19 @@ export function App() {
       .finally(() => {
         if (alive) setReady(true);
       });
+    // the browser's store has no other place its failures are seen
+    const stopStoreReports = reportStoreFailures((line) => void debugLog(line));
     void prepareNotificationsAtLaunch();
     const stopIntake = startNotificationIntake(navigationRef);
     // unsent messages go out whatever screen is open, each under the account that wrote it
     const stopOutbox = appOutboxes.start();
+    const stopSeenMarks = startSeenMarks((agentId) => markAgentSeen(agentId));
     return () => {
       alive = false;
       stopIntake();
       stopOutbox();
+      stopSeenMarks();
+      stopStoreReports();
     };
   }, []);
 

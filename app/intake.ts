@@ -11,8 +11,9 @@ import {
 } from '../platform/notifications';
 import { repeatEvery } from '../platform/timers';
 import { checkAlarmAccess, noteAlert, offerIfDue } from '../notify/access';
-import { notifyMessage } from '../notify/notices';
-import { startHowl as startAlarm, stopHowl } from '../notify/alarm';
+import { notifyMessage, notifyRoom } from '../notify/notices';
+import { pushKind, pushText } from '../platform/pushPayload';
+import { startHowl, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
 import { injectAgentMessage } from '../store/conversationCache';
 import { getSession } from '../store/sessionStore';
@@ -30,8 +31,8 @@ export const NAV_RETRY_MS = 150;
 export const NAV_RETRY_LIMIT = 20;
 
 /** The alarm, and with the first alert the offer of what it needs to ring through. */
-async function startHowl(agentId: string, title: string, body: string): Promise<void> {
-  await startAlarm(agentId, title, body);
+async function raiseAlarm(agentId: string, title: string, body: string): Promise<void> {
+  await startHowl(agentId, title, body);
   void noteAlert().catch(() => undefined);
 }
 
@@ -60,10 +61,11 @@ function entriesOf(
  */
 export async function pollTick(): Promise<void> {
   for (const entry of entriesOf(await pollNotifications())) {
-    await injectAgentMessage(entry.agentId, entry.message);
+    // A push brought it first and was announced then: stored once, rung once.
+    if ((await injectAgentMessage(entry.agentId, entry.message)) === 'pushed-before') continue;
     try {
       if (entry.type === 'alert') {
-        await startHowl(entry.agentId, entry.agentId, entry.message);
+        await raiseAlarm(entry.agentId, entry.agentId, entry.message);
       } else {
         await notifyMessage(entry.agentId, displayName(entry.agentId), entry.message);
       }
@@ -81,10 +83,10 @@ export async function pollTick(): Promise<void> {
 export async function syncOnTap(): Promise<void> {
   let failure: { error: unknown } | null = null;
   for (const entry of entriesOf(await pollNotifications())) {
-    await injectAgentMessage(entry.agentId, entry.message);
-    if (entry.type !== 'alert') continue;
+    const outcome = await injectAgentMessage(entry.agentId, entry.message);
+    if (entry.type !== 'alert' || outcome === 'pushed-before') continue;
     try {
-      await startHowl(entry.agentId, displayName(entry.agentId), entry.message);
+      await raiseAlarm(entry.agentId, displayName(entry.agentId), entry.message);
     } catch (error) {
       console.warn('notification announcement failed', error);
       failure ??= { error };
@@ -171,10 +173,45 @@ export function goToAgentChat(
   }, nav);
 }
 
-function onReceived(data: NotificationData, body: string | null): void {
-  if (data.type !== 'alert') return;
-  const agentId = textOf(data.agent_id);
-  startHowl(agentId, agentId, body ?? '').catch((error) =>
+/** A conversation the push's text can be kept in: a directory agent or any other id, never a room. */
+function storableAgent(agentId: string): boolean {
+  return agentId !== '' && agentId !== 'room';
+}
+
+/**
+ * A push of the app's own kinds, in whatever state it came (the gateway sends
+ * them data-only, so nothing shows them but this): an alert starts the alarm,
+ * a message is kept in its conversation and announced, a room message is
+ * announced. What is kept is marked as pushed, so the poll's copy of it is
+ * neither stored nor announced again. A message without text is left to the
+ * poll, which has it in full.
+ */
+export async function handlePush(push: AppNotification): Promise<void> {
+  const kind = pushKind(push.data);
+  if (!kind) return;
+  const agentId = textOf(push.data.agent_id);
+  const text = pushText(push);
+  if (kind === 'alert') {
+    if (text !== null && storableAgent(agentId)) {
+      await injectAgentMessage(agentId, text, { fromPush: true });
+    }
+    await raiseAlarm(agentId, agentId, text ?? '');
+    return;
+  }
+  if (text === null) return;
+  if (kind === 'room') {
+    const roomId = nonEmptyText(push.data.room_id);
+    if (roomId) await notifyRoom(roomId, nonEmptyText(push.data.sender_name) ?? 'Room', text);
+    return;
+  }
+  if (!storableAgent(agentId)) return;
+  await injectAgentMessage(agentId, text, { fromPush: true });
+  await notifyMessage(agentId, displayName(agentId), text);
+}
+
+// The app's own notices carry no `type`, so hearing them here does nothing.
+function onReceived(notification: AppNotification): void {
+  handlePush(notification).catch((error) =>
     console.warn('notification announcement failed', error),
   );
 }
@@ -185,23 +222,13 @@ export const PUSH_TASK_NAME = 'quenara-push';
  * The background notification task: a push while the app is in the background
  * or not running, when no listener and no timer of the app runs (the received
  * listener is called only in the foreground: ExpoHandlingDelegate.kt; timers
- * are held: JavaTimerManager.kt). An alert starts the alarm; a message is kept
- * in its agent's conversation, the system shows the push itself. In the
- * foreground the library runs this beside the received listener
- * (FirebaseMessagingDelegate.kt), which already has it.
+ * are held: JavaTimerManager.kt). In the foreground the library runs this
+ * beside the received listener (FirebaseMessagingDelegate.kt), which already
+ * has the push.
  */
 export async function handlePushInBackground(push: AppNotification): Promise<void> {
   if (isForeground()) return;
-  const data = push.data;
-  const agentId = textOf(data.agent_id);
-  if (data.type === 'alert') {
-    await startHowl(agentId, agentId, push.body ?? '');
-    return;
-  }
-  if (agentId !== '' && agentId !== 'room') {
-    // the gateway also keeps it for the poll: marked, so the poll does not store it again
-    await injectAgentMessage(agentId, push.body ?? '', { fromPush: true });
-  }
+  await handlePush(push);
 }
 
 /**
@@ -210,9 +237,7 @@ export async function handlePushInBackground(push: AppNotification): Promise<voi
  * listener, in that order. Gives the clean-up.
  */
 export function startNotificationIntake(nav: NavigationRef = navigationRef): () => void {
-  const stopReceived = onNotificationReceived((notification) =>
-    onReceived(notification.data, notification.body),
-  );
+  const stopReceived = onNotificationReceived(onReceived);
   const stopTapped = onNotificationTapped((notification) => {
     void handleTap(notification.data, nav);
   });

@@ -8,7 +8,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
-import { AGENT_MAP, type Agent } from '../store/agents';
+import { agentFromAddress, type Agent } from '../store/agents';
 
 export type RootStackParamList = {
   Login: undefined;
@@ -77,9 +77,9 @@ const SIGNED_OUT_ROUTES: readonly RouteName[] = ['Login', 'ForgotPassword'];
 type StackRoute = { name: RouteName; params?: object };
 export type StackState = { index: number; routes: StackRoute[] };
 
-/** The built-in directory's record, or one made from the id alone for an agent it lacks. */
+/** The built-in directory's record, or one made from the id alone; marked as read from an address. */
 function agentOfPath(id: string): Agent {
-  return AGENT_MAP[id] ?? { id, name: id, org: '', status: '' };
+  return agentFromAddress(id);
 }
 
 function pathOfAgent(agent: Agent | string): string {

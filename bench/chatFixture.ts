@@ -6,8 +6,9 @@
  * later, with an empty history, and timers that fire at once, so that between
  * two timer callbacks the thread only does the chat's own work.
  */
+import type { OutgoingMessage } from '../gateway/messaging';
 import { kvData } from '../platform/testing/keyValueStore';
-import { Outboxes } from '../outbox/outbox';
+import { Outboxes } from '../outbox';
 import { ChatController } from '../screens/chat/chatController';
 import type { Timers } from '../screens/chat/types';
 import { readConversationMark } from '../store/conversationCache';
@@ -24,7 +25,7 @@ export function setBenchClock(now: () => number): void {
   clock = now;
 }
 
-// Timers fire at once; the repeating loops (focus tick, resend tick) never fire, the
+// Timers fire at once; the focus tick never fires and the resend tick is not started, the
 // benchmarks run their work by hand.
 const prompt = (run: () => void) =>
   setTimeout(() => {
@@ -71,9 +72,9 @@ function gatewayAnswer(conversationId: string) {
 }
 
 // an answer comes from the network: a later turn of the event loop
-const reply = (_agentId: string, conversationId: string) =>
+const reply = (_agentId: string, outgoing: OutgoingMessage) =>
   new Promise<ReturnType<typeof gatewayAnswer>>((resolve) =>
-    prompt(() => resolve(gatewayAnswer(conversationId))),
+    prompt(() => resolve(gatewayAnswer(outgoing.conversationId))),
   );
 
 /** How the store hands texts back: the browser's, or a copy like MMKV's. */
@@ -103,18 +104,12 @@ const outboxes = new Outboxes({
   currentAccount: async () => null,
   isForeground: () => true,
   knownAgentIds: () => [],
-  timers: {
-    setTimeout: (run) => prompt(run),
-    setInterval: () => 0,
-    clearInterval: () => undefined,
-  },
   randomId: () => Math.random().toString(36).slice(2),
 });
 
 export function newChat(): ChatController {
   return new ChatController(AGENT, {
     gateway: {
-      sendMessage: reply,
       getChatHistory: async () => [],
       pollSteps: async () => [],
       markAgentSeen: async () => undefined,

@@ -1,22 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
+  type Challenge,
   checkCode,
   findChallenge,
+  freshChallenge,
   latestResetChallenge,
   openChallenge,
   retire,
 } from './challenges';
 import type { Context } from './context';
-import { bodyOf, fail, text } from './http';
+import { bodyOf, fail, HttpError, text } from './http';
 import { hashPassword, verifyPassword } from './secrets';
 import { newTotpSecret } from './totp';
 import {
   bearerOf,
+  cleanName,
+  credentialsOf,
+  endSession,
   issueToken,
-  passwordHashOf,
+  replacePassword,
   requireUser,
-  revokeTokens,
   type User,
   userByEmail,
   userById,
@@ -24,11 +28,18 @@ import {
 } from './users';
 
 const FORGOT_MESSAGE = 'If that email has an account, a reset code has been sent.';
+// Every reset that does not go through gets this, whether or not the address has an account.
+const RESET_REFUSED = 'Wrong or expired code.';
+const WRONG_LOGIN = 'Wrong user name or password.';
+const EXPIRED_LOGIN = 'That sign-in has expired. Sign in again.';
 const MIN_PASSWORD = 8;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function loginResult(ctx: Context, user: User) {
-  const result: Record<string, unknown> = { token: issueToken(ctx, user.id), role: user.role };
+  const result: Record<string, unknown> = {
+    token: issueToken(ctx, user.id, user.credentialsVersion),
+    role: user.role,
+  };
   if (user.supportRoom) result.room_id = user.supportRoom;
   if (user.directRoom) result.direct_room_id = user.directRoom;
   result.name = user.name;
@@ -53,6 +64,17 @@ function accountKey(user: User | undefined, identifier: string): string {
   return user ? `user:${user.id}` : `name:${identifier.trim().toLowerCase()}`;
 }
 
+/** An account's counter as seen from one address, so a stranger's tries lock only the stranger. */
+function fromAddress(request: FastifyRequest, key: string): string {
+  return `${key}@${request.ip}`;
+}
+
+/** The user as stored now, when its credentials are still those read before an await. */
+function stillCurrent(ctx: Context, userId: number, version: number): User | undefined {
+  const user = userById(ctx, userId);
+  return user && user.credentialsVersion === version ? user : undefined;
+}
+
 /**
  * The signed-in user of a request that must give its current password
  * (`current_password`), counted with the account's wrong passwords.
@@ -60,13 +82,17 @@ function accountKey(user: User | undefined, identifier: string): string {
 async function userWithCurrentPassword(ctx: Context, request: FastifyRequest): Promise<User> {
   const user = requireUser(ctx, request);
   const password = text(bodyOf(request), 'current_password', { optional: true, max: 1000 });
-  const key = accountKey(user, '');
+  const key = fromAddress(request, accountKey(user, ''));
   await ctx.limiters.passwords.take(request, key);
-  if (!(await verifyPassword(password, passwordHashOf(ctx, user.id)))) {
+  const stored = credentialsOf(ctx, user.id);
+  if (!stored || stored.version !== user.credentialsVersion)
+    fail(401, 'Session expired. Please sign in again.');
+  if (!(await verifyPassword(password, stored.hash))) {
     fail(401, 'Current password is incorrect.');
   }
   await ctx.limiters.passwords.refund(request, key);
-  return user;
+  // A reset or change that landed while the hash was checked ended this session.
+  return requireUser(ctx, request);
 }
 
 function checkNewPassword(password: string): void {
@@ -81,22 +107,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyOf(request);
     const identifier = text(body, 'username', { max: 320 });
     const password = text(body, 'password', { max: 1000 });
-    const { address, passwords } = ctx.limiters;
+    const { address, passwords, accountPasswords } = ctx.limiters;
     // Counted before the hash is worked out, and given back once the password is right.
     await address.take(request);
-    const user = userByLogin(ctx, identifier);
-    const account = accountKey(user, identifier);
-    await passwords.take(request, account);
-    const ok = await verifyPassword(password, user ? passwordHashOf(ctx, user.id) : undefined);
-    if (!user || !ok) fail(401, 'Wrong user name or password.');
+    const found = userByLogin(ctx, identifier);
+    const account = accountKey(found, identifier);
+    await passwords.take(request, fromAddress(request, account));
+    await accountPasswords.take(request, account);
+    // The hash and its version are read together, after the last await before the check.
+    const stored = found && credentialsOf(ctx, found.id);
+    const ok = await verifyPassword(password, stored ? stored.hash : undefined);
+    // A reset or change that committed while the hash was checked makes this password old.
+    const user = found && stored && ok ? stillCurrent(ctx, found.id, stored.version) : undefined;
+    if (!user) fail(401, WRONG_LOGIN);
     await address.refund(request);
-    await passwords.refund(request, account);
-    if (user.twofaMethod) {
-      const challenge = openChallenge(ctx, 'login', user.id, user.twofaMethod);
-      if (challenge.code) mailCode(ctx, user, 'sign-in', challenge.code);
-      return { twofa_required: true, method: user.twofaMethod, challenge: challenge.id };
+    await passwords.refund(request, fromAddress(request, account));
+    await accountPasswords.refund(request, account);
+    const now = stillCurrent(ctx, user.id, user.credentialsVersion);
+    if (!now) fail(401, WRONG_LOGIN);
+    if (now.twofaMethod) {
+      const challenge = openChallenge(ctx, 'login', now.id, now.twofaMethod);
+      if (challenge.code) mailCode(ctx, now, 'sign-in', challenge.code);
+      return { twofa_required: true, method: now.twofaMethod, challenge: challenge.id };
     }
-    return loginResult(ctx, user);
+    return loginResult(ctx, now);
   });
 
   app.post('/app/auth/login/2fa', async (request) => {
@@ -105,20 +139,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const code = text(body, 'code', { max: 20 });
     const { address, codes } = ctx.limiters;
     await address.take(request);
-    const challenge = findChallenge(ctx, id, 'login');
-    if (!challenge) fail(401, 'That sign-in has expired. Sign in again.');
+    const opened = findChallenge(ctx, id, 'login');
+    if (!opened) fail(401, EXPIRED_LOGIN);
     // Wrong codes count across the account's challenges, so fresh challenges bring no fresh tries.
-    const account = `login:${challenge.user_id}`;
+    const account = `login:${opened.user_id}`;
     await codes.take(request, account);
+    // Read again after the await: a reset meanwhile ends it, and its tries are counted as they stand.
+    const challenge = freshChallenge(ctx, opened);
+    if (!challenge) fail(401, EXPIRED_LOGIN);
     const { step } = checkCode(ctx, challenge, code, { wrong: 401, locked: 429 });
-    await address.refund(request);
-    await codes.refund(request, account);
     retire(ctx, challenge);
     if (step !== undefined)
       db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ?').run(step, challenge.user_id);
-    const found = userById(ctx, challenge.user_id);
-    if (!found) fail(401, 'That sign-in has expired. Sign in again.');
-    return loginResult(ctx, found);
+    await address.refund(request);
+    await codes.refund(request, account);
+    const user = stillCurrent(ctx, challenge.user_id, challenge.credentials_version);
+    if (!user) fail(401, EXPIRED_LOGIN);
+    return loginResult(ctx, user);
+  });
+
+  // Ends the calling session; a token that is already unknown or expired gets the usual 401.
+  app.post('/app/auth/logout', async (request) => {
+    requireUser(ctx, request);
+    endSession(ctx, bearerOf(request)!);
+    return { ok: true };
   });
 
   app.get('/app/auth/2fa/status', async (request) => {
@@ -191,7 +235,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/app/auth/change-name', async (request) => {
     const user = requireUser(ctx, request);
-    const name = text(bodyOf(request), 'name', { optional: true, max: 200 }).trim();
+    // Kept as one plain line: no controls or direction overrides reach the owner's lists.
+    const name = cleanName(text(bodyOf(request), 'name', { optional: true, max: 200 }));
     if (!name) fail(400, 'Name cannot be empty.');
     if (name.length > 80) fail(400, 'Name is too long (80 characters at most).');
     db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id);
@@ -215,9 +260,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const password = text(body, 'new_password', { optional: true, max: 1000 });
     checkNewPassword(password);
     const hash = await hashPassword(password);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    // Whoever knew the old password keeps no session; this one goes on.
-    revokeTokens(ctx, user.id, { except: bearerOf(request) });
+    // Whoever knew the old password keeps no session and no open challenge; this one goes on.
+    if (!replacePassword(ctx, user.id, user.credentialsVersion, hash, { keep: bearerOf(request) }))
+      fail(401, 'Session expired. Please sign in again.');
     return { ok: true };
   });
 
@@ -225,7 +270,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/app/auth/forgot-password', async (request) => {
     const email = text(bodyOf(request), 'email', { optional: true, max: 320 }).trim();
     // The app shows this answer's "message" whatever the status, so a refusal says why in it.
-    await ctx.limiters.address.take(request, undefined, { asMessage: true });
+    await ctx.limiters.resets.take(request, undefined, { asMessage: true });
     // Limited by the address typed, known or not, so a refusal tells nothing about accounts.
     if (email) {
       await ctx.limiters.resetMails.take(request, `mail:${email.toLowerCase()}`, {
@@ -240,27 +285,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     return { message: FORGOT_MESSAGE };
   });
 
+  // Known address or not, open challenge or not, a reset that fails is answered alike and
+  // counted alike, so the answers tell nothing about which addresses have an account.
   app.post('/app/auth/reset-password', async (request) => {
     const body = bodyOf(request);
     const email = text(body, 'email', { optional: true, max: 320 }).trim();
     const code = text(body, 'code', { optional: true, max: 20 });
     const password = text(body, 'new_password', { optional: true, max: 1000 });
-    const { address, codes } = ctx.limiters;
-    await address.take(request);
-    const user = email ? userByEmail(ctx, email) : undefined;
-    const challenge = user ? latestResetChallenge(ctx, user.id) : undefined;
     checkNewPassword(password);
-    if (!user || !challenge) fail(400, 'Wrong or expired code.');
-    const account = `reset:${user.id}`;
-    await codes.take(request, account);
-    checkCode(ctx, challenge, code, { wrong: 400, locked: 429 });
-    await address.refund(request);
-    await codes.refund(request, account);
+    const { resets, resetCodes } = ctx.limiters;
+    const account = fromAddress(request, `reset:${email.toLowerCase()}`);
+    await resets.take(request);
+    await resetCodes.take(request, account);
+    const user = email ? userByEmail(ctx, email) : undefined;
+    const opened = user ? latestResetChallenge(ctx, user.id) : undefined;
+    let challenge: Challenge | undefined;
+    try {
+      if (!user || !opened) fail(400, RESET_REFUSED);
+      checkCode(ctx, opened, code, { wrong: 400, locked: 400 });
+      challenge = opened;
+    } catch (error) {
+      if (error instanceof HttpError) fail(400, RESET_REFUSED);
+      throw error;
+    }
     retire(ctx, challenge);
+    await resets.refund(request);
+    await resetCodes.refund(request, account);
     const hash = await hashPassword(password);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     // A reset means the old password may be known to someone else: end its sessions.
-    revokeTokens(ctx, user.id);
+    if (!replacePassword(ctx, user.id, challenge.credentials_version, hash))
+      fail(400, RESET_REFUSED);
     return { ok: true };
   });
 }

@@ -17,6 +17,7 @@ type ChallengeRow = {
   expires_at: number;
   attempts: number;
   used: number;
+  credentials_version: number;
 };
 
 export type Challenge = ChallengeRow;
@@ -42,10 +43,13 @@ export function openChallenge(
       .prepare('UPDATE challenges SET used = 1 WHERE user_id = ? AND kind = ?')
       .run(userId, kind);
   }
+  // Tied to the credentials as they are now: a reset or change before it completes ends it.
   ctx.db
     .prepare(
-      `INSERT INTO challenges (id_hash, kind, user_id, method, code_hash, salt, secret, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO challenges (id_hash, kind, user_id, method, code_hash, salt, secret, expires_at,
+         credentials_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?,
+         (SELECT credentials_version FROM users WHERE id = ?))`,
     )
     .run(
       sha256(id),
@@ -56,26 +60,36 @@ export function openChallenge(
       salt,
       secret ?? null,
       ctx.now() + ctx.settings.codeTtlMs,
+      userId,
     );
   return { id, code };
 }
+
+// Open, and of the account's current credentials.
+const LIVE = `SELECT challenges.* FROM challenges JOIN users ON users.id = challenges.user_id
+  WHERE challenges.used = 0 AND challenges.credentials_version = users.credentials_version`;
 
 export function findChallenge(
   ctx: Context,
   id: string,
   kind: ChallengeKind,
 ): Challenge | undefined {
-  const row = ctx.db
-    .prepare('SELECT * FROM challenges WHERE id_hash = ? AND kind = ? AND used = 0')
+  return ctx.db
+    .prepare(`${LIVE} AND challenges.id_hash = ? AND challenges.kind = ?`)
     .get(sha256(id), kind) as ChallengeRow | undefined;
-  return row;
+}
+
+/** The challenge as it stands now, after the awaits since it was first read. */
+export function freshChallenge(ctx: Context, challenge: Challenge): Challenge | undefined {
+  return ctx.db.prepare(`${LIVE} AND challenges.id_hash = ?`).get(challenge.id_hash) as
+    ChallengeRow | undefined;
 }
 
 export function latestResetChallenge(ctx: Context, userId: number): Challenge | undefined {
   return ctx.db
     .prepare(
-      `SELECT * FROM challenges WHERE user_id = ? AND kind = 'reset' AND used = 0
-       ORDER BY expires_at DESC LIMIT 1`,
+      `${LIVE} AND challenges.user_id = ? AND challenges.kind = 'reset'
+       ORDER BY challenges.expires_at DESC LIMIT 1`,
     )
     .get(userId) as ChallengeRow | undefined;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { agentRecord, PERSONA_MAP, scriptedAck, scriptedReply, workSteps } from './agents';
 import { type Context, later, type Outcome, wait } from './context';
 import { bodyOf, fail, queryOf, text } from './http';
+import { pushForNotification, sendPush } from './pushes';
 import { requireAgent, requireUser, type User } from './users';
 
 type HistoryRow = {
@@ -96,6 +97,8 @@ export function addNotification(
       'INSERT INTO notifications (user_id, type, agent_id, message, at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(userId, type, agentId, message, ctx.now());
+  // Kept for the poll as well: a push may be late, dropped or refused by the phone.
+  sendPush(ctx, userId, pushForNotification(type, agentId, message));
 }
 
 /** An agent message that reaches the user outside a chat: unread, and waiting for the poll. */

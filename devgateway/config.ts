@@ -1,8 +1,25 @@
 import type { Limits } from './limits';
 import type { Scheduler } from './scheduler';
 
+export type ServerBounds = {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  multipartFields: number;
+  multipartFieldBytes: number;
+  multipartParts: number;
+};
+
 export type GatewayOptions = {
   host?: string;
+  /**
+   * Host names answered besides loopback names and IP addresses, when bound to a network
+   * address; a gateway bound to a loopback address answers loopback names only.
+   */
+  hostNames?: string[];
+  /** Request timeouts, connection caps and multipart bounds; see `SERVER_BOUNDS`. */
+  bounds?: Partial<ServerBounds>;
   port?: number;
   /** SQLite file, or ":memory:" for a throw-away gateway. */
   db?: string;
@@ -59,12 +76,24 @@ function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits>
     windowMs: window && window * 1000,
     perAddress: positive(env.DEV_LIMIT_ADDRESS),
     passwordsPerAccount: positive(env.DEV_LIMIT_PASSWORDS),
+    passwordsPerAccountAll: positive(env.DEV_LIMIT_PASSWORDS_ALL),
     codesPerAccount: positive(env.DEV_LIMIT_CODES),
+    resetsPerAddress: positive(env.DEV_LIMIT_RESETS),
+    resetCodesPerAccount: positive(env.DEV_LIMIT_RESET_CODES),
     resetMailsPerAddress: positive(env.DEV_LIMIT_RESET_MAILS),
     sessionsPerUser: positive(env.DEV_LIMIT_SESSIONS),
     uploadQuotaBytes: quota && quota * 1024 * 1024,
+    uploadQuotaFiles: positive(env.DEV_UPLOAD_QUOTA_FILES),
   };
   return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+}
+
+function boundsFromEnv(env: Record<string, string | undefined>): Partial<ServerBounds> {
+  const bounds: Partial<ServerBounds> = {
+    maxConnections: positive(env.DEV_MAX_CONNECTIONS),
+    maxConnectionsPerAddress: positive(env.DEV_MAX_CONNECTIONS_PER_ADDRESS),
+  };
+  return Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
 }
 
 const LOG_LEVELS = new Set(['error', 'warn', 'info', 'debug']);
@@ -72,10 +101,15 @@ const LOG_LEVELS = new Set(['error', 'warn', 'info', 'debug']);
 /** The gateway's settings from the environment; nothing listens beyond this machine unless DEV_GATEWAY_HOST says so. */
 export function optionsFromEnv(
   env: Record<string, string | undefined>,
-): GatewayOptions & { db: string } {
+): GatewayOptions & { db: string; host: string; hostNames: string[] } {
   const level = (env.DEV_GATEWAY_LOG || 'info').toLowerCase();
   return {
     host: env.DEV_GATEWAY_HOST || DEFAULTS.host,
+    hostNames: (env.DEV_GATEWAY_NAMES ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+    bounds: boundsFromEnv(env),
     port: number(env.DEV_GATEWAY_PORT, DEFAULTS.port),
     db: env.DEV_GATEWAY_DB || DEFAULTS.db,
     webDir: env.DEV_WEB_DIR || DEFAULTS.webDir,

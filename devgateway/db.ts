@@ -20,13 +20,16 @@ CREATE TABLE IF NOT EXISTS users (
   direct_room TEXT,
   twofa_method TEXT,
   totp_secret TEXT,
-  totp_last_step INTEGER
+  totp_last_step INTEGER,
+  -- Bumped by every password reset or change; sessions and challenges of an older one are dead.
+  credentials_version INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  credentials_version INTEGER NOT NULL DEFAULT 0
 );
 
 -- Login second steps, two-factor enrolments and password resets.
@@ -40,7 +43,8 @@ CREATE TABLE IF NOT EXISTS challenges (
   secret TEXT,
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  credentials_version INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS outbox (
@@ -150,10 +154,19 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   UNIQUE (user_id, token)
 );
 
+CREATE TABLE IF NOT EXISTS pushes (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS debug_log (
   id INTEGER PRIMARY KEY,
   message TEXT NOT NULL,
-  at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  -- The address that sent the line.
+  caller TEXT
 );
 
 CREATE INDEX IF NOT EXISTS chat_by_conversation ON chat_messages (user_id, agent_id, conversation_id, seq);
@@ -176,6 +189,7 @@ export const ALL_TABLES = [
   'boardroom_messages',
   'uploads',
   'push_tokens',
+  'pushes',
   'debug_log',
   'users',
   'meta',
@@ -188,8 +202,20 @@ CREATE UNIQUE INDEX IF NOT EXISTS chat_sent_once
   WHERE role = 'user' AND client_msg_id IS NOT NULL;
 `;
 
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  return columns.some((entry) => entry.name === column);
+}
+
 /** Brings a database written by an earlier gateway up to date, losing no message. */
 function upgrade(db: Database.Database): void {
+  for (const table of ['users', 'tokens', 'challenges']) {
+    if (!hasColumn(db, table, 'credentials_version')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN credentials_version INTEGER NOT NULL DEFAULT 0`);
+    }
+  }
+  if (!hasColumn(db, 'debug_log', 'caller'))
+    db.exec('ALTER TABLE debug_log ADD COLUMN caller TEXT');
   const hasIndex = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'chat_sent_once'")
     .get();
@@ -205,6 +231,13 @@ function upgrade(db: Database.Database): void {
     }
     // Failures were once kept as outcomes; they would be replayed to every resend.
     db.prepare('DELETE FROM chat_outcomes WHERE status < 200 OR status > 299').run();
+    // A device's push token belongs to the account that registered it last.
+    db.prepare(
+      `DELETE FROM push_tokens WHERE id NOT IN (
+         SELECT id FROM push_tokens AS newest WHERE newest.token = push_tokens.token
+         ORDER BY newest.at DESC, newest.id DESC LIMIT 1)`,
+    ).run();
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS push_token_once ON push_tokens (token)');
   })();
 }
 

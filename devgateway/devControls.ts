@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { PERSONA_MAP } from './agents';
 import { addNotification, deliverAgentMessage } from './chat';
+import { listPushes } from './pushes';
 import { type Context, type Fault, wait } from './context';
 import { listDebugLog, listPushTokens } from './device';
 import { bodyOf, fail, text } from './http';
@@ -204,6 +205,8 @@ function controlRoutes(app: FastifyInstance, ctx: Context, reset: () => void): v
   app.get('/dev/debug-log', async () => ({ lines: listDebugLog(ctx) }));
 
   app.get('/dev/push-tokens', async () => ({ tokens: listPushTokens(ctx) }));
+
+  app.get('/dev/pushes', async () => ({ pushes: listPushes(ctx) }));
 
   app.post('/dev/reset', async () => {
     reset();

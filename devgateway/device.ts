@@ -4,6 +4,8 @@ import type { Context } from './context';
 import { bodyOf, fail, text } from './http';
 import { requireUser } from './users';
 
+/** Lines kept from each caller, and in all; a flood from one address pushes out only its own. */
+const DEBUG_LOG_PER_CALLER = 200;
 const DEBUG_LOG_KEPT = 2_000;
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
@@ -13,9 +15,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const user = requireUser(ctx, request);
     const token = text(bodyOf(request), 'expo_push_token', { max: 500 }).trim();
     if (!token) fail(400, 'Missing field: expo_push_token');
+    // One device, one account: the account that registers a token last is the one it reaches.
     db.prepare(
       `INSERT INTO push_tokens (user_id, token, at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id, token) DO UPDATE SET at = excluded.at`,
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`,
     ).run(user.id, token, ctx.now());
     return { ok: true };
   });
@@ -23,10 +26,21 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   // Phones report their push registration here before anyone is signed in, so no token is asked for.
   app.post('/app/debug-log', async (request) => {
     const message = text(bodyOf(request), 'message', { max: 4_000 });
-    db.prepare('INSERT INTO debug_log (message, at) VALUES (?, ?)').run(message, ctx.now());
-    db.prepare('DELETE FROM debug_log WHERE id <= (SELECT MAX(id) FROM debug_log) - ?').run(
-      DEBUG_LOG_KEPT,
-    );
+    const caller = request.ip;
+    db.transaction(() => {
+      db.prepare('INSERT INTO debug_log (message, at, caller) VALUES (?, ?, ?)').run(
+        message,
+        ctx.now(),
+        caller,
+      );
+      db.prepare(
+        `DELETE FROM debug_log WHERE caller = ? AND id NOT IN (
+           SELECT id FROM debug_log WHERE caller = ? ORDER BY id DESC LIMIT ?)`,
+      ).run(caller, caller, DEBUG_LOG_PER_CALLER);
+      db.prepare(
+        'DELETE FROM debug_log WHERE id NOT IN (SELECT id FROM debug_log ORDER BY id DESC LIMIT ?)',
+      ).run(DEBUG_LOG_KEPT);
+    })();
     return { ok: true };
   });
 }

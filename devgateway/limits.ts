@@ -6,28 +6,44 @@ import { fail } from './http';
 /** What is limited, per `windowMs`; every figure is a setting (see `optionsFromEnv`). */
 export type Limits = {
   windowMs: number;
-  /** Sign-in steps that do not succeed (wrong password or code, failed reset) and reset requests, per address. */
+  /** Sign-in steps that do not succeed (wrong password or code), per address. */
   perAddress: number;
-  /** Wrong passwords per account; past it the account's password step waits out the window. */
+  /** Wrong passwords for one account from one address; past it that address waits out the window. */
   passwordsPerAccount: number;
+  /**
+   * Wrong passwords for one account from all addresses together; past it the account's
+   * password step waits out the window. Above the per-address figure, so one address alone
+   * cannot lock an account.
+   */
+  passwordsPerAccountAll: number;
   /** Wrong codes across all of an account's challenges; past it its second step is locked. */
   codesPerAccount: number;
+  /** Password reset requests and reset attempts that fail, per address. */
+  resetsPerAddress: number;
+  /** Wrong reset codes for one e-mail address typed, known or not, from one address. */
+  resetCodesPerAccount: number;
   /** Reset mails per e-mail address, known to the gateway or not. */
   resetMailsPerAddress: number;
   /** Sessions kept per user; a new sign-in ends the oldest beyond it. */
   sessionsPerUser: number;
   /** Bytes of uploads kept per user. */
   uploadQuotaBytes: number;
+  /** Files of uploads kept per user. */
+  uploadQuotaFiles: number;
 };
 
 export const LIMIT_DEFAULTS: Limits = {
   windowMs: 15 * 60 * 1000,
   perAddress: 30,
   passwordsPerAccount: 10,
+  passwordsPerAccountAll: 100,
   codesPerAccount: 10,
+  resetsPerAddress: 30,
+  resetCodesPerAccount: 10,
   resetMailsPerAddress: 3,
   sessionsPerUser: 20,
   uploadQuotaBytes: 200 * 1024 * 1024,
+  uploadQuotaFiles: 1000,
 };
 
 type Counted = { current: number; ttl: number };
@@ -108,9 +124,18 @@ export type Limiter = {
 };
 
 export type Limiters = {
+  /** Failed sign-in steps from one address. */
   address: Limiter;
+  /** Wrong passwords for one account from one address. */
   passwords: Limiter;
+  /** Wrong passwords for one account from anywhere. */
+  accountPasswords: Limiter;
+  /** Wrong sign-in codes for one account. */
   codes: Limiter;
+  /** Reset requests and failed resets from one address. */
+  resets: Limiter;
+  /** Wrong reset codes for one e-mail address typed, from one address. */
+  resetCodes: Limiter;
   resetMails: Limiter;
   /** Forgets every count, as a reset of the gateway does. */
   clear(): void;
@@ -157,15 +182,28 @@ export async function registerLimits(
   return {
     address: limiter(
       limits.perAddress,
-      (wait) => `Too many attempts from this address. Try again in ${wait}.`,
+      (wait) => `Too many failed sign-ins from this address. Try again in ${wait}.`,
     ),
     passwords: limiter(
       limits.passwordsPerAccount,
       (wait) => `Too many wrong passwords for this account. Try again in ${wait}.`,
     ),
+    accountPasswords: limiter(
+      limits.passwordsPerAccountAll,
+      (wait) =>
+        `Too many wrong passwords for this account from many places. Sign-in to it is paused for ${wait}.`,
+    ),
     codes: limiter(
       limits.codesPerAccount,
       (wait) => `Too many wrong codes. Two-step sign-in is locked for ${wait}.`,
+    ),
+    resets: limiter(
+      limits.resetsPerAddress,
+      (wait) => `Too many password reset attempts from this address. Try again in ${wait}.`,
+    ),
+    resetCodes: limiter(
+      limits.resetCodesPerAccount,
+      (wait) => `Too many wrong reset codes. Password reset is locked for ${wait}.`,
     ),
     resetMails: limiter(
       limits.resetMailsPerAddress,

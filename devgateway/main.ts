@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEFAULTS, optionsFromEnv } from './config';
 import { CLIENTS, OWNER } from './seed';
 import { createGateway } from './server';
+import { listensOnLoopback } from './web';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
@@ -25,6 +26,11 @@ async function main(): Promise<void> {
       'This is a development tool: the agents are scripted stand-ins, not real AI agents,',
       'and mail is not sent: it is printed here and kept at /dev/outbox.',
       `Data: ${db === ':memory:' ? 'in memory (lost on exit)' : path.resolve(db)}`,
+      ...(listensOnLoopback(options.host)
+        ? []
+        : [
+            `Answers loopback names, IP addresses${options.hostNames.length ? ` and ${options.hostNames.join(', ')}` : ''}; other host names need DEV_GATEWAY_NAMES.`,
+          ]),
       '',
       'Demo accounts (sign in with the user name or the e-mail address):',
       account('owner', OWNER.username, OWNER.email, 'DEV_OWNER_PASSWORD', DEFAULTS.ownerPassword),

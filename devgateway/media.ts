@@ -58,10 +58,17 @@ export function clearMedia(ctx: Context): void {
   }
 }
 
-/** The one part named "file"; a form without a boundary or cut off mid-part is the sender's fault. */
+/** Room for a form's boundaries and part headers around the file itself. */
+const FORM_OVERHEAD_BYTES = 16 * 1024;
+
+/**
+ * The one part named "file", read no further than `limitBytes`; a form without a boundary
+ * or cut off mid-part is the sender's fault. `tooLarge` is the refusal of a file over the limit.
+ */
 async function readFilePart(
   request: FastifyRequest,
   limitBytes: number,
+  tooLarge: () => never,
 ): Promise<{ content: Buffer; mimetype: string }> {
   try {
     const part = await request.file({ limits: { fileSize: limitBytes, files: 1 } });
@@ -69,6 +76,12 @@ async function readFilePart(
     return { content: await part.toBuffer(), mimetype: part.mimetype };
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') tooLarge();
+    // Past the form's field or part limit the parser stops reading, and the part ends early.
+    if (code === 'ERR_STREAM_PREMATURE_CLOSE' || (status === 413 && code?.endsWith('_LIMIT'))) {
+      fail(413, 'An upload is one file, with no more than a few short fields beside it.');
+    }
     if (error instanceof HttpError || (status !== undefined && status < 500)) throw error;
     fail(400, 'The upload is not a complete multipart form');
   }
@@ -78,13 +91,38 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/app/upload', async (request) => {
     const user = requireUser(ctx, request);
     if (!request.isMultipart()) fail(400, 'Send the file as multipart form data');
-    const { content, mimetype } = await readFilePart(request, ctx.settings.uploadLimitBytes);
-    const used = ctx.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?')
-      .get(user.id) as { bytes: number };
-    const quota = ctx.settings.limits.uploadQuotaBytes;
-    if (used.bytes + content.length > quota) {
+    const { uploadQuotaBytes: quota, uploadQuotaFiles: quotaFiles } = ctx.settings.limits;
+    const sizeLimit = ctx.settings.uploadLimitBytes;
+    const overQuota = (): never =>
       fail(413, `Your uploads have reached their quota of ${sizeText(quota)}.`);
+    const overSize = (): never => fail(413, `Files up to ${sizeText(sizeLimit)} can be sent.`);
+    const usage = () =>
+      ctx.db
+        .prepare(
+          'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM uploads WHERE user_id = ?',
+        )
+        .get(user.id) as { bytes: number; files: number };
+    // Refused before the body is read whenever its declared length or the quota already says so.
+    const before = usage();
+    if (before.files >= quotaFiles) {
+      fail(413, `Your uploads have reached their quota of ${quotaFiles} files.`);
+    }
+    const room = quota - before.bytes;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > sizeLimit + FORM_OVERHEAD_BYTES) overSize();
+    if (room <= 0 || (Number.isFinite(declared) && declared > room + FORM_OVERHEAD_BYTES)) {
+      overQuota();
+    }
+    // Read no further than the quota leaves room for.
+    const { content, mimetype } = await readFilePart(
+      request,
+      Math.min(sizeLimit, room),
+      room < sizeLimit ? overQuota : overSize,
+    );
+    const used = usage();
+    if (used.bytes + content.length > quota) overQuota();
+    if (used.files >= quotaFiles) {
+      fail(413, `Your uploads have reached their quota of ${quotaFiles} files.`);
     }
     const mime = mimetype.toLowerCase().split(';')[0].trim();
     const name = `${randomToken(18)}${EXTENSIONS[mime] ?? '.bin'}`;

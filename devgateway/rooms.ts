@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { topicOf } from './agents';
 import { addNotification } from './chat';
+import { sendPush } from './pushes';
 import type { Context } from './context';
 import { bodyOf, fail, text } from './http';
 import { randomToken } from './secrets';
@@ -61,6 +62,32 @@ function summary(ctx: Context, roomId: string | null) {
   return result;
 }
 
+function ownerIds(ctx: Context): number[] {
+  const rows = ctx.db.prepare("SELECT id FROM users WHERE role = 'owner'").all() as {
+    id: number;
+  }[];
+  return rows.map((row) => row.id);
+}
+
+/** The other side of the room hears of a message by push; a room has no pending notifications. */
+function pushRoomMessage(
+  ctx: Context,
+  recipients: number[],
+  roomId: string,
+  senderName: string,
+  message: string,
+): void {
+  for (const id of recipients) {
+    sendPush(ctx, id, {
+      type: 'room',
+      agent_id: 'room',
+      room_id: roomId,
+      sender_name: senderName,
+      text: message,
+    });
+  }
+}
+
 /** Benno answers a client in the support room: an acknowledgement, or an escalation for the owner. */
 function bennoAnswers(ctx: Context, room: RoomRow, client: User, message: string): void {
   const firstName = client.name.split(' ')[0] || client.name;
@@ -74,10 +101,7 @@ function bennoAnswers(ctx: Context, room: RoomRow, client: User, message: string
       `Urgent: ${client.company} reports ${topicOf(message)}. Dovrin has been alerted.`,
     );
     ctx.db.prepare('UPDATE rooms SET escalation_open = 1 WHERE id = ?').run(room.id);
-    const owner = ctx.db.prepare("SELECT id FROM users WHERE role = 'owner'").all() as {
-      id: number;
-    }[];
-    for (const { id } of owner) {
+    for (const id of ownerIds(ctx)) {
       addNotification(
         ctx,
         id,
@@ -146,12 +170,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
     if (!message) fail(400, 'Message is empty');
     if (user.role === 'owner') {
       post(ctx, room.id, 'dovrin', user.name, 'message', message);
+      pushRoomMessage(ctx, [room.client_id], room.id, user.name, message);
       if (room.kind === 'support' && room.escalation_open) {
         post(ctx, room.id, 'benno', 'Benno', 'status', `${user.name} has joined and is on it.`);
         db.prepare('UPDATE rooms SET escalation_open = 0 WHERE id = ?').run(room.id);
       }
     } else {
       post(ctx, room.id, 'client', user.name, 'message', message);
+      pushRoomMessage(ctx, ownerIds(ctx), room.id, user.name, message);
       if (room.kind === 'support') bennoAnswers(ctx, room, user, message);
     }
     return { ok: true };

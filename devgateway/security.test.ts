@@ -369,7 +369,9 @@ describe('throttling', () => {
     const refused = await signIn('ben', CLIENT_PASSWORD);
     expect(refused.status).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
-    expect(refused.body.detail).toBe('Too many attempts from this address. Try again in 1 minute.');
+    expect(refused.body.detail).toBe(
+      'Too many failed sign-ins from this address. Try again in 1 minute.',
+    );
     gateway.clock.now += 60_000;
     expect((await signIn('ben', CLIENT_PASSWORD)).status).toBe(200);
   });
@@ -477,9 +479,11 @@ describe('sessions per user', () => {
 });
 
 describe('the log', () => {
-  test('records each request and its status, never a token, password or code', async () => {
+  test('at "debug" records each request and its status, never a token, password or code', async () => {
     const lines: string[] = [];
-    const gateway = await testGateway({ log: { stream: { write: (line) => lines.push(line) } } });
+    const gateway = await testGateway({
+      log: { level: 'debug', stream: { write: (line) => lines.push(line) } },
+    });
     try {
       const token = await gateway.login('ana');
       await gateway.call('POST', '/app/auth/login/2fa', {
@@ -496,6 +500,45 @@ describe('the log', () => {
       for (const secret of [token, CLIENT_PASSWORD, 'wrong-one-77', 'fresh-secret-42', '493817']) {
         expect(text).not.toContain(secret);
       }
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  test('prints each mail, when asked, in a box with its code on a line of its own', async () => {
+    const printed: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line) => printed.push(String(line)));
+    const gateway = await testGateway({ printMail: true });
+    try {
+      await gateway.call('POST', '/app/auth/forgot-password', {
+        body: { email: 'ana@ledgram.test' },
+      });
+      const code = await gateway.lastCode('ana@ledgram.test');
+      expect(printed).toHaveLength(1);
+      const lines = printed[0].split('\n').filter(Boolean);
+      expect(lines[0]).toMatch(/^╔═+╗$/);
+      expect(lines.at(-1)).toMatch(/^╚═+╝$/);
+      for (const line of lines) expect(line).toHaveLength(lines[0].length);
+      expect(lines[1].trim()).toMatch(/^║ MAIL to ana@ledgram\.test +║$/);
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^║ CODE: ${code} +║$`)));
+    } finally {
+      jest.restoreAllMocks();
+      await gateway.close();
+    }
+  });
+
+  test('at the default level keeps requests and their headers out', async () => {
+    const lines: string[] = [];
+    const gateway = await testGateway({ log: { stream: { write: (line) => lines.push(line) } } });
+    try {
+      const token = await gateway.login('ana');
+      await gateway.call('GET', '/app/agents', { token });
+      await gateway.call('POST', '/app/auth/login', { body: { username: 'ana', password: 'x' } });
+      const text = lines.join('');
+      expect(text).not.toContain('/app/agents');
+      expect(text).not.toContain('/app/auth/login');
+      expect(text).not.toContain('user-agent');
+      expect(text).toContain('Server listening');
     } finally {
       await gateway.close();
     }

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
+  type FastifyReply,
+  LogController,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -12,7 +15,7 @@ import Fastify, {
 import { registerAuthRoutes } from './auth';
 import { registerBoardroomRoutes } from './boardroom';
 import { deliverOverdueReplies, registerChatRoutes } from './chat';
-import { DEFAULTS, type GatewayOptions } from './config';
+import { DEFAULTS, type GatewayOptions, type ServerBounds } from './config';
 import { cancelTimers, type Context } from './context';
 import { openDatabase } from './db';
 import { applyFault, applyLateFault, decodedPath, registerDevRoutes } from './devControls';
@@ -24,6 +27,7 @@ import { clearMedia, registerMediaRoutes } from './media';
 import { registerRoomRoutes } from './rooms';
 import { realScheduler } from './scheduler';
 import { resetToSeed, seedHashes, seedIfEmpty } from './seed';
+import { registerWebGuards } from './web';
 
 export type { GatewayOptions };
 
@@ -69,6 +73,77 @@ function loggerOptions(log: GatewayOptions['log']): FastifyServerOptions['logger
   };
 }
 
+/**
+ * Each request is logged at "debug", with its headers (secrets redacted), so the default
+ * "info" keeps the console to the start, the mails and what went wrong.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+}
+
+/** Every figure that bounds a caller's hold on the server; see `createGateway`. */
+export const SERVER_BOUNDS: ServerBounds = {
+  /**
+   * Receiving a whole request, body included: room for a 25 MB upload at about 0.4 Mbit/s.
+   * Only the request is timed; an answer that takes its time (an agent's 600 s) is not cut.
+   */
+  requestTimeoutMs: 10 * 60 * 1000,
+  /** Receiving a request's headers. */
+  headersTimeoutMs: 30 * 1000,
+  /** Open connections in all, and from one address. */
+  maxConnections: 200,
+  maxConnectionsPerAddress: 48,
+  /** Form fields beside the file in an upload, their size, and parts in all. */
+  multipartFields: 10,
+  multipartFieldBytes: 4 * 1024,
+  multipartParts: 12,
+};
+
+/**
+ * Open connections beyond the caps are closed at once, so one caller holding many sockets
+ * (a body trickled byte by byte) leaves room for everyone else.
+ */
+function capConnections(
+  server: http.Server,
+  { total, perAddress }: { total: number; perAddress: number },
+): void {
+  const open = new Map<string, number>();
+  let all = 0;
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const mine = open.get(address) ?? 0;
+    if (all >= total || mine >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    all += 1;
+    open.set(address, mine + 1);
+    socket.once('close', () => {
+      all -= 1;
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function buildApp(
   options: GatewayOptions = {},
 ): Promise<{ app: FastifyInstance; reset(): void }> {
@@ -81,7 +156,21 @@ export async function buildApp(
     clientPassword: options.clientPassword ?? DEFAULTS.clientPassword,
   };
   const hashes = await seedHashes(passwords);
-  const app = Fastify({ logger: loggerOptions(options.log) });
+  const bounds = { ...SERVER_BOUNDS, ...options.bounds };
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    logController: new QuietRequests(),
+    requestTimeout: bounds.requestTimeoutMs,
+  });
+  app.server.headersTimeout = bounds.headersTimeoutMs;
+  capConnections(app.server, {
+    total: bounds.maxConnections,
+    perAddress: bounds.maxConnectionsPerAddress,
+  });
+  await registerWebGuards(app, {
+    host: options.host ?? DEFAULTS.host,
+    hostNames: options.hostNames ?? [],
+  });
   const limits = { ...LIMIT_DEFAULTS, ...options.limits };
   const limiters = await registerLimits(app, limits, now);
   const db = openDatabase(dbFile);
@@ -141,7 +230,15 @@ export async function buildApp(
       done(Object.assign(new Error('The body is not valid JSON'), { statusCode: 400 }), undefined);
     }
   });
-  await app.register(fastifyMultipart);
+  await app.register(fastifyMultipart, {
+    limits: {
+      fields: bounds.multipartFields,
+      fieldSize: bounds.multipartFieldBytes,
+      parts: bounds.multipartParts,
+      files: 1,
+      headerPairs: 100,
+    },
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -175,14 +272,20 @@ export async function buildApp(
   registerDevRoutes(app, ctx, reset);
 
   if (fs.existsSync(webDir)) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false });
+    // Cache headers are the web guards' (immutable for content-hashed files, else no-cache).
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: false,
+      cacheControl: false,
+    });
   }
   // Unknown pages belong to the web app's own routes; unknown API paths are plain 404s.
   app.setNotFoundHandler((request, reply) => {
     const url = decodedPath(request.url);
     const isApi = url === '/app' || url.startsWith('/app/') || url.startsWith('/dev/');
     if (request.method === 'GET' && !isApi && fs.existsSync(path.join(webDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html', webDir);
+      return reply.type('text/html').sendFile('index.html', webDir, { cacheControl: false });
     }
     return reply.code(404).send({ detail: 'Not found' });
   });

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import type { GatewayOptions } from './config';
 import { ManualClock } from './scheduler';
 import { createGateway } from './server';
@@ -70,7 +72,69 @@ export async function testGateway(options: GatewayOptions = {}) {
     return code;
   }
 
-  return { ...gateway, clock, call, login, lastCode };
+  /**
+   * One request as written: any Host (an empty one sends none), headers and body, from any
+   * local address (127.0.0.2 is another caller on this machine); the answer undecoded.
+   */
+  function raw(
+    method: string,
+    url: string,
+    {
+      headers = {},
+      body,
+      from,
+    }: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; json: any }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: gateway.port,
+          path: url,
+          method,
+          headers,
+          localAddress: from,
+          setHost: !('host' in headers),
+          agent: false,
+        },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => {
+            const content = Buffer.concat(chunks);
+            let json: unknown;
+            try {
+              json = JSON.parse(content.toString('utf8'));
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: content, json });
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  /** A JSON call from another local address, so it counts as another caller. */
+  function callFrom(
+    from: string,
+    method: 'GET' | 'POST',
+    url: string,
+    { token, body }: { token?: string; body?: unknown } = {},
+  ) {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    return raw(method, url, {
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      from,
+    });
+  }
+
+  return { ...gateway, clock, call, raw, callFrom, login, lastCode };
 }
 
 export type TestGateway = Awaited<ReturnType<typeof testGateway>>;

@@ -15,6 +15,8 @@ export type User = {
   supportRoom: string | null;
   directRoom: string | null;
   twofaMethod: 'totp' | 'email' | null;
+  /** Bumped by each password reset or change; older sessions and challenges are dead. */
+  credentialsVersion: number;
 };
 
 type UserRow = {
@@ -28,10 +30,21 @@ type UserRow = {
   support_room: string | null;
   direct_room: string | null;
   twofa_method: string | null;
+  credentials_version: number;
 };
 
 const USER_COLUMNS =
-  'id, username, email, name, role, company, agents, support_room, direct_room, twofa_method';
+  'id, username, email, name, role, company, agents, support_room, direct_room, twofa_method, credentials_version';
+
+// Line breaks and tabs, other C0 and C1 controls, and the bidi embeddings, overrides, isolates
+// and marks that can make a name read as something else in a list.
+const NAME_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+const NAME_HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A display name as lists show it: one line, no controls, no direction overrides. */
+export function cleanName(name: string): string {
+  return name.replace(NAME_BREAKS, ' ').replace(NAME_HIDDEN, '').replace(/\s+/g, ' ').trim();
+}
 
 function toUser(row: UserRow | undefined): User | undefined {
   if (!row) return undefined;
@@ -39,7 +52,8 @@ function toUser(row: UserRow | undefined): User | undefined {
     id: row.id,
     username: row.username,
     email: row.email,
-    name: row.name,
+    // Names stored before they were cleaned on the way in are cleaned on the way out.
+    name: cleanName(row.name),
     role: row.role === 'owner' ? 'owner' : 'client',
     company: row.company,
     agents: JSON.parse(row.agents) as string[],
@@ -47,6 +61,7 @@ function toUser(row: UserRow | undefined): User | undefined {
     directRoom: row.direct_room,
     twofaMethod:
       row.twofa_method === 'totp' || row.twofa_method === 'email' ? row.twofa_method : null,
+    credentialsVersion: row.credentials_version,
   };
 }
 
@@ -78,20 +93,34 @@ export function userByEmail(ctx: Context, email: string): User | undefined {
   );
 }
 
-export function passwordHashOf(ctx: Context, userId: number): string | undefined {
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-    { password_hash: string } | undefined;
-  return row?.password_hash;
+/** The stored hash and the credentials version it belongs to, read together. */
+export function credentialsOf(
+  ctx: Context,
+  userId: number,
+): { hash: string; version: number } | undefined {
+  const row = ctx.db
+    .prepare('SELECT password_hash, credentials_version FROM users WHERE id = ?')
+    .get(userId) as { password_hash: string; credentials_version: number } | undefined;
+  return row && { hash: row.password_hash, version: row.credentials_version };
 }
 
-/** Only the token's hash is kept, so a copy of the database holds no usable session. */
-export function issueToken(ctx: Context, userId: number): string {
+export function passwordHashOf(ctx: Context, userId: number): string | undefined {
+  return credentialsOf(ctx, userId)?.hash;
+}
+
+/**
+ * Only the token's hash is kept, so a copy of the database holds no usable session. The
+ * session belongs to the credentials version its password or code was checked against.
+ */
+export function issueToken(ctx: Context, userId: number, version: number): string {
   const token = randomToken();
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
   ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256(token), userId, now + ctx.settings.tokenTtlMs);
+    .prepare(
+      'INSERT INTO tokens (token_hash, user_id, expires_at, credentials_version) VALUES (?, ?, ?, ?)',
+    )
+    .run(sha256(token), userId, now + ctx.settings.tokenTtlMs, version);
   // The newest sessions are kept; signing in again and again cannot grow the table.
   ctx.db
     .prepare(
@@ -102,15 +131,39 @@ export function issueToken(ctx: Context, userId: number): string {
   return token;
 }
 
-/** Ends a user's sessions, all of them or all but the one given. */
-export function revokeTokens(
+/**
+ * Sets a new password when the credentials are still at `version`, moving them to the next
+ * version: every other session and every open challenge of the account ends, and `keep`
+ * (the caller's own session) moves along. False when a reset or change came first.
+ */
+export function replacePassword(
   ctx: Context,
   userId: number,
-  { except }: { except?: string } = {},
-): void {
-  ctx.db
-    .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?')
-    .run(userId, except ? sha256(except) : '');
+  version: number,
+  hash: string,
+  { keep }: { keep?: string } = {},
+): boolean {
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare(
+        `UPDATE users SET password_hash = ?, credentials_version = credentials_version + 1
+         WHERE id = ? AND credentials_version = ?`,
+      )
+      .run(hash, userId, version);
+    if (changed.changes === 0) return false;
+    const kept = keep ? sha256(keep) : '';
+    ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, kept);
+    ctx.db
+      .prepare('UPDATE tokens SET credentials_version = ? WHERE token_hash = ?')
+      .run(version + 1, kept);
+    ctx.db.prepare('UPDATE challenges SET used = 1 WHERE user_id = ?').run(userId);
+    return true;
+  })();
+}
+
+/** Ends one session (a logout). */
+export function endSession(ctx: Context, token: string): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -124,11 +177,14 @@ export function requireUser(ctx: Context, request: FastifyRequest): User {
   const token = bearerOf(request);
   if (!token) fail(401, 'Not signed in');
   const row = ctx.db
-    .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+    .prepare('SELECT user_id, expires_at, credentials_version FROM tokens WHERE token_hash = ?')
+    .get(sha256(token)) as
+    { user_id: number; expires_at: number; credentials_version: number } | undefined;
   if (!row || row.expires_at <= ctx.now()) fail(401, 'Session expired. Please sign in again.');
   const user = userById(ctx, row.user_id);
-  if (!user) fail(401, 'Session expired. Please sign in again.');
+  // A session of a password that has since been reset or changed is over.
+  if (!user || user.credentialsVersion !== row.credentials_version)
+    fail(401, 'Session expired. Please sign in again.');
   return user;
 }
 

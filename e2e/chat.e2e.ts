@@ -224,6 +224,41 @@ test('the offline queue: amber bubble with the retry line, delivered when the fa
   await context.close();
 });
 
+test('with every send failing and the chat open, the gateway gets one resend per 5 s', async () => {
+  const context = await signedInContext();
+  const page = await context.newPage();
+  await page.clock.install();
+  await openApp(page);
+  await openMerrin(page);
+  await failChatSends(1000);
+  const failed = async () => {
+    const { faults } = (await devControl(gateway, 'GET', '/dev/faults')) as {
+      faults: { remaining: number }[];
+    };
+    return 1000 - (faults[0]?.remaining ?? 0);
+  };
+  await send(page, 'Is the ledger closed');
+  await exactly(page, QUEUED).waitFor();
+  expect(await failed()).toBe(1);
+
+  const answers: Promise<unknown>[] = [];
+  page.on('request', (request) => {
+    if (isChatSend(request)) answers.push(request.response());
+  });
+  // 30 s in steps of 100 ms, each resend's failure back before the clock moves on, so a
+  // second timer of another phase would show as a resend of its own
+  for (let step = 0; step < (6 * RESEND_TICK_MS) / 100; step += 1) {
+    await page.clock.runFor(100);
+    await Promise.all(answers);
+  }
+  const resends = answers.length;
+  const atGateway = (await failed()) - 1;
+  expect(atGateway).toBeGreaterThanOrEqual(5);
+  expect(atGateway).toBeLessThanOrEqual(7);
+  expect(resends).toBe(atGateway);
+  await context.close();
+});
+
 test('the offline queue survives closing the chat and reloading the app', async () => {
   const context = await signedInContext();
   const page = await context.newPage();

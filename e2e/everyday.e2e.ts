@@ -3,6 +3,8 @@
  * drawn for the README (with E2E_SCREENSHOTS set), then the web addresses,
  * message times and copying.
  */
+import fs from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 import { scriptedReply } from '../devgateway/agents';
@@ -33,7 +35,8 @@ type Violation = { id: string; impact: string | null; nodes: { target: unknown[]
  */
 async function accessibilityFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) {
-    await page.addScriptTag({ path: AXE });
+    // Evaluated rather than added as a script tag, which the page's script-src 'self' refuses.
+    await page.evaluate(fs.readFileSync(AXE, 'utf8'));
   }
   // a text, not a function: the test build would turn an async function into helpers the page lacks
   const violations = (await page.evaluate(

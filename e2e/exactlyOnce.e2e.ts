@@ -183,7 +183,9 @@ test('queued messages go out from Home too, and the chat shows the outcome when 
 });
 
 test('a queued message is never sent under the next account: logging out says so and drops it', async () => {
-  const page = await journeys.openPage({ signIn: ana, clock: true });
+  // A session of its own: logging out ends it at the gateway.
+  const own = await apiSignIn(journeys.gateway, ANA);
+  const page = await journeys.openPage({ signIn: own, clock: true });
   await openMerrin(page);
   await chatSendFault({ status: 503, count: 1000 });
   const text = 'Pay the supplier';
@@ -224,6 +226,10 @@ test('a queued message is never sent under the next account: logging out says so
   ).response();
   expect(sends).toEqual([]);
   expect(await storedValue(page, 'ostrel_queue_merrin')).toBeNull();
+  const ended = await fetch(`${journeys.gateway.url}/app/auth/me`, {
+    headers: { Authorization: `Bearer ${own.token}` },
+  });
+  expect(ended.status).toBe(401);
   expect(await gatewayTexts(page)).not.toContain(text);
   const bubble = (await storedChat(page)).messages.find(
     (m) => m.text === 'Not delivered — discarded at log out.',

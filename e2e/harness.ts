@@ -169,6 +169,8 @@ export function journeyFixture(
   let gateway: Gateway | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  // What the page's Content-Security-Policy refused; any of it fails the test.
+  const refused: string[] = [];
 
   beforeAll(async () => {
     gateway = await startGateway(options.gateway);
@@ -177,6 +179,9 @@ export function journeyFixture(
 
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
+    if (refused.length > 0) {
+      throw new Error(`The page's policy refused:\n${refused.splice(0).join('\n')}`);
+    }
   });
 
   afterAll(async () => {
@@ -195,6 +200,9 @@ export function journeyFixture(
     },
     async newContext() {
       const context = await newContext(fixture.browser, fixture.gateway);
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
       contexts.push(context);
       return context;
     },

@@ -37,8 +37,9 @@ test("the owner's Home shows the boardroom, the client rooms and every agent", a
   for (const name of AGENT_NAMES) await shown(page, name).waitFor();
   await shown(page, 'Add agent').waitFor();
   expect(await shown(page, 'Dovrin').count()).toBe(0);
-  await shown(page, '🔔 Message sound').waitFor();
-  await shown(page, '🚨 Alert sound').waitFor();
+  // they open the phone's settings pages, which the browser has not
+  expect(await shown(page, '🔔 Message sound').count()).toBe(0);
+  expect(await shown(page, '🚨 Alert sound').count()).toBe(0);
 
   await card(page, 'Boardroom').click();
   await page.getByText('Choose an agent below.', { exact: true }).waitFor({ state: 'hidden' });

@@ -14,6 +14,7 @@ import {
   getMe,
   login,
   loginStep2,
+  logout,
   resetPassword,
   setup2fa,
   toLoginResult,
@@ -475,5 +476,43 @@ describe('session', () => {
     server.answer({ status: 401, body: {} });
     await getUnreadCounts();
     expect(expiries.count).toBe(1);
+  });
+});
+
+describe('logout', () => {
+  test('ends the session at the gateway with its token, and is on its way once it resolves', async () => {
+    await logout();
+    const request = await server.nextRequest();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/app/auth/logout');
+    expect(request.headers.authorization).toBe('Bearer tok-1');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.body).toBe('{}');
+  });
+
+  test('with no token nothing is sent', async () => {
+    credentialData.clear();
+    await logout();
+    await getUnreadCounts();
+    expect(server.requests.map((r) => r.path)).toEqual(['/app/unread']);
+  });
+
+  test.each<[string, Answer]>([
+    ['a gateway without the path', { status: 404, body: { detail: 'Not Found' } }],
+    ['a refusal of the token', { status: 401, body: { detail: 'expired' } }],
+    ['a server error', { status: 500, body: 'oops' }],
+    ['a dropped connection', { drop: true }],
+  ])('%s changes nothing: no failure, no session expiry', async (_, answer) => {
+    server.answer((request) => (request.path === '/app/auth/logout' ? answer : {}));
+    await expect(logout()).resolves.toBeUndefined();
+    await server.nextRequest();
+    await getUnreadCounts();
+    expect(expiries.count).toBe(0);
+    expect(credentialData.get('ostrel_jwt')).toBe('tok-1');
+  });
+
+  test('a gateway that cannot be reached changes nothing', async () => {
+    useOrigin(await closedOrigin());
+    await expect(logout()).resolves.toBeUndefined();
   });
 });

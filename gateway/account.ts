@@ -8,6 +8,8 @@ import {
   bearerHeaders,
   expectSuccess,
   gatewayFetch,
+  gatewayFetchWithLimit,
+  quietly,
   readJson,
   readJsonObjectOrEmpty,
   rearmSessionExpiry,
@@ -232,5 +234,34 @@ export async function resetPassword(
     ),
     'Reset failed',
     { detailFirst: true },
+  );
+}
+
+/** How long a logout lets the gateway take to end the session before it stops listening. */
+export const LOGOUT_LIMIT_MS = 10_000;
+
+/**
+ * Ends the signed-in session at the gateway, so its token is dead on every
+ * device it may have reached. Quiet: it resolves once the request is on its
+ * way, with the token read, so the caller can clear the token at once; what
+ * the gateway answers (a refusal, no such path, no answer) changes nothing.
+ */
+export async function logout(): Promise<void> {
+  let headers: Record<string, string>;
+  try {
+    headers = await authHeaders();
+  } catch {
+    return;
+  }
+  if (headers.Authorization === undefined) return;
+  void quietly(undefined, () =>
+    gatewayFetchWithLimit(
+      `${baseUrl()}/auth/logout`,
+      { method: 'POST', headers, body: '{}' },
+      async (reply) => {
+        await reply.text();
+      },
+      LOGOUT_LIMIT_MS,
+    ),
   );
 }

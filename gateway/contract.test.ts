@@ -219,7 +219,7 @@ describe('profile and password', () => {
     const code = await gateway.lastCode('ana@ledgram.test');
     await expect(
       resetPassword('ana@ledgram.test', '000000' === code ? '111111' : '000000', 'new-pass-123'),
-    ).rejects.toThrow('Wrong code. Check it and try again.');
+    ).rejects.toThrow('Wrong or expired code.');
     await resetPassword(' ana@ledgram.test ', ` ${code} `, 'new-pass-123');
     await expect(login('ana', CLIENT_PASSWORD)).rejects.toThrow('Login failed');
     expect(await login('ana', 'new-pass-123')).toMatchObject({ role: 'client' });
@@ -238,14 +238,11 @@ describe('messaging', () => {
   test('a direct reply, with progress steps while the agent works, then the history', async () => {
     await signIn('ana');
     const sentAt = gateway.clock.now;
-    const sending = sendMessage(
-      'merrin',
-      'conv-a&b/c?',
-      'Close the books',
-      undefined,
-      undefined,
-      'cm-1',
-    );
+    const sending = sendMessage('merrin', {
+      conversationId: 'conv-a&b/c?',
+      text: 'Close the books',
+      clientMsgId: 'cm-1',
+    });
     // The agent has started once its work is scheduled.
     await gateway.clock.untilScheduled();
     expect(await pollSteps('merrin', 'conv-a&b/c?')).toEqual(['Reading your message']);
@@ -276,19 +273,20 @@ describe('messaging', () => {
   test('"#ack", "#pending" and "#fail", and a resend with the same client message id', async () => {
     await signIn('ana');
     const acked = await gateway.clock.run(
-      sendMessage('ysolde', 'conv-1', 'Order toner #ack', undefined, undefined, 'a1'),
+      sendMessage('ysolde', {
+        conversationId: 'conv-1',
+        text: 'Order toner #ack',
+        clientMsgId: 'a1',
+      }),
     );
     expect(acked.acknowledgment).toEqual(expect.stringMatching(/\S/));
     expect(acked.response).toEqual(expect.stringMatching(/\S/));
 
-    const pending = await sendMessage(
-      'ysolde',
-      'conv-1',
-      'Audit the vendors #pending',
-      undefined,
-      undefined,
-      'p1',
-    );
+    const pending = await sendMessage('ysolde', {
+      conversationId: 'conv-1',
+      text: 'Audit the vendors #pending',
+      clientMsgId: 'p1',
+    });
     expect(pending).toMatchObject({ pending: true, acknowledgment: expect.any(String) });
     expect(await getChatHistory('ysolde', 'conv-1', 2)).toEqual([
       expect.objectContaining({ role: 'user', text: 'Audit the vendors #pending' }),
@@ -301,17 +299,16 @@ describe('messaging', () => {
     });
 
     await expect(
-      gateway.clock.run(sendMessage('ysolde', 'conv-1', 'Break #fail', undefined, undefined, 'f1')),
+      gateway.clock.run(
+        sendMessage('ysolde', { conversationId: 'conv-1', text: 'Break #fail', clientMsgId: 'f1' }),
+      ),
     ).rejects.toThrow('Agent unreachable');
 
-    const again = await sendMessage(
-      'ysolde',
-      'conv-1',
-      'Order toner #ack',
-      undefined,
-      undefined,
-      'a1',
-    );
+    const again = await sendMessage('ysolde', {
+      conversationId: 'conv-1',
+      text: 'Order toner #ack',
+      clientMsgId: 'a1',
+    });
     expect(again).toEqual(acked);
     const users = (await getChatHistory('ysolde', 'conv-1')).filter(
       (entry) => entry.role === 'user',
@@ -328,7 +325,12 @@ describe('messaging', () => {
       transcript: 'This is a voice note of 2.0 KB.',
     });
     const reply = await gateway.clock.run(
-      sendMessage('merrin', 'voice-x1', upload.transcript!, upload.url, 'voice'),
+      sendMessage('merrin', {
+        conversationId: 'voice-x1',
+        text: upload.transcript!,
+        attachmentUrl: upload.url,
+        attachmentType: 'voice',
+      }),
     );
     expect(reply.response).toContain('voice note');
   });
@@ -456,7 +458,9 @@ describe('refusals', () => {
   });
 
   test('without a token, a messaging request gets 401 and ends the session once', async () => {
-    await expect(sendMessage('merrin', 'c', 'hi')).rejects.toThrow('Agent unreachable');
+    await expect(sendMessage('merrin', { conversationId: 'c', text: 'hi' })).rejects.toThrow(
+      'Agent unreachable',
+    );
     expect(await getUnreadCounts()).toEqual({});
     expect(expiries.count).toBe(1);
     const raw = await fetch(`${gateway.url}/app/agents`);
@@ -480,7 +484,9 @@ describe('refusals', () => {
     await expect(sendBoardroomChat('@all hi', 's1', ['all'])).rejects.toThrow(
       'Boardroom chat failed',
     );
-    await expect(sendMessage('brisa', 'c', 'hi')).rejects.toThrow('Agent unreachable');
+    await expect(sendMessage('brisa', { conversationId: 'c', text: 'hi' })).rejects.toThrow(
+      'Agent unreachable',
+    );
     expect(await getChatHistory('brisa', 'c')).toEqual([]);
     // Refusals (403), not session ends.
     expect(expiries.count).toBe(0);

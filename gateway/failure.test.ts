@@ -16,7 +16,8 @@ async function caught(run: () => Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const send = () => sendMessage('selka', 'conv-1', 'hello', undefined, undefined, 'c1');
+const send = () =>
+  sendMessage('selka', { conversationId: 'conv-1', text: 'hello', clientMsgId: 'c1' });
 
 describe('failure shapes', () => {
   test.each<[string, Answer, object, string]>([

@@ -55,3 +55,18 @@ export function isRefusedForGood(error: unknown): boolean {
   const { kind, status } = failureOf(error);
   return kind === 'status' && status !== undefined && REFUSED_FOR_GOOD.has(status);
 }
+
+/** Gives a refusal the gateway's own reason (its `detail`), beside the message for the user. */
+export function withDetail<E>(error: E, detail: string): E {
+  if (error !== null && typeof error === 'object' && detail !== '') {
+    Object.defineProperty(error, 'detail', { value: detail, configurable: true, writable: true });
+  }
+  return error;
+}
+
+/** The gateway's reason for a refusal, when it gave one. */
+export function detailOf(error: unknown): string | null {
+  if (error === null || typeof error !== 'object') return null;
+  const detail = (error as { detail?: unknown }).detail;
+  return typeof detail === 'string' && detail !== '' ? detail : null;
+}

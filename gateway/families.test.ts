@@ -201,7 +201,7 @@ const OPERATIONS: Operation[] = [
   {
     name: 'sendMessage',
     family: 'throwing',
-    call: () => sendMessage('selka', 'conv-1', 'hi'),
+    call: () => sendMessage('selka', { conversationId: 'conv-1', text: 'hi' }),
     fixed: () => 'Agent unreachable',
     readsBody: true,
     valid: (v) =>

@@ -3,12 +3,14 @@ import { credentialData } from '../platform/testing/credentialStore';
 import { kvData } from '../platform/testing/keyValueStore';
 import { putUploadFile, uploadRequests, uploaderFailures } from '../platform/testing/uploader';
 import { clearToken, saveToken } from '../store/sessionStore';
+import { detailOf, failureOf as shapeOf } from './failure';
 import {
   fetchAgents,
   getChatHistory,
   getRoomMessages,
   getUnreadCounts,
   listRooms,
+  loadRoomMessages,
   markAgentSeen,
   pollNotifications,
   pollSteps,
@@ -33,7 +35,14 @@ describe('requests', () => {
   test.each<[string, () => Promise<unknown>, string, string, object, string]>([
     [
       'sendMessage with everything',
-      () => sendMessage('selka', 'conv-a1', 'Hi "there"', 'https://g/u/1.jpg', 'image', 'm-1'),
+      () =>
+        sendMessage('selka', {
+          conversationId: 'conv-a1',
+          text: 'Hi "there"',
+          attachmentUrl: 'https://g/u/1.jpg',
+          attachmentType: 'image',
+          clientMsgId: 'm-1',
+        }),
       'POST',
       '/chat',
       JSON_BEARER,
@@ -41,7 +50,7 @@ describe('requests', () => {
     ],
     [
       'sendMessage without the optional three',
-      () => sendMessage('selka', 'conv-a1', 'Hi'),
+      () => sendMessage('selka', { conversationId: 'conv-a1', text: 'Hi' }),
       'POST',
       '/chat',
       JSON_BEARER,
@@ -182,15 +191,54 @@ describe('results', () => {
   test.each<[string, () => Promise<unknown>, Answer['body'], unknown]>([
     [
       'sendMessage gives the chat reply',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: false, acknowledgment: 'On it', response: 'Done.', agent_seq: 12, extra: [1] },
       { pending: false, acknowledgment: 'On it', response: 'Done.', agent_seq: 12, extra: [1] },
     ],
     [
       'sendMessage drops wrong-typed reply fields',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       { pending: 'yes', response: 42, agent_seq: '12', acknowledgment: 'ok' },
-      { acknowledgment: 'ok' },
+      // a delivered answer whose text is not text says it could not be read
+      { acknowledgment: 'ok', response: 'The answer could not be read.', unreadable: true },
+    ],
+    [
+      'sendMessage with a response that is an object',
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
+      { response: { text: 'hi' }, agent_seq: 4 },
+      { response: 'The answer could not be read.', unreadable: true, agent_seq: 4 },
+    ],
+    [
+      'sendMessage without a response',
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
+      {},
+      { response: 'The answer could not be read.', unreadable: true },
+    ],
+    [
+      'sendMessage pending needs no response',
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
+      { pending: true },
+      { pending: true },
+    ],
+    [
+      'sendMessage with an empty response keeps it',
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
+      { response: '' },
+      { response: '' },
+    ],
+    [
+      "getChatHistory: a finished reply's text that is not text says so",
+      () => getChatHistory('a', 'c'),
+      {
+        messages: [
+          { seq: 1, role: 'agent', status: 'done', text: { rich: true }, ts: 'yesterday' },
+          { seq: 2, role: 'user', status: 'done', text: 7 },
+        ],
+      },
+      [
+        { seq: 1, role: 'agent', status: 'done', text: 'The answer could not be read.' },
+        { seq: 2, role: 'user', status: 'done' },
+      ],
     ],
     [
       'getChatHistory gives the messages in order',
@@ -384,7 +432,7 @@ describe('records as the gateway sent them', () => {
   test('sendMessage gives the chat reply unchanged: unknown fields and field order kept', async () => {
     const reply = { agent_seq: 4, trace: { id: 'x1' }, response: 'Hi', pending: false };
     server.answer({ status: 200, body: reply });
-    const result = await sendMessage('a', 'c', 'm');
+    const result = await sendMessage('a', { conversationId: 'c', text: 'm' });
     expect(JSON.stringify(result)).toBe(JSON.stringify(reply));
   });
 
@@ -396,7 +444,7 @@ describe('records as the gateway sent them', () => {
     ],
     [
       'sendMessage',
-      () => sendMessage('a', 'c', 'm'),
+      () => sendMessage('a', { conversationId: 'c', text: 'm' }),
       '{"__proto__":{"pending":true},"seq":1,"text":"hi"}',
     ],
   ])('%s: a field named "__proto__" changes nothing', async (_, call, body) => {
@@ -458,6 +506,44 @@ describe('edge cases', () => {
     const { path } = server.requests[0];
     expect(path).toBe('/app/unread/ops%2Fnight%20shift/seen');
     expect(path.split('/')).toEqual(['', 'app', 'unread', 'ops%2Fnight%20shift', 'seen']);
+  });
+
+  test("a refused send keeps its fixed text and carries the gateway's reason", async () => {
+    server.answer({ status: 422, body: { detail: 'Attachment type not allowed' } });
+    const refused = await sendMessage('a', { conversationId: 'c', text: 'm' }).catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toMatchObject({ message: 'Agent unreachable' });
+    expect(shapeOf(refused)).toEqual({ kind: 'status', status: 422 });
+    expect(detailOf(refused)).toBe('Attachment type not allowed');
+
+    server.answer({ status: 500, body: 'not json' });
+    expect(
+      detailOf(
+        await sendMessage('a', { conversationId: 'c', text: 'm' }).catch((error: unknown) => error),
+      ),
+    ).toBeNull();
+  });
+
+  test('loadRoomMessages gives the messages, and fails where getRoomMessages gives none', async () => {
+    server.answer({ body: { messages: [{ id: 'm1', sender: 'client', text: 'Hi', at: 'x' }] } });
+    await expect(loadRoomMessages('room #1')).resolves.toEqual([
+      { id: 'm1', sender: 'client', text: 'Hi', at: 'x' },
+    ]);
+    expect(server.requests[0].path).toBe('/app/room/room%20%231/messages');
+    server.answer({ body: { messages: [] } });
+    await expect(loadRoomMessages('r')).resolves.toEqual([]);
+
+    server.answer({ status: 503, body: { detail: 'down' } });
+    await expect(getRoomMessages('r')).resolves.toEqual([]);
+    const refused = await loadRoomMessages('r').catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: 'The room could not be loaded', status: 503 });
+    server.answer({ body: { ok: true } });
+    await expect(loadRoomMessages('r')).rejects.toThrow('The room could not be loaded');
+    server.answer({ body: 'not json' });
+    await expect(loadRoomMessages('r')).rejects.toBeTruthy();
+    useOrigin(await closedOrigin());
+    await expect(loadRoomMessages('r')).rejects.toThrow('fetch failed');
   });
 
   test('listRooms answered 500 gives an empty list; with the network down it fails', async () => {

@@ -166,15 +166,20 @@ const url = (path: string): string => `${baseUrl()}${path}`;
 
 // ---- chat -------------------------------------------------------------------
 
+/** What a chat send carries; an offline queue item is this plus its own fields. */
+export type OutgoingMessage = {
+  conversationId: string;
+  text: string;
+  attachmentUrl?: string;
+  /** "image", "file" or "voice". */
+  attachmentType?: string;
+  /** Names the send in the history's replies; a repeat gets the first outcome again. */
+  clientMsgId?: string;
+};
+
 /** One chat send, aborted when the gateway has not answered within 600 s. */
-export async function sendMessage(
-  agentId: string,
-  conversationId: string,
-  message: string,
-  attachmentUrl?: string,
-  attachmentType?: string,
-  clientMsgId?: string,
-): Promise<ChatReply> {
+export async function sendMessage(agentId: string, outgoing: OutgoingMessage): Promise<ChatReply> {
+  const { conversationId, text, attachmentUrl, attachmentType, clientMsgId } = outgoing;
   // The limit runs from the start of the send, the token read included.
   return gatewayFetchWithLimit(
     url('/chat'),
@@ -184,7 +189,7 @@ export async function sendMessage(
       body: JSON.stringify({
         agent_id: agentId,
         conversation_id: conversationId,
-        message,
+        message: text,
         // Sent as null rather than left out: the gateway tells "no attachment" by it.
         attachment_url: attachmentUrl ?? null,
         attachment_type: attachmentType ?? null,
@@ -192,13 +197,39 @@ export async function sendMessage(
       }),
     }),
     async (reply) => {
-      await expectSuccess(reply, 'Agent unreachable');
+      await expectSuccess(reply, 'Agent unreachable', { keepDetail: true });
       const body = await readJson(reply);
       if (!isObject(body)) throw unreadable('Agent unreachable');
       // Given unchanged but for wrong-typed known fields: callers may read fields of their own.
-      return withoutWrongKinds<ChatReply>(body, chatReplyFields);
+      return readableReply(withoutWrongKinds<ChatReply>(body, chatReplyFields));
     },
   );
+}
+
+/** Shown in place of an agent's answer that came in a form the app cannot read. */
+export const UNREADABLE_ANSWER = 'The answer could not be read.';
+
+/**
+ * A direct answer always carries its text: one whose `response` is missing or
+ * of another kind (an object, a number) is delivered all the same, so the chat
+ * says it could not be read rather than showing an empty bubble.
+ */
+function readableReply(reply: ChatReply): ChatReply {
+  if (reply.pending === true || typeof reply.response === 'string') return reply;
+  // set on the fresh record, not spread: a field named "__proto__" must stay a field
+  reply.response = UNREADABLE_ANSWER;
+  reply.unreadable = true;
+  return reply;
+}
+
+/** A finished agent reply whose text is not text says so, like a direct answer. */
+function toHistoryMessage(item: Body): HistoryMessage {
+  const entry = withoutWrongKinds<HistoryMessage>(item, historyFields);
+  const finished = entry.status === 'done' || entry.status === 'error';
+  if (entry.role === 'agent' && finished && typeof entry.text !== 'string') {
+    entry.text = UNREADABLE_ANSWER;
+  }
+  return entry;
 }
 
 export async function getChatHistory(
@@ -218,7 +249,7 @@ export async function getChatHistory(
     });
     if (!isSuccess(reply)) return [];
     const body = await readObjectBody(reply);
-    return listOf(body.messages, (item) => withoutWrongKinds<HistoryMessage>(item, historyFields));
+    return listOf(body.messages, toHistoryMessage);
   });
 }
 
@@ -346,6 +377,24 @@ export async function getRoomMessages(roomId: string): Promise<RoomMessage[]> {
         withoutWrongKinds<RoomMessage>(item, roomMessageFields),
       ),
   );
+}
+
+/**
+ * The room's messages for a screen that must tell an empty room from one that
+ * could not be read: a refusal, a transport failure or a body without a
+ * message list fails, where `getRoomMessages` gives an empty list.
+ */
+export async function loadRoomMessages(roomId: string): Promise<RoomMessage[]> {
+  const reply = await gatewayFetch(url(`/room/${encodeSegment(roomId)}/messages`), {
+    method: 'GET',
+    headers: await authHeaders(),
+  });
+  await expectSuccess(reply, 'The room could not be loaded');
+  const body = await readJson(reply);
+  if (!isObject(body) || !Array.isArray(body.messages)) {
+    throw unreadable('The room could not be loaded');
+  }
+  return listOf(body.messages, (item) => withoutWrongKinds<RoomMessage>(item, roomMessageFields));
 }
 
 export async function sendRoomMessage(roomId: string, text: string): Promise<void> {

@@ -36,14 +36,6 @@ function copy(body: Body, keep: (name: string, value: unknown) => boolean): Body
   return record;
 }
 
-/** The record's known fields that have the expected kind, in the gateway's order. */
-export function pick<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
-  return copy(body, (name, value) => {
-    const kind = hasOwn.call(fields, name) ? fields[name] : undefined;
-    return kind !== undefined && fits(value, kind);
-  }) as T;
-}
-
 /** The whole record in the gateway's order, less known fields of the wrong kind. */
 export function withoutWrongKinds<T>(body: Body, fields: Readonly<Record<string, FieldKind>>): T {
   return copy(body, (name, value) => {

@@ -266,7 +266,9 @@ describe('chat send limit', () => {
 
   test('a send still unanswered after 600 s fails with the abort error', async () => {
     holdReply();
-    const outcome = failureOf(() => sendMessage('selka', 'conv-1', 'hello'));
+    const outcome = failureOf(() =>
+      sendMessage('selka', { conversationId: 'conv-1', text: 'hello' }),
+    );
     await server.nextRequest();
     await jest.advanceTimersByTimeAsync(599_999);
     await jest.advanceTimersByTimeAsync(1);
@@ -275,7 +277,9 @@ describe('chat send limit', () => {
   });
 
   test('the limit runs from the moment the send starts, the token read included', async () => {
-    const outcome = failureOf(() => sendMessage('selka', 'conv-1', 'hello'));
+    const outcome = failureOf(() =>
+      sendMessage('selka', { conversationId: 'conv-1', text: 'hello' }),
+    );
     jest.advanceTimersByTime(600_000);
     const failure = await outcome;
     expect(failure?.name).toBe('AbortError');
@@ -284,7 +288,7 @@ describe('chat send limit', () => {
 
   test('a send answered at 599 s succeeds, and its timer is gone', async () => {
     const release = holdReply();
-    const sent = sendMessage('selka', 'conv-1', 'hello');
+    const sent = sendMessage('selka', { conversationId: 'conv-1', text: 'hello' });
     await server.nextRequest();
     await jest.advanceTimersByTimeAsync(599_000);
     release();

@@ -1,6 +1,7 @@
 import { gatewayOrigin } from '../platform/buildSettings';
 import { clearToken, getToken } from '../store/sessionStore';
-import { statusFailure, tagFailure } from './failure';
+import { statusFailure, tagFailure, withDetail } from './failure';
+import { noteNoReply, noteReply } from './reachability';
 
 /** The base of every gateway path: the build's origin followed by "/app". */
 export function baseUrl(): string {
@@ -61,8 +62,10 @@ export async function gatewayFetch(url: string, request: GatewayRequest = {}): P
       signal: request.signal,
     });
   } catch (error) {
+    noteNoReply();
     throw tagFailure(error, { kind: request.signal?.aborted ? 'timed-out' : 'no-reply' });
   }
+  noteReply(reply.status);
   if (reply.status === 401 && !url.includes('/auth/') && !sessionExpiredFired) {
     if (!(await answersStoredSession(bearerOf(request.headers)))) return reply;
     if (sessionExpiredFired) return reply;
@@ -185,13 +188,17 @@ export async function readJsonObjectOrEmpty(reply: Response): Promise<Record<str
 export async function expectSuccess(
   reply: Response,
   fixedText: string,
-  options: { detailFirst?: boolean } = {},
+  options: { detailFirst?: boolean; keepDetail?: boolean } = {},
 ): Promise<Response> {
   if (isSuccess(reply)) return reply;
-  if (options.detailFirst) {
+  if (options.detailFirst || options.keepDetail) {
     const body = await readJsonObjectOrEmpty(reply);
     const detail = body.detail;
-    if (typeof detail === 'string' && detail !== '') throw statusFailure(detail, reply.status);
+    if (typeof detail === 'string' && detail !== '') {
+      if (options.detailFirst) throw statusFailure(detail, reply.status);
+      // the fixed text stays the message; the reason rides along for a screen that shows it
+      throw withDetail(statusFailure(fixedText, reply.status), detail);
+    }
   }
   throw statusFailure(fixedText, reply.status);
 }

@@ -2,23 +2,51 @@ import { showDialog, type DialogButton } from '../ui/dialog';
 import { androidPackage } from '../platform/buildSettings';
 import { isForeground } from '../platform/foreground';
 import { ListenerSet } from '../platform/listenerSet';
-import { channelBypassesDnd, createChannel, exactAlarmsAllowed } from '../platform/notifications';
+import {
+  channelBypassesDnd,
+  createChannel,
+  exactAlarmsAllowed,
+  policyAccessGranted,
+} from '../platform/notifications';
 import { startSettingsActivity } from '../platform/settingsLauncher';
 import { readAlarmAccessOffer, writeAlarmAccessOffer } from '../store/alarmAccessStore';
+import { scheduleRepeatsAgain } from './alarm';
 import { ALERT_CHANNEL, ALERT_CHANNEL_ID, ensureChannelsReady } from './channels';
+import { openAlertSoundSettings } from './settings';
 
 /**
- * What the alarm needs beyond notification permission: Do Not Disturb access,
- * without which Android drops the alert channel's bypass, and exact alarms,
+ * What the alarm needs beyond notification permission: the alert channel's
+ * Do Not Disturb bypass, which Android grants only to an app holding Do Not
+ * Disturb access (`dndAccess`, asked of Android itself), and exact alarms,
  * without which the repeats drift. null: not known (or not a phone).
  */
-export type AlarmAccess = { dndBypass: boolean | null; exactAlarms: boolean | null };
+export type AlarmAccess = {
+  dndAccess: boolean | null;
+  dndBypass: boolean | null;
+  exactAlarms: boolean | null;
+};
+
+/**
+ * What stands between the alert channel and Do Not Disturb: nothing; the
+ * access, to be granted on its system page; or, with the access held, the
+ * channel's own switch, which Android no longer lets the app turn on once the
+ * user has changed anything on that channel (PreferencesHelper
+ * .createNotificationChannel keeps an edited channel's bypass as it is).
+ */
+export type DndGap = 'none' | 'access' | 'channel-switch';
+
+export function dndGap(now: AlarmAccess): DndGap {
+  if (now.dndBypass !== false) return 'none';
+  return now.dndAccess === true ? 'channel-switch' : 'access';
+}
+
+const UNKNOWN: AlarmAccess = { dndAccess: null, dndBypass: null, exactAlarms: null };
 
 export const DND_ACCESS_ACTION = 'android.settings.NOTIFICATION_POLICY_ACCESS_SETTINGS';
 export const EXACT_ALARM_ACTION = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
 // Absent: no alert yet; "due": an alert came while the user was away; "done": offered.
 
-let access: AlarmAccess = { dndBypass: null, exactAlarms: null };
+let access: AlarmAccess = UNKNOWN;
 const watchers = new ListenerSet<AlarmAccess>();
 let checking: Promise<AlarmAccess> | null = null;
 
@@ -30,14 +58,24 @@ export function onAlarmAccessChange(watcher: (next: AlarmAccess) => void): () =>
   return watchers.add(watcher);
 }
 
+function readPolicyAccess(): boolean | null {
+  try {
+    return policyAccessGranted();
+  } catch {
+    return null;
+  }
+}
+
 async function readAccess(): Promise<AlarmAccess> {
+  const dndAccess = readPolicyAccess();
   let dndBypass: boolean | null = null;
   try {
     await ensureChannelsReady();
     dndBypass = await channelBypassesDnd(ALERT_CHANNEL_ID);
-    if (dndBypass === false) {
+    if (dndBypass === false && dndAccess !== false) {
       // Android lets an existing channel take the bypass only from an app that
-      // holds the access now, and only when the channel is submitted again.
+      // holds the access now, only when the channel is submitted again, and
+      // only while the user has never edited that channel.
       await createChannel(ALERT_CHANNEL_ID, ALERT_CHANNEL);
       dndBypass = await channelBypassesDnd(ALERT_CHANNEL_ID);
     }
@@ -50,7 +88,7 @@ async function readAccess(): Promise<AlarmAccess> {
   } catch {
     exactAlarms = null;
   }
-  return { dndBypass, exactAlarms };
+  return { dndAccess, dndBypass, exactAlarms };
 }
 
 /**
@@ -60,9 +98,14 @@ async function readAccess(): Promise<AlarmAccess> {
  */
 export function checkAlarmAccess(): Promise<AlarmAccess> {
   if (!checking) {
-    checking = readAccess().then((next) => {
+    checking = readAccess().then(async (next) => {
+      if (next.exactAlarms === true && access.exactAlarms === false) await scheduleRepeatsAgain();
       checking = null;
-      if (next.dndBypass !== access.dndBypass || next.exactAlarms !== access.exactAlarms) {
+      if (
+        next.dndAccess !== access.dndAccess ||
+        next.dndBypass !== access.dndBypass ||
+        next.exactAlarms !== access.exactAlarms
+      ) {
         access = next;
         watchers.emit(next);
       }
@@ -81,19 +124,35 @@ export function openExactAlarmSettings(): Promise<void> {
   return startSettingsActivity(EXACT_ALARM_ACTION, {}, `package:${androidPackage()}`);
 }
 
+// A channel's bypass lets it through priority-only Do Not Disturb; a silent or
+// vibrating ringer, "Alarms only" and "Total silence" keep every notification
+// sound quiet, bypass or not.
+export const DND_ACCESS_OFFER =
+  'With Do Not Disturb access, alerts ring while Do Not Disturb lets priority through. ' +
+  'They stay quiet with the ringer on silent or vibrate, and with "Alarms only" or "Total silence".';
+export const DND_SWITCH_OFFER =
+  'Do Not Disturb access is granted, but the alert channel does not override Do Not Disturb. ' +
+  'Switch on "Override Do Not Disturb" on its page.';
+
 /** The one offer, shown with the app on screen; false when nothing is missing. */
 async function offer(): Promise<boolean> {
   const now = await checkAlarmAccess();
-  const missingDnd = now.dndBypass === false;
+  const gap = dndGap(now);
   const missingExact = now.exactAlarms === false;
-  if (!missingDnd && !missingExact) return false;
+  if (gap === 'none' && !missingExact) return false;
   const lines: string[] = [];
   const buttons: DialogButton[] = [{ text: 'Not now', style: 'cancel' }];
-  if (missingDnd) {
-    lines.push('With Do Not Disturb access, alerts ring even when the phone is set to silence.');
+  if (gap === 'access') {
+    lines.push(DND_ACCESS_OFFER);
     buttons.push({
       text: 'Do Not Disturb access',
       onPress: () => void openDndAccessSettings().catch(() => undefined),
+    });
+  } else if (gap === 'channel-switch') {
+    lines.push(DND_SWITCH_OFFER);
+    buttons.push({
+      text: 'Alert channel',
+      onPress: () => void openAlertSoundSettings().catch(() => undefined),
     });
   }
   if (missingExact) {
@@ -130,7 +189,7 @@ export async function offerIfDue(): Promise<void> {
 
 /** For tests: forget what this process has read. */
 export function resetAlarmAccessForTests(): void {
-  access = { dndBypass: null, exactAlarms: null };
+  access = UNKNOWN;
   checking = null;
   watchers.clear();
 }

@@ -2,6 +2,7 @@ import {
   cancelScheduledNotification,
   scheduleNotification,
   scheduledOnChannel,
+  type NoticeContent,
 } from '../platform/notifications';
 import { ALERT_CHANNEL_ID } from './channels';
 
@@ -15,6 +16,8 @@ let alarmList: string[] = [];
 // Starts still scheduling, and whether this process has looked for strays.
 let starting = 0;
 let straysChecked = false;
+// What each scheduled repeat shows and when it is due, so it can be scheduled again.
+const repeats = new Map<string, { content: NoticeContent; dueAt: number }>();
 
 /** Ends any running alarm, then schedules six alert notifications 45 s apart. */
 export async function startHowl(agentId: string, title: string, body: string): Promise<void> {
@@ -28,24 +31,62 @@ export async function startHowl(agentId: string, title: string, body: string): P
 }
 
 async function scheduleSix(agentId: string, title: string, body: string): Promise<void> {
+  const start = Date.now();
   for (let i = 0; i < HOWL_COUNT; i += 1) {
-    const id = await scheduleNotification(
-      {
-        title,
-        body,
-        sound: 'garrow_howl',
-        data: { agent_id: agentId },
-        channelId: ALERT_CHANNEL_ID,
-      },
-      i * HOWL_SPACING_SECONDS,
-    );
+    const content: NoticeContent = {
+      title,
+      body,
+      sound: 'garrow_howl',
+      data: { agent_id: agentId },
+      channelId: ALERT_CHANNEL_ID,
+    };
+    const id = await scheduleNotification(content, i * HOWL_SPACING_SECONDS);
     // The list at this moment: a stopHowl during these awaits has replaced it,
     // and the rest of this alarm belongs to the new one.
     alarmList.push(id);
+    if (i > 0) repeats.set(id, { content, dueAt: start + i * HOWL_SPACING_SECONDS * 1000 });
+  }
+}
+
+/**
+ * "Alarms & reminders" has just been allowed: the library chose an inexact
+ * alarm for each repeat when it was scheduled (ExpoSchedulingDelegate.kt),
+ * so those still to come are scheduled again, at the times they were meant
+ * for, and are exact from now on. Never fails; a repeat that cannot be
+ * scheduled again keeps its old, inexact alarm.
+ */
+export async function scheduleRepeatsAgain(): Promise<void> {
+  if (starting > 0) return;
+  const list = alarmList;
+  let waiting: string[];
+  try {
+    waiting = await scheduledOnChannel(ALERT_CHANNEL_ID);
+  } catch {
+    return;
+  }
+  for (const [index, id] of list.entries()) {
+    const repeat = repeats.get(id);
+    if (!repeat || !waiting.includes(id) || list !== alarmList) continue;
+    const afterSeconds = Math.max(1, Math.ceil((repeat.dueAt - Date.now()) / 1000));
+    let next: string;
+    try {
+      next = await scheduleNotification(repeat.content, afterSeconds);
+    } catch {
+      continue;
+    }
+    await cancelQuietly(id);
+    if (list !== alarmList) {
+      // stopped meanwhile: the new one goes too
+      await cancelQuietly(next);
+      continue;
+    }
+    list[index] = next;
+    repeats.set(next, repeat);
   }
 }
 
 async function cancelQuietly(id: string): Promise<void> {
+  repeats.delete(id);
   try {
     await cancelScheduledNotification(id);
   } catch {

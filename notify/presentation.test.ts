@@ -1,6 +1,7 @@
 import { setAppState } from '../platform/testing/foreground';
 import { hasPresentationHandler, presentationOf } from '../platform/testing/notifications';
 import { setActiveChatAgent } from './channels';
+import { presentationOfNotification } from './presentation';
 
 const SILENCED = {
   showAlert: false,
@@ -55,4 +56,31 @@ test('the registry is read when each notification arrives', () => {
   expect(presentationOf({ agent_id: 'selka' })).toEqual(SILENCED);
   setActiveChatAgent(null);
   expect(presentationOf({ agent_id: 'selka' })).toEqual(PRESENTED);
+});
+
+describe('a push in the foreground', () => {
+  const push = (data: Record<string, unknown>, title: string | null, body: string | null) =>
+    presentationOfNotification({ title, body, data, pushed: true });
+
+  test.each([
+    ['an alert, announced by the alarm', { type: 'alert', agent_id: 'selka' }, null, null],
+    ['a message, announced by its notice', { type: 'message', agent_id: 'selka' }, 'Selka', 'hi'],
+    ['a room message', { type: 'room', agent_id: 'room', room_id: 'r1' }, null, null],
+    ['anything with nothing to show', { agent_id: 'benno' }, null, ''],
+  ])('%s is not posted by the library', (_case, data, title, body) => {
+    setAppState('active');
+    expect(push(data, title, body)).toEqual(SILENCED);
+  });
+
+  test('a push of no kind of the app, with a text, follows the rule', () => {
+    setAppState('active');
+    expect(push({ agent_id: 'benno' }, 'Benno', 'hi')).toEqual(PRESENTED);
+  });
+
+  test('the app’s own notices are never taken for pushes, even without text', () => {
+    setAppState('active');
+    expect(
+      presentationOfNotification({ title: '', body: '', data: { agent_id: 'benno' } }),
+    ).toEqual(PRESENTED);
+  });
 });

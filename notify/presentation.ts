@@ -1,9 +1,11 @@
 import { isForeground } from '../platform/foreground';
 import {
   setPresentationHandler,
+  type AppNotification,
   type NotificationData,
   type Presentation,
 } from '../platform/notifications';
+import { pushKind } from '../platform/pushPayload';
 import { getActiveChatAgent } from './activeChat';
 
 /**
@@ -27,5 +29,26 @@ export function presentationFor(data: NotificationData | null | undefined): Pres
   };
 }
 
+const HIDDEN: Presentation = {
+  showAlert: false,
+  showBanner: false,
+  showList: false,
+  playSound: false,
+  setBadge: false,
+};
+
+/**
+ * A push of the app's own kinds is announced by the app's own notice, and a
+ * push with nothing to show would be an empty one: the library posts
+ * whatever this answers to show (SingleNotificationHandlerTask.java).
+ */
+export function presentationOfNotification(notification: AppNotification): Presentation {
+  if (notification.pushed === true) {
+    const empty = !notification.title && !notification.body;
+    if (empty || pushKind(notification.data) !== null) return HIDDEN;
+  }
+  return presentationFor(notification.data);
+}
+
 // Installed as soon as the notification code loads, before any screen exists.
-setPresentationHandler((notification) => presentationFor(notification.data));
+setPresentationHandler(presentationOfNotification);

@@ -1,23 +1,16 @@
+/** The outbox's one way in: its classes, texts, and the process's own instance. */
 import * as messaging from '../gateway/messaging';
 import * as notify from '../notify';
 import * as foreground from '../platform/foreground';
 import { AGENTS } from '../store/agents';
 import { uid } from '../store/ids';
-import { accountOf } from '../store/outboxStore';
-import { getSession } from '../store/sessionStore';
-import { Outboxes } from './outbox';
+import { currentAccount } from '../store/sessionStore';
+import { Outboxes } from './outboxes';
 
-export { AgentOutbox, Outboxes, type OutboxDeps, type Settlement } from './outbox';
+export { ACK_PAUSE_MS, AgentOutbox } from './agentOutbox';
+export { Outboxes, RESEND_TICK_MS } from './outboxes';
 export { OUTBOX_TEXTS } from './texts';
-
-/** The account of the session stored now; a session that cannot be read is nobody's. */
-export async function currentAccount() {
-  try {
-    return accountOf(await getSession());
-  } catch {
-    return null;
-  }
-}
+export type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types';
 
 /** The process's one outbox, on the app's gateway, sounds and session. */
 export const appOutboxes = new Outboxes({

@@ -10,6 +10,14 @@ function mmkv() {
   return storage;
 }
 
+/**
+ * Hears of the store's failures. MMKV writes in place and fails only by
+ * throwing to the caller, which is where its failures are seen.
+ */
+export function onStoreFailure(_report: (line: string) => void): () => void {
+  return () => undefined;
+}
+
 export async function getItem(key: string): Promise<string | null> {
   return mmkv().getString(key) ?? null;
 }

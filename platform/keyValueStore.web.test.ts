@@ -56,8 +56,8 @@ jest.mock('idb-keyval', () => {
   };
 });
 
-const mockDebugLog = jest.fn(async (_line: string) => undefined);
-jest.mock('../gateway/push', () => ({ debugLog: (line: string) => mockDebugLog(line) }));
+/** What the store reported of its failures; the root hands these lines to the debug log. */
+const mockDebugLog = jest.fn((_line: string) => undefined);
 
 class QuotaStorage {
   private readonly values = new Map<string, string>();
@@ -90,6 +90,7 @@ function startPage(): Store {
   jest.isolateModules(() => {
     store = require('./keyValueStore.web');
   });
+  store!.onStoreFailure(mockDebugLog);
   return store!;
 }
 

@@ -13,16 +13,7 @@
  * open chat reads its record every two seconds. Another tab's writes reach
  * this one as a notice on a BroadcastChannel, and the key is read again.
  */
-import {
-  createStore,
-  del,
-  entries,
-  get,
-  getMany,
-  set,
-  setMany,
-  type UseStore,
-} from 'idb-keyval';
+import { createStore, del, entries, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
 
 import { whenIdle } from './timers';
 
@@ -181,12 +172,25 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** A store failure goes to the gateway's debug log: the browser has no other place it is seen. */
+const failureReports = new Set<(line: string) => void>();
+
+/**
+ * Hears of the store's failures, one line each (never a value): the browser
+ * has no other place they are seen. The root hands them to the debug log.
+ */
+export function onStoreFailure(report: (line: string) => void): () => void {
+  failureReports.add(report);
+  return () => failureReports.delete(report);
+}
+
 function report(line: string): void {
-  // required when first needed: the gateway client itself reads this store
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { debugLog } = require('../gateway/push') as typeof import('../gateway/push');
-  void debugLog(`key-value store: ${line}`);
+  for (const listener of [...failureReports]) {
+    try {
+      listener(`key-value store: ${line}`);
+    } catch {
+      // a report never fails the write it is about
+    }
+  }
 }
 
 export async function getItem(key: string): Promise<string | null> {
@@ -226,4 +230,3 @@ export function setItem(key: string, value: string): Promise<void> {
 export function removeItem(key: string): Promise<void> {
   return write(key, null, () => del(key, store()));
 }
-

@@ -3,7 +3,13 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 
 /** What the app reads of a notification: local, pushed, received or tapped. */
 export type NotificationData = Record<string, unknown>;
-export type AppNotification = { title: string | null; body: string | null; data: NotificationData };
+export type AppNotification = {
+  title: string | null;
+  body: string | null;
+  data: NotificationData;
+  /** Came from the push service, not from the app's own scheduling. */
+  pushed?: boolean;
+};
 
 export type ChannelImportance = 'high' | 'max';
 export type ChannelSettings = {
@@ -120,10 +126,13 @@ export async function scheduledOnChannel(channelId: string): Promise<string[]> {
 function toAppNotification(notification: Notifications.Notification): AppNotification {
   const content = notification.request.content;
   const data = content.data;
+  const trigger = notification.request.trigger as { type?: unknown } | null;
   return {
     title: content.title ?? null,
     body: content.body ?? null,
     data: data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {},
+    // FirebaseNotificationTrigger.toBundle: "type" is "push"
+    ...(trigger?.type === 'push' ? { pushed: true } : {}),
   };
 }
 
@@ -175,7 +184,27 @@ export async function requestNotificationPermission(): Promise<string> {
   return String(answer.status);
 }
 
-type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
+type AlarmAccessModule = {
+  canScheduleExactAlarms(): boolean;
+  isNotificationPolicyAccessGranted(): boolean;
+};
+
+function alarmAccessModule(): AlarmAccessModule | null {
+  return requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+}
+
+/**
+ * Whether the app holds Do Not Disturb access, as Android's NotificationManager
+ * says (isNotificationPolicyAccessGranted); null when it cannot be told.
+ */
+export function policyAccessGranted(): boolean | null {
+  try {
+    const module = alarmAccessModule();
+    return module ? module.isNotificationPolicyAccessGranted() === true : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Whether delayed notifications fire on time. Without SCHEDULE_EXACT_ALARM the
@@ -185,7 +214,7 @@ type AlarmAccessModule = { canScheduleExactAlarms(): boolean };
  */
 export function exactAlarmsAllowed(): boolean | null {
   try {
-    const module = requireOptionalNativeModule<AlarmAccessModule>('QuenaraAlarmAccess');
+    const module = alarmAccessModule();
     return module ? module.canScheduleExactAlarms() === true : null;
   } catch {
     return null;

@@ -141,6 +141,11 @@ export async function requestNotificationPermission(): Promise<string> {
   return answer === 'default' ? 'undetermined' : answer;
 }
 
+/** A page has no Do Not Disturb to get through. */
+export function policyAccessGranted(): boolean | null {
+  return null;
+}
+
 /** The page's own timers are as exact as the page. */
 export function exactAlarmsAllowed(): boolean | null {
   return true;

@@ -1,4 +1,4 @@
-import { pushFromTaskPayload } from './pushPayload';
+import { pushFromTaskPayload, pushKind, pushText } from './pushPayload';
 
 describe('the push a background task is given', () => {
   test.each([
@@ -47,6 +47,31 @@ describe('the push a background task is given', () => {
   });
 
   test('no data at all gives an empty record, never a failure', () => {
-    expect(pushFromTaskPayload({ notification: null })).toEqual({ title: null, body: null, data: {} });
+    expect(pushFromTaskPayload({ notification: null })).toEqual({
+      title: null,
+      body: null,
+      data: {},
+    });
+  });
+});
+
+describe('a push of the app’s own kinds', () => {
+  test.each([
+    ['the text in the data, as the gateway sends it', { text: 'Disk full' }, null, 'Disk full'],
+    ['a push in another shape: the text it shows', {}, 'Disk full', 'Disk full'],
+    ['the data’s text wins over a shown one', { text: 'Disk full' }, 'other', 'Disk full'],
+    ['no text anywhere', { text: '' }, '', null],
+  ])('%s', (_, data, body, expected) => {
+    expect(pushText({ title: null, body, data })).toBe(expected);
+  });
+
+  test.each([
+    ['alert', 'alert'],
+    ['message', 'message'],
+    ['room', 'room'],
+    [undefined, null],
+    ['ALERT', null],
+  ])('type %s is the kind %s', (type, kind) => {
+    expect(pushKind(type === undefined ? {} : { type })).toBe(kind);
   });
 });

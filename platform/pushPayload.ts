@@ -57,3 +57,23 @@ export function pushFromTaskPayload(payload: unknown): AppNotification | null {
     data,
   };
 }
+
+/** The kinds of push the app announces itself (see "Push contract" in the README). */
+export type PushKind = 'alert' | 'message' | 'room';
+
+export function pushKind(data: NotificationData): PushKind | null {
+  const type = data.type;
+  return type === 'alert' || type === 'message' || type === 'room' ? type : null;
+}
+
+/**
+ * A push's text: the data's `text`, where the gateway puts it so that the
+ * library never shows the push itself (it shows any push with a "title" or
+ * "message" field: ExpoHandlingDelegate.kt, RemoteNotificationContent.kt).
+ * A push in another shape gives the text it shows; null when it has none.
+ */
+export function pushText(push: AppNotification): string | null {
+  const inData = push.data.text;
+  if (typeof inData === 'string' && inData !== '') return inData;
+  return push.body !== null && push.body !== '' ? push.body : null;
+}

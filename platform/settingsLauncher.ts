@@ -8,3 +8,6 @@ export async function startSettingsActivity(
 ): Promise<void> {
   await startActivityAsync(action, { extra: extras, ...(data ? { data } : {}) });
 }
+
+/** Android has system settings pages for the app's sounds and access rights. */
+export const hasSettingsPages = true;

@@ -6,3 +6,6 @@ export async function startSettingsActivity(
 ): Promise<void> {
   throw new Error('Settings pages are not available in a browser');
 }
+
+/** A browser has no settings pages for the app: the buttons that open them are left out. */
+export const hasSettingsPages = false;

@@ -2,7 +2,8 @@
 // generated native projects (expo prebuild in a scratch copy) for an https and an http gateway:
 // permissions, the channel sounds as raw resources, the notification and adaptive icons,
 // cleartext allowed only for an http gateway's own host, google-services.json when
-// GOOGLE_SERVICES_FILE is given, and the app's exact-alarm module linked.
+// GOOGLE_SERVICES_FILE is given, no foreground service nor its permissions, and the app's
+// exact-alarm module linked.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -14,8 +15,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+const { foregroundServiceProblems } = createRequire(import.meta.url)('./androidManifestRules.cjs');
 
 const root = path.resolve(new URL('..', import.meta.url).pathname);
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
@@ -109,6 +113,7 @@ function commonChecks(fail, read) {
   }
   if (/android:usesCleartextTraffic="true"/.test(manifest))
     fail('release manifest allows all cleartext');
+  for (const problem of foregroundServiceProblems(manifest)) fail(problem);
 }
 
 try {
@@ -207,5 +212,5 @@ if (failures.length > 0) {
 }
 console.log(
   'Android build check: gateway origin rule, permissions, channel sounds, icons, cleartext only for an ' +
-    'http gateway host, google-services.json and the exact-alarm module in order.',
+    'http gateway host, google-services.json, no foreground service and the exact-alarm module in order.',
 );

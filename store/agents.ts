@@ -28,3 +28,21 @@ export const AGENT_MAP: Readonly<Record<string, Agent | undefined>> = Object.fre
     Object.fromEntries(AGENTS.map((a) => [a.id, a])),
   ),
 );
+
+// Records read from a web address: only the id in them is the gateway's, so the
+// chat looks the agent up before it opens. Records handed over by a screen come
+// from a directory and open at once.
+const addressAgents = new WeakSet<Agent>();
+
+/** A copy of the built-in record for an id read from an address, or one made from the id alone. */
+export function agentFromAddress(id: string): Agent {
+  const known = AGENT_MAP[id];
+  const agent = known ? { ...known } : { id, name: id, org: '', status: '' };
+  addressAgents.add(agent);
+  return agent;
+}
+
+/** The record was read from a web address, not handed over by a screen. */
+export function isAgentFromAddress(agent: Agent): boolean {
+  return addressAgents.has(agent);
+}

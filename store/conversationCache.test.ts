@@ -7,8 +7,6 @@ import {
   injectAgentMessage,
   readConversation,
   removeMessage,
-  settleMessage,
-  uid,
   updateConversation,
 } from './conversationCache';
 
@@ -28,20 +26,16 @@ const screenRecord = {
   ],
 };
 
-test('uid gives up to eight base-36 characters', () => {
-  for (let i = 0; i < 200; i += 1) expect(uid()).toMatch(/^[0-9a-z]{1,8}$/);
-});
-
 describe('injectAgentMessage', () => {
   test('creates a record with a "conv-" id, no sinceSeq and exactly the new message', async () => {
     await injectAgentMessage('selka', 'Server is back');
 
     const record = stored();
     expect(Object.keys(record)).toEqual(['conversationId', 'messages']);
-    expect(record.conversationId).toMatch(/^conv-[0-9a-z]{1,8}$/);
+    expect(record.conversationId).toMatch(/^conv-[0-9a-z]+$/);
     expect(record.messages).toEqual([
       {
-        id: expect.stringMatching(/^[0-9a-z]{1,8}$/),
+        id: expect.stringMatching(/^[0-9a-z]+$/),
         role: 'agent',
         text: 'Server is back',
         at: expect.stringMatching(ISO_MS),
@@ -138,7 +132,12 @@ describe('finalizeAgentReply', () => {
 
 describe('failures end an operation silently and leave the stored value as it was', () => {
   const operations: [string, () => Promise<void>][] = [
-    ['injectAgentMessage', () => injectAgentMessage('selka', 'x')],
+    [
+      'injectAgentMessage',
+      async () => {
+        await injectAgentMessage('selka', 'x');
+      },
+    ],
     [
       'finalizeAgentReply',
       async () => {
@@ -299,21 +298,27 @@ describe('one answer per send', () => {
       }),
     );
     const before = kvData.get(KEY);
-    await expect(settleMessage('selka', 'w1', { text: 'hi', replyTo: 'c1' })).resolves.toBe(
+    await expect(finalizeAgentReply('selka', 'w1', { text: 'hi', replyTo: 'c1' })).resolves.toBe(
       'answered-elsewhere',
     );
     expect(kvData.get(KEY)).toBe(before);
     // the same bubble may be settled again, and other sends are answered as usual
-    await expect(settleMessage('selka', 'srv-4', { text: 'hi!', replyTo: 'c1' })).resolves.toBe(
-      'written',
-    );
-    await expect(settleMessage('selka', 'w2', { text: 'yo', replyTo: 'c2' })).resolves.toBe(
+    await expect(
+      finalizeAgentReply('selka', 'srv-4', { text: 'hi!', replyTo: 'c1' }),
+    ).resolves.toBe('written');
+    await expect(finalizeAgentReply('selka', 'w2', { text: 'yo', replyTo: 'c2' })).resolves.toBe(
       'written',
     );
     // a notice never replaces an answer
-    await expect(settleMessage('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
+    await expect(finalizeAgentReply('selka', 'w2', { text: 'Queued', queued: true })).resolves.toBe(
       'already-answered',
     );
+    // the same answer given again (a leftover resend) changes nothing
+    const held = kvData.get(KEY);
+    await expect(
+      finalizeAgentReply('selka', 'w2', { text: 'yo', replyTo: 'c2', queued: false }),
+    ).resolves.toBe('already-answered');
+    expect(kvData.get(KEY)).toBe(held);
     expect(stored().map((m: { id: string; text: string }) => [m.id, m.text])).toEqual([
       ['srv-4', 'hi!'],
       ['w2', 'yo'],
@@ -335,13 +340,23 @@ describe('a message that came as a push and then through the poll', () => {
     JSON.parse(kvData.get(KEY) as string).messages.map((m: { text: string }) => m.text);
 
   test('is stored once; a different or a second polled message is appended as usual', async () => {
-    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
-    await injectAgentMessage('selka', 'Server is back');
+    expect(await injectAgentMessage('selka', 'Server is back', { fromPush: true })).toBe('stored');
+    expect(await injectAgentMessage('selka', 'Server is back')).toBe('pushed-before');
     expect(texts()).toEqual(['Server is back']);
     expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
-    await injectAgentMessage('selka', 'Server is back');
+    expect(await injectAgentMessage('selka', 'Server is back')).toBe('stored');
     await injectAgentMessage('selka', 'Another');
     expect(texts()).toEqual(['Server is back', 'Server is back', 'Another']);
+  });
+
+  test('stays marked while the poll brings a different message first, then is taken once', async () => {
+    await injectAgentMessage('selka', 'Server is back', { fromPush: true });
+    await injectAgentMessage('selka', 'Disk at 90%');
+    const [pushed] = JSON.parse(kvData.get(KEY) as string).messages;
+    expect(pushed).toMatchObject({ text: 'Server is back', pushed: true });
+    await injectAgentMessage('selka', 'Server is back');
+    expect(texts()).toEqual(['Server is back', 'Disk at 90%']);
+    expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
   });
 });
 
@@ -400,7 +415,7 @@ describe('a change made at the end of the stored text', () => {
           text: change.text,
           ...(change.replyTo ? { replyTo: change.replyTo } : {}),
         };
-        outcome = await settleMessage('selka', change.id, fields, undefined, change.cursor);
+        outcome = await finalizeAgentReply('selka', change.id, fields, undefined, change.cursor);
       } else if (change.kind === 'inject') {
         await injectAgentMessage('selka', change.text, { fromPush: change.fromPush });
       } else {

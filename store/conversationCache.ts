@@ -1,4 +1,5 @@
 import { getItem, setItem } from '../platform/keyValueStore';
+import { uid } from './ids';
 import { conversationKey, conversationMarkKey } from './keys';
 import {
   planned,
@@ -39,11 +40,6 @@ export type ConversationRecord = {
 };
 
 export { conversationKey };
-
-/** Up to eight base-36 digits of a random fraction. */
-export function uid(): string {
-  return Math.random().toString(36).slice(2, 10);
-}
 
 // Each key's read-change-write runs after the previous one has finished, so
 // no writer's whole-record write can swallow another writer's append.
@@ -238,6 +234,9 @@ function parseForAppend(stored: string | null): ConversationRecord & { messages:
   return record as ConversationRecord & { messages: CachedMessage[] };
 }
 
+/** Stored now, or already there from a push that was announced when it came. */
+export type InjectOutcome = 'stored' | 'pushed-before';
+
 /**
  * Appends one agent message. Never fails: a store or parse failure leaves the
  * record as it was. A message that came as a push while the app was away is
@@ -249,9 +248,11 @@ export async function injectAgentMessage(
   agentId: string,
   text: string,
   options: { fromPush?: boolean } = {},
-): Promise<void> {
+): Promise<InjectOutcome> {
+  let outcome: InjectOutcome = 'stored';
   try {
     await updateConversation(agentId, (stored) => {
+      outcome = 'stored';
       const taken = entriesFor(stored, options.fromPush ? [] : ['"pushed":true']);
       const { messages } = taken;
       if (options.fromPush) {
@@ -269,6 +270,7 @@ export async function injectAgentMessage(
       if (matched !== undefined) {
         const { pushed: _matched, ...entry } = matched;
         messages[pushed] = entry;
+        outcome = 'pushed-before';
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
       }
@@ -277,19 +279,21 @@ export async function injectAgentMessage(
   } catch {
     // background write: nothing to tell anyone
   }
+  return outcome;
 }
 
 /**
  * How a settlement ended: written, or left out because the send already has
  * its answer, in another entry (`answered-elsewhere`) or in this very one
- * (`already-answered`: a notice never replaces an answer).
+ * (`already-answered`: a notice never replaces an answer, and the same answer
+ * given again changes nothing).
  */
 export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
 
 /** A chat's cursor, written with a change that lands at the same moment. */
 export type StoredCursor = { conversationId: string; sinceSeq: number };
 
-/** One message to settle: see `settleMessage`. */
+/** One message to settle: see `finalizeAgentReply`. */
 export type Settlement = {
   id: string;
   fields: Partial<CachedMessage>;
@@ -306,7 +310,7 @@ export type Settlement = {
  * that holds a cursor gets it in the same write. Only the end of the list
  * from the first entry with the id or the answered send is read and written.
  */
-export async function settleMessage(
+export async function finalizeAgentReply(
   agentId: string,
   id: string,
   fields: Partial<CachedMessage>,
@@ -320,7 +324,7 @@ export async function settleMessage(
 
 /**
  * Several settlements that land at one moment, in order, in one write (each
- * as `settleMessage` makes it, seeing those before it); their outcomes in
+ * as `finalizeAgentReply` makes it, seeing those before it); their outcomes in
  * the same order. Never fails.
  */
 export async function settleMessages(
@@ -364,7 +368,12 @@ function settleIn(messages: CachedMessage[], { id, fields, onWritten }: Settleme
   ) {
     return 'answered-elsewhere';
   }
-  if (index !== -1 && replyTo === undefined && messages[index]?.replyTo !== undefined) {
+  const held = messages[index];
+  // a notice never replaces an answer, and the same answer given again changes nothing
+  if (
+    held?.replyTo !== undefined &&
+    (replyTo === undefined || (held.replyTo === replyTo && held.text === fields.text))
+  ) {
     return 'already-answered';
   }
   // A given `streaming` is overridden anyway; left out so the flag comes last.
@@ -385,15 +394,6 @@ function settleIn(messages: CachedMessage[], { id, fields, onWritten }: Settleme
   const entry = index === -1 ? messages[messages.length - 1] : messages[index];
   if (entry !== undefined) onWritten?.(entry);
   return 'written';
-}
-
-/** Settles (or appends) the agent message with `id`, as `settleMessage` does. Never fails. */
-export async function finalizeAgentReply(
-  agentId: string,
-  id: string,
-  fields: Partial<CachedMessage>,
-): Promise<void> {
-  await settleMessage(agentId, id, fields);
 }
 
 /** Takes the message with `id` out of the record. Never fails. */

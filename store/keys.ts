@@ -31,3 +31,6 @@ export function queueKey(agentId: string): string {
 
 /** Whether the alarm's missing system access has been offered on this install. */
 export const ALARM_ACCESS_OFFER_KEY = 'ostrel_alarm_access_offer';
+
+/** Text typed and not sent, per chat and per room, with the account that typed it. */
+export const DRAFTS_KEY = 'ostrel_drafts';

@@ -6,30 +6,13 @@
  */
 import { getItem, removeItem, setItem } from '../platform/keyValueStore';
 import { OUTBOX_AGENTS_KEY, queueKey } from './keys';
-import type { SessionRecord } from './sessionStore';
+import type { OutgoingMessage } from '../gateway/messaging';
+import type { Account } from './sessionStore';
 import { isObject, nonEmpty } from '../lib/values';
 
-/** Who is signed in, as far as the queue is concerned; null when nobody is. */
-export type Account = string;
-
-/**
- * The account a session belongs to. The session record carries no user id;
- * the role with the account's rooms and company tells accounts apart and, unlike
- * the display name, does not change under the user.
- */
-export function accountOf(session: SessionRecord | null): Account | null {
-  if (!session) return null;
-  const { role, roomId, directRoomId, company } = session;
-  return JSON.stringify([role ?? '', roomId ?? '', directRoomId ?? '', company ?? '']);
-}
-
 /** A failed send waiting to be resent with the same client message id. */
-export type QueueItem = {
+export type QueueItem = OutgoingMessage & {
   id: string;
-  conversationId: string;
-  text: string;
-  attachmentUrl?: string;
-  attachmentType?: string;
   bubbleId: string;
   clientMsgId: string;
   /** The account that wrote it; null for one written while nobody was signed in. */

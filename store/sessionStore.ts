@@ -45,6 +45,29 @@ export async function getSession(): Promise<SessionRecord | null> {
   return parsed as SessionRecord;
 }
 
+/** Who is signed in, as the unsent messages know it; null when nobody is. */
+export type Account = string;
+
+/**
+ * The account a session belongs to. The session record carries no user id;
+ * the role with the account's rooms and company tells accounts apart and, unlike
+ * the display name, does not change under the user.
+ */
+export function accountOf(session: SessionRecord | null): Account | null {
+  if (!session) return null;
+  const { role, roomId, directRoomId, company } = session;
+  return JSON.stringify([role ?? '', roomId ?? '', directRoomId ?? '', company ?? '']);
+}
+
+/** The account of the session stored now; a session that cannot be read is nobody's. */
+export async function currentAccount(): Promise<Account | null> {
+  try {
+    return accountOf(await getSession());
+  } catch {
+    return null;
+  }
+}
+
 export async function clearToken(): Promise<void> {
   await removeCredential(TOKEN_KEY);
   await removeItem(TOKEN_KEY);

@@ -6,7 +6,9 @@ import { resetCredentialStore } from './credentialStore';
 import { resetForeground } from './foreground';
 import { resetHaptics } from './haptics';
 import { resetKeepAwake } from './keepAwake';
+import { resetKeyboard } from './keyboard';
 import { resetKeyValueStore } from './keyValueStore';
+import { resetLinks } from './links';
 import { resetMediaPicker } from './mediaPicker';
 import { resetNotifications } from './notifications';
 import { resetNotificationTask } from './notificationTask';
@@ -34,4 +36,6 @@ export function resetAllFakes(): void {
   resetKeepAwake();
   resetClipboard();
   resetHaptics();
+  resetLinks();
+  resetKeyboard();
 }

@@ -17,6 +17,11 @@ async function wait(): Promise<void> {
   }
 }
 
+/** As the phone's store: its failures reach the caller alone (keyValueStore.ts). */
+export function onStoreFailure(_report: (line: string) => void): () => void {
+  return () => undefined;
+}
+
 export async function getItem(key: string): Promise<string | null> {
   await wait();
   kvFailures.check('getItem');

@@ -35,6 +35,8 @@ export type ScheduledNotice = {
 type Listener = (notification: AppNotification) => void;
 
 export const notificationFailures = new FailureSwitch();
+/** Channels the user has changed on their system page (Android's user-locked fields). */
+export const userEditedChannels = new Set<string>();
 /** Channels present on the "device", by id. */
 export const channels = new Map<string, Partial<ChannelSettings>>();
 /** Every channel call in order, e.g. "delete messages", "get alerts_v7", "create alerts_v7". */
@@ -86,7 +88,9 @@ export async function createChannel(id: string, settings: ChannelSettings): Prom
   const existing = channels.get(id);
   if (existing) {
     existing.name = settings.name;
-    if (policyAccess) {
+    // PreferencesHelper.createNotificationChannel: the bypass follows the app
+    // only while the channel has no user-locked fields.
+    if (policyAccess && !userEditedChannels.has(id)) {
       if (settings.bypassDnd) existing.bypassDnd = true;
       else delete existing.bypassDnd;
     }
@@ -114,9 +118,13 @@ function asNotification(content: NoticeContent): AppNotification {
 function deliver(notice: ScheduledNotice): void {
   timers.delete(notice.id);
   notice.state = 'delivered';
-  if (!isForeground()) return;
   const notification = asNotification(notice.content);
+  if (!isForeground()) {
+    post(notice.content.channelId, notification, 'app');
+    return;
+  }
   notice.presentation = handler ? handler(notification) : undefined;
+  if (shown(notice.presentation)) post(notice.content.channelId, notification, 'app');
   received.emit(notification);
 }
 
@@ -169,6 +177,11 @@ export function exactAlarmsAllowed(): boolean | null {
   return exactAlarmAccess;
 }
 
+export function policyAccessGranted(): boolean | null {
+  notificationFailures.check('policyAccessGranted');
+  return policyAccess;
+}
+
 export async function scheduledOnChannel(channelId: string): Promise<string[]> {
   notificationFailures.check('scheduledOnChannel');
   return pendingNotices()
@@ -201,6 +214,169 @@ export async function requestNotificationPermission(): Promise<string> {
   return permissionStatus;
 }
 
+// ---- the tray ----------------------------------------------------------------
+
+/** Who posted a notice: Android's push client, the push library, or the app's own scheduling. */
+export type PostedBy = 'system' | 'library' | 'app';
+export type TrayNotice = {
+  channelId: string;
+  title: string | null;
+  body: string | null;
+  data: NotificationData;
+  postedBy: PostedBy;
+  /** The channel lets it through Do Not Disturb (priority mode). */
+  bypassesDnd: boolean;
+};
+
+/** Every notice that became visible, in order. */
+export const tray: TrayNotice[] = [];
+
+// The FCM client's channel for notification messages that name none, and the
+// library's for pushes it posts on a channel that does not exist
+// (BaseNotificationBuilder.kt FALLBACK_CHANNEL_ID).
+export const FCM_FALLBACK_CHANNEL = 'fcm_fallback_notification_channel';
+export const LIBRARY_FALLBACK_CHANNEL = 'expo_notifications_fallback_notification_channel';
+
+function shown(presentation: Presentation | undefined): boolean {
+  // ExpoPresentationDelegate.presentNotification: nothing is posted without banner or list
+  return presentation === undefined || presentation.showBanner || presentation.showList;
+}
+
+function post(requested: string, notification: AppNotification, postedBy: PostedBy): void {
+  // The library posts on its fallback channel when the one asked for is gone.
+  const channelId =
+    postedBy === 'system' || channels.has(requested) ? requested : LIBRARY_FALLBACK_CHANNEL;
+  const channel = channels.get(channelId);
+  tray.push({
+    channelId,
+    title: notification.title,
+    body: notification.body,
+    data: { ...notification.data },
+    postedBy,
+    bypassesDnd: channel?.bypassDnd === true,
+  });
+}
+
+// ---- pushes, as Android and the push library handle them -------------------
+
+/** An FCM message as the phone receives it: string data, and a notification block or none. */
+export type RemoteMessage = {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string; channelId?: string } | null;
+  priority?: 'high' | 'normal';
+};
+
+/** A message given to the push service, in the push service's own form. */
+export type PushServiceMessage = {
+  to?: string;
+  priority?: 'default' | 'normal' | 'high';
+  data?: NotificationData;
+  title?: string;
+  body?: string;
+  channelId?: string;
+};
+
+/**
+ * What the push service makes of a message for Android: always an FCM data
+ * message, with the app's data as JSON text under "body", the title under
+ * "title" and the text under "message" (NotificationSerializer.java: "Expo
+ * sends notification.body as data.message, and JSON stringifies data.body";
+ * NotificationData.kt reads them back).
+ */
+export function remoteMessageOf(message: PushServiceMessage): RemoteMessage {
+  const data: Record<string, string> = { body: JSON.stringify(message.data ?? {}) };
+  if (message.title !== undefined) data.title = message.title;
+  if (message.body !== undefined) data.message = message.body;
+  if (message.channelId !== undefined) data.channelId = message.channelId;
+  return { data, notification: null, priority: message.priority === 'high' ? 'high' : 'normal' };
+}
+
+/** The app's data as the library hands it to JavaScript (NotificationSerializer.toBundle). */
+function appDataOf(message: RemoteMessage): NotificationData {
+  const body = message.data.body;
+  if (body !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        return parsed as NotificationData;
+      }
+    } catch {
+      // not JSON: the data stands as it is
+    }
+  }
+  return { ...message.data };
+}
+
+/** The channel the library posts a push on (FirebaseNotificationTrigger.kt, BaseNotificationBuilder.kt). */
+function libraryChannelOf(message: RemoteMessage): string {
+  const requested = message.notification?.channelId ?? message.data.channelId;
+  return requested !== undefined && channels.has(requested) ? requested : LIBRARY_FALLBACK_CHANNEL;
+}
+
+/** The task's payload (RemoteMessageSerializer.java): "dataString" is the data's "body". */
+function taskPayloadOf(message: RemoteMessage) {
+  const data: Record<string, string | null> = { dataString: message.data.body ?? null };
+  Object.assign(data, message.data);
+  const notification = message.notification
+    ? {
+        title: message.notification.title ?? null,
+        body: message.notification.body ?? null,
+        channelId: message.notification.channelId ?? null,
+      }
+    : null;
+  return { data, notification, priority: message.priority === 'high' ? 1 : 2 };
+}
+
+let taskRuns: Promise<void> = Promise.resolve();
+
+/**
+ * An FCM message reaches the phone. A notification message while the app is
+ * not in the foreground is posted by the FCM client on the channel it names
+ * (or its own fallback) and no app code runs. Anything else goes to
+ * FirebaseMessagingDelegate.onMessageReceived: in the foreground the
+ * presentation handler decides whether the library posts it and the received
+ * listeners hear of it; otherwise the library posts it itself when it has a
+ * title or text (ExpoHandlingDelegate.handleNotification, shouldPresent).
+ * Then, in every state, the registered tasks run with it. For an app that is
+ * not running, load the entry module in a fresh bundle first. Gives the
+ * presentation answer (none outside the foreground); `tasksDone` waits for
+ * the tasks.
+ */
+export function deliverRemoteMessage(message: RemoteMessage): Presentation | undefined {
+  const foreground = isForeground();
+  const block = message.notification ?? null;
+  if (block && !foreground) {
+    const channelId =
+      block.channelId !== undefined && channels.has(block.channelId)
+        ? block.channelId
+        : FCM_FALLBACK_CHANNEL;
+    post(
+      channelId,
+      { title: block.title ?? null, body: block.body ?? null, data: appDataOf(message) },
+      'system',
+    );
+    return undefined;
+  }
+  // RemoteNotificationContent.kt: the notification block first, then the data's fields
+  const notification: AppNotification = {
+    title: block?.title ?? message.data.title ?? null,
+    body: block?.body ?? message.data.message ?? null,
+    data: appDataOf(message),
+    pushed: true,
+  };
+  let presentation: Presentation | undefined;
+  if (foreground) {
+    presentation = handler ? handler(notification) : undefined;
+    if (shown(presentation)) post(libraryChannelOf(message), notification, 'library');
+    received.emit(notification);
+  } else if (notification.title || notification.body) {
+    post(libraryChannelOf(message), notification, 'library');
+  }
+  const payload = taskPayloadOf(message);
+  taskRuns = taskRuns.then(() => runNotificationTasks(payload));
+  return presentation;
+}
+
 // ---- test controls ----------------------------------------------------------
 
 function notificationOf(data: NotificationData, title: string | null, body: string | null) {
@@ -208,38 +384,22 @@ function notificationOf(data: NotificationData, title: string | null, body: stri
 }
 
 /**
- * The FCM message the push service sends for a push: the app's data as JSON
- * text under "body", title and text under "title" and "message".
- */
-export function pushPayloadOf(data: NotificationData, title: string | null, body: string | null) {
-  const fields: Record<string, string> = { body: JSON.stringify(data), dataString: JSON.stringify(data) };
-  if (title !== null) fields.title = title;
-  if (body !== null) fields.message = body;
-  return { data: fields, notification: null };
-}
-
-let taskRuns: Promise<void> = Promise.resolve();
-
-/**
- * A push arrives. In the foreground the presentation handler and the received
- * listeners hear of it; in any state the registered notification tasks run
- * (FirebaseMessagingDelegate.onMessageReceived). Gives the presentation answer
- * (none in the background); `tasksDone` waits for the tasks.
+ * A push given to the push service with a title and text beside its data, as
+ * `deliverRemoteMessage` handles it.
  */
 export function receive(
   data: NotificationData,
   title: string | null = 'title',
   body: string | null = 'body',
 ): Presentation | undefined {
-  const notification = notificationOf(data, title, body);
-  let presentation: Presentation | undefined;
-  if (isForeground()) {
-    presentation = handler ? handler(notification) : undefined;
-    received.emit(notification);
-  }
-  const payload = pushPayloadOf(data, title, body);
-  taskRuns = taskRuns.then(() => runNotificationTasks(payload));
-  return presentation;
+  return deliverRemoteMessage(
+    remoteMessageOf({
+      data,
+      priority: 'high',
+      ...(title !== null ? { title } : {}),
+      ...(body !== null ? { body } : {}),
+    }),
+  );
 }
 
 /** Waits until the tasks started by the pushes so far have finished. */
@@ -273,6 +433,19 @@ export function setLaunchTap(data: NotificationData | null): void {
 /** Make every scheduling take `ms` before the platform answers (0: at once). */
 export function setScheduleDelay(ms: number): void {
   scheduleDelayMs = ms;
+}
+
+/**
+ * The user changes a channel on its system page (its sound, say, or the
+ * "Override Do Not Disturb" switch): the change holds, and from then on the
+ * app's own submissions no longer move the bypass.
+ */
+export function editChannelAsUser(id: string, changes: Partial<ChannelSettings>): void {
+  const channel = channels.get(id);
+  if (!channel) throw new Error(`no channel ${id}`);
+  Object.assign(channel, changes);
+  if (changes.bypassDnd === false) delete channel.bypassDnd;
+  userEditedChannels.add(id);
 }
 
 /** The user grants or withdraws Do Not Disturb access. */
@@ -314,9 +487,11 @@ export function resetNotifications(): void {
   for (const timer of timers.values()) clearTimeout(timer);
   timers.clear();
   channels.clear();
+  userEditedChannels.clear();
   channelCalls.length = 0;
   scheduled.length = 0;
   cancelled.length = 0;
+  tray.length = 0;
   received.clear();
   tapped.clear();
   notificationFailures.clear();

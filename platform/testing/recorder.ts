@@ -5,7 +5,10 @@ export type { Recorder } from '../recorder';
 
 /**
  * A scripted recorder. It keeps the honest rules of the real one: start needs
- * prepare, a released recorder refuses everything, stop gives the file.
+ * prepare, a released recorder refuses everything, stop gives the file, and
+ * (AudioRecorder.kt prepareRecording) a recorder that is prepared or
+ * recording refuses to prepare again until it is stopped or released; a
+ * start that fails leaves it prepared.
  */
 export const recorderControl = {
   permission: true,
@@ -32,6 +35,9 @@ export class FakeRecorder implements Recorder {
 
   async prepare(): Promise<void> {
     this.alive('prepare');
+    if (this.state === 'prepared' || this.state === 'recording') {
+      throw new Error('AudioRecorder is already prepared');
+    }
     this.state = 'prepared';
   }
 
@@ -43,7 +49,11 @@ export class FakeRecorder implements Recorder {
 
   async stop(): Promise<void> {
     this.alive('stop');
-    if (this.state !== 'recording') return;
+    if (this.state !== 'recording') {
+      // stopRecording resets the native recorder whatever its state, with no file
+      if (this.state === 'prepared') this.state = 'new';
+      return;
+    }
     this.state = 'stopped';
     fileCount += 1;
     const next = recorderControl.nextUri;

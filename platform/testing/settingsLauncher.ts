@@ -8,6 +8,13 @@ export const startedActivities: {
 }[] = [];
 export const launcherFailures = new FailureSwitch();
 
+/** Tests run as Android, which has the pages; a test of the browser's look turns it off. */
+export let hasSettingsPages = true;
+
+export function setHasSettingsPages(value: boolean): void {
+  hasSettingsPages = value;
+}
+
 export async function startSettingsActivity(
   action: string,
   extras: Record<string, string>,
@@ -20,4 +27,5 @@ export async function startSettingsActivity(
 export function resetSettingsLauncher(): void {
   startedActivities.length = 0;
   launcherFailures.clear();
+  hasSettingsPages = true;
 }

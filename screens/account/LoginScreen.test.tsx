@@ -73,12 +73,12 @@ test('two-step sign-in by authenticator: prompt, digits-only code, Verify opens 
 
   expect(screen.getByText('Enter the 6-digit code from your authenticator app.')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
-  const code = screen.getByLabelText('000000');
+  const code = screen.getByLabelText('Sign-in code');
   expect(code.props.maxLength).toBe(6);
   fireEvent.changeText(code, '12-34 56');
-  expect(screen.getByLabelText('000000').props.value).toBe('1234');
+  expect(screen.getByLabelText('Sign-in code').props.value).toBe('1234');
   fireEvent.changeText(code, '123456');
-  expect(screen.getByLabelText('000000').props.value).toBe('123456');
+  expect(screen.getByLabelText('Sign-in code').props.value).toBe('123456');
 
   ops.answer('loginStep2', { token: 't', role: 'client', name: 'Ana' });
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify' })));
@@ -96,11 +96,11 @@ test('the e-mail prompt, a failed code kept, and Back to the credentials as type
   expect(screen.getByText('Enter the 6-digit code we emailed you.')).toBeOnTheScreen();
 
   ops.fail('loginStep2', 'Wrong or expired code');
-  fireEvent.changeText(screen.getByLabelText('000000'), '12345');
-  await act(async () => fireEvent(screen.getByLabelText('000000'), 'submitEditing'));
+  fireEvent.changeText(screen.getByLabelText('Sign-in code'), '12345');
+  await act(async () => fireEvent(screen.getByLabelText('Sign-in code'), 'submitEditing'));
   expect(ops.callsOf('loginStep2')).toEqual([['ch', '12345']]);
   expect(screen.getByText('Wrong or expired code')).toBeOnTheScreen();
-  expect(screen.getByLabelText('000000').props.value).toBe('12345');
+  expect(screen.getByLabelText('Sign-in code').props.value).toBe('12345');
 
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(screen.queryByText('Wrong or expired code')).toBeNull();
@@ -148,10 +148,10 @@ test("on the code stage Android's back button returns to the credentials; on the
   ops.answer('login', { twofaRequired: true, method: 'totp', challenge: 'ch' });
   typeCredentials('ana', 'pw');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter' })));
-  fireEvent.changeText(screen.getByLabelText('000000'), '12');
+  fireEvent.changeText(screen.getByLabelText('Sign-in code'), '12');
 
   pressAndroidBack();
-  expect(screen.queryByLabelText('000000')).toBeNull();
+  expect(screen.queryByLabelText('Sign-in code')).toBeNull();
   expect(screen.getByLabelText('Email or username').props.value).toBe('ana');
   expect(screen.getByLabelText('Password').props.value).toBe('pw');
   expect(stackNames()).toEqual(['Login']);
@@ -177,7 +177,7 @@ test('"Resend code" asks for a new e-mailed code with the same credentials and v
   expect(screen.getByText('We emailed you a new code.')).toBeOnTheScreen();
 
   ops.answer('loginStep2', { token: 't', role: 'client' });
-  fireEvent.changeText(screen.getByLabelText('000000'), '123456');
+  fireEvent.changeText(screen.getByLabelText('Sign-in code'), '123456');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify' })));
   expect(ops.callsOf('loginStep2')).toEqual([['ch-2', '123456']]);
   expect(await screen.findByText('route Home')).toBeOnTheScreen();

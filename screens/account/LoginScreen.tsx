@@ -36,6 +36,7 @@ export function LoginScreen({ navigation, deps = loginDeps }: Props) {
           <Text style={styles.prompt}>{codePrompt(state.pending.method)}</Text>
           <CodeField
             placeholder="000000"
+            label="Sign-in code"
             value={state.code}
             onChangeText={model.setCode}
             autoFocus

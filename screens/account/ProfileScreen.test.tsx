@@ -133,7 +133,7 @@ test('one busy key: the later start takes it, the first to end frees every butto
   const { ops } = await renderProfile();
   const name = ops.hold<void>('changeName');
   const email = ops.hold<void>('changeEmail');
-  fireEvent.changeText(screen.getAllByLabelText('Current password')[0], 'pw');
+  fireEvent.changeText(screen.getByLabelText('Current password, to change the email'), 'pw');
 
   await act(async () => {
     press('Save name');
@@ -172,7 +172,7 @@ test('turning two-factor off confirms and reloads the status', async () => {
   const { ops } = await renderProfile({ enabled: true, method: 'totp' });
   ops.answer('disable2fa', undefined);
   ops.answer('get2faStatus', { enabled: false });
-  fireEvent.changeText(screen.getAllByLabelText('Current password')[2], 'pw');
+  fireEvent.changeText(screen.getByLabelText('Current password, to turn off two-factor'), 'pw');
   await act(async () => press('Turn off 2FA'));
   expect(ops.callsOf('disable2fa')).toEqual([['pw']]);
   expect(lastDialog()).toEqual({ title: 'Done', message: 'Two-factor turned off.' });

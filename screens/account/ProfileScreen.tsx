@@ -51,6 +51,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
         />
         <PasswordField
           placeholder="Current password"
+          label="Current password, to change the email"
           value={state.emailPassword}
           onChangeText={model.setEmailPassword}
           autoComplete="current-password"
@@ -65,6 +66,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
       <Card label="Password">
         <PasswordField
           placeholder="Current password"
+          label="Current password, to change the password"
           value={state.currentPassword}
           onChangeText={model.setCurrentPassword}
           autoComplete="current-password"

@@ -17,6 +17,7 @@ export function TwoFactorCard({ model }: { model: ProfileModel }) {
       <View style={styles.body}>
         <PasswordField
           placeholder="Current password"
+          label="Current password, to turn off two-factor"
           value={state.turnOffPassword}
           onChangeText={model.setTurnOffPassword}
           autoComplete="current-password"

@@ -15,18 +15,22 @@ import {
 import { colors, radius } from '../../ui/theme';
 import { useScreenInsets } from '../shared/useScreenInsets';
 
-type FieldProps = Omit<TextInputProps, 'placeholder'> & { placeholder: string };
+type FieldProps = Omit<TextInputProps, 'placeholder'> & {
+  placeholder: string;
+  /** The accessible name, where the placeholder alone would not tell two fields apart. */
+  label?: string;
+};
 
-/** A text field whose placeholder is also its accessible name. */
+/** A text field whose placeholder is also its accessible name, unless it has a label. */
 export const Field = forwardRef<TextInput, FieldProps>(function Field(
-  { placeholder, style, ...rest },
+  { placeholder, label, style, ...rest },
   ref,
 ) {
   return (
     <TextInput
       ref={ref}
       placeholder={placeholder}
-      accessibilityLabel={placeholder}
+      accessibilityLabel={label ?? placeholder}
       placeholderTextColor={colors.muted}
       style={[styles.field, style]}
       {...rest}

@@ -1,6 +1,8 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { LinkedText } from '../../ui/components/LinkedText';
 import { CopyOnLongPress, DayLine, TimeNote } from '../../ui/components/MessageMeta';
+import { Markdown } from '../../ui/markdown/Markdown';
 import { colors, fonts, radius } from '../../ui/theme';
 import type { ThreadEntry } from '../../store/boardroomStore';
 import { entryView } from './boardroomChatRules';
@@ -31,9 +33,7 @@ function EntryBody({ entry, time }: { entry: ThreadEntry; time: string | null })
     return (
       <View style={styles.systemRow}>
         <CopyOnLongPress text={view.text} align="center">
-          <Text selectable={SELECTABLE} style={styles.system}>
-            {view.text}
-          </Text>
+          <LinkedText selectable={SELECTABLE} style={styles.system} text={view.text} />
         </CopyOnLongPress>
         {time ? <TimeNote time={time} align="center" /> : null}
       </View>
@@ -43,9 +43,7 @@ function EntryBody({ entry, time }: { entry: ThreadEntry; time: string | null })
     return (
       <View style={styles.outboundRow}>
         <CopyOnLongPress text={view.text} align="right" style={[styles.bubble, styles.outbound]}>
-          <Text selectable={SELECTABLE} style={styles.text}>
-            {view.text}
-          </Text>
+          <LinkedText selectable={SELECTABLE} style={styles.text} text={view.text} />
         </CopyOnLongPress>
         {time ? <TimeNote time={time} align="right" /> : null}
       </View>
@@ -59,9 +57,7 @@ function EntryBody({ entry, time }: { entry: ThreadEntry; time: string | null })
         <Text style={styles.role}>{view.role}</Text>
       </View>
       <CopyOnLongPress text={view.text} align="left" style={[styles.bubble, styles.replyBubble]}>
-        <Text selectable={SELECTABLE} style={styles.text}>
-          {view.text}
-        </Text>
+        <Markdown selectable={SELECTABLE} style={styles.text} text={view.text} />
       </CopyOnLongPress>
       {time ? <TimeNote time={time} align="left" /> : null}
     </View>
@@ -81,12 +77,12 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: 13,
     paddingVertical: 9,
-    maxWidth: '85%',
+    maxWidth: '84%',
   },
   systemRow: { alignSelf: 'center', alignItems: 'center' },
   outboundRow: { alignSelf: 'stretch', alignItems: 'flex-end', marginVertical: 5 },
   outbound: { alignSelf: 'flex-end', backgroundColor: colors.surface2 },
-  reply: { alignSelf: 'flex-start', maxWidth: '88%', marginVertical: 5 },
+  reply: { alignSelf: 'flex-start', maxWidth: '84%', marginVertical: 5 },
   replyHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 4 },
   dot: { width: 6, height: 6, borderRadius: radius.circle, backgroundColor: colors.signal },
   agentName: { color: colors.signal, fontWeight: '700', fontSize: 13 },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { LengthNote, useEnterToSend } from '../../ui/components/composerKeys';
 import { useToday } from '../../ui/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import { colors, fonts, radius } from '../../ui/theme';
@@ -55,6 +56,10 @@ export function BoardroomChatTab({
   const allSelected = isAllSelected(selection);
   const anySelected = selection.length > 0;
   const sendable = canSendRoomText(state);
+  const sendIfReady = useCallback(() => {
+    if (canSendRoomText(model.getState())) void model.sendRoomMessage();
+  }, [model]);
+  const enterKeys = useEnterToSend(sendIfReady);
   const now = useToday();
   const [rowWidth, setRowWidth] = useState(0);
   const [chipsWidth, setChipsWidth] = useState(0);
@@ -148,6 +153,7 @@ export function BoardroomChatTab({
 
       {anySelected ? null : <Text style={styles.hint}>Select who should reply ↑</Text>}
 
+      <LengthNote length={state.roomText.length} limit={ROOM_TEXT_LIMIT} />
       <View style={[styles.inputRow, { paddingBottom: bottomInset + 10 }]}>
         <TextInput
           style={composerStyles.input}
@@ -159,6 +165,7 @@ export function BoardroomChatTab({
           editable={!waiting && anySelected}
           maxLength={ROOM_TEXT_LIMIT}
           multiline
+          {...enterKeys}
         />
         <Pressable
           onPress={() => void model.sendRoomMessage()}

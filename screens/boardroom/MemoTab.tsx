@@ -1,5 +1,6 @@
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -8,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { Markdown } from '../../ui/markdown/Markdown';
 import { colors, fonts, radius } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import { canSendMemo, type MemoModel } from './memoModel';
@@ -70,7 +72,7 @@ function ReplyCard({ card }: { card: MemoCard }) {
         <Text style={styles.cardName}>{card.name}</Text>
         <Text style={styles.cardRole}>{card.role}</Text>
       </View>
-      <Text style={styles.cardBody}>{card.body}</Text>
+      <Markdown style={styles.cardBody} text={card.body} selectable={Platform.OS === 'web'} />
     </View>
   );
 }

@@ -1,25 +1,70 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StatusBar, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  StatusBar,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { colors } from '../../ui/theme';
-import type { Agent } from '../../store/agents';
+import { isAgentFromAddress, type Agent } from '../../store/agents';
+import { agentLookup, standingOf, type AgentLookup, type AgentStanding } from './agentStanding';
 import { ChatController, type ChatDeps } from './chatController';
 import { ChatHeader } from './components/ChatHeader';
 import { Composer } from './components/Composer';
 import { EmptyState } from './components/EmptyState';
 import { MessageList } from './components/MessageList';
 import { SignalTrack } from './components/SignalTrack';
+import { UnknownAgent } from './components/UnknownAgent';
 import { chatDeps } from './deps';
 
-type Props = ScreenProps<'Chat'> & { deps?: ChatDeps };
+type Props = ScreenProps<'Chat'> & { deps?: ChatDeps; lookup?: AgentLookup };
 
-export function ChatScreen({ navigation, route, deps = chatDeps }: Props) {
+/**
+ * A record handed over by a screen opens at once; one read from a web address
+ * holds only the id, so the agent is looked up in the account's directory first.
+ */
+function useAgentStanding(agent: Agent, lookup: AgentLookup): AgentStanding | null {
+  const fromAddress = isAgentFromAddress(agent);
+  const [found, setFound] = useState<{ of: Agent; standing: AgentStanding } | null>(null);
+  useEffect(() => {
+    if (!fromAddress) return;
+    let alive = true;
+    void standingOf(agent, lookup).then((standing) => {
+      if (alive) setFound({ of: agent, standing });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [agent, fromAddress, lookup]);
+  if (!fromAddress) return { kind: 'known', agent };
+  return found?.of === agent ? found.standing : null;
+}
+
+export function ChatScreen({ navigation, route, deps = chatDeps, lookup = agentLookup }: Props) {
   const { agent } = route.params;
+  const standing = useAgentStanding(agent, lookup);
+  const onHome = useCallback(
+    () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }),
+    [navigation],
+  );
+  if (standing === null) {
+    return (
+      <View style={[styles.root, styles.checking]}>
+        <ActivityIndicator color={colors.signal} accessibilityLabel="Opening the chat" />
+      </View>
+    );
+  }
+  if (standing.kind === 'unknown') return <UnknownAgent agentId={agent.id} onHome={onHome} />;
   // one model per agent: another agent is a new conversation from the start
-  return <ChatView key={agent.id} agent={agent} navigation={navigation} deps={deps} />;
+  return (
+    <ChatView key={standing.agent.id} agent={standing.agent} navigation={navigation} deps={deps} />
+  );
 }
 
 type ViewProps = {
@@ -94,5 +139,6 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
+  checking: { alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
 });

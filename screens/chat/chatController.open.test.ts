@@ -140,7 +140,8 @@ describe('opening', () => {
 
   test('failed reads open an empty chat that still loses nothing stored', async () => {
     storeRecord({ conversationId: 'conv-e', messages: [message('m1', 'kept')] });
-    kvFailures.fail('getItem', new Error('disk'), 2); // the queue's read and the record's
+    // the outbox's list of agents read at launch, the queue's read and the record's
+    kvFailures.fail('getItem', new Error('disk'), 3);
     const fake = fakeChat();
     const chat = await openChat(fake);
     expect(chat.getState().messages).toEqual([]);
@@ -457,6 +458,7 @@ describe('resyncHistory', () => {
 
   test('a reply to a send already answered directly is skipped, but moves the cursor', async () => {
     const fake = fakeChat();
+    fake.gateway.keepsHistory = false; // the test writes the history itself
     fake.gateway.answerEverySend((call) => {
       fake.gateway.history.push(agentEntry(2, 'direct', { reply_to: call.clientMsgId }));
       return { response: 'direct' };

@@ -12,7 +12,9 @@ import {
   storedRecord,
   storeRecord,
   texts,
+  whileBackgroundTaskRuns,
 } from './testing/chatHarness';
+import { saveSession } from '../../store/sessionStore';
 
 chatTestFile();
 
@@ -110,7 +112,8 @@ describe('retryQueued', () => {
     await failSend(chat, fake, 'hello');
     setAppState('background');
     fake.gateway.answerSends({ response: 'back' });
-    await advance(5000);
+    // timers are held in the background; a push's task keeps them running meanwhile
+    await whileBackgroundTaskRuns(() => advance(5000));
     expect(chat.getState().messages[1].text).toBe('back');
     expect(fake.outputs.sounds).toEqual(['alert', 'snarl']);
     expect(fake.outputs.notices).toEqual([]);
@@ -137,6 +140,82 @@ describe('the resend tick', () => {
     await advance(1);
     expect(fake.gateway.sends).toHaveLength(2);
     expect(fake.gateway.sends[1].message).toBe('one');
+  });
+});
+
+describe('one resend clock', () => {
+  /** How many requests the gateway got for this client message id. */
+  const attempts = (fake: FakeChat, clientMsgId: string) =>
+    fake.gateway.sends.filter((call) => call.clientMsgId === clientMsgId).length;
+
+  test('with every send failing and the chat open, one resend per 5 s, oldest first', async () => {
+    await saveSession({ role: 'client', roomId: 'room-ana-support', name: 'Ana' });
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    fake.gateway.answerEverySend(offline());
+    chat.setComposerText('one');
+    chat.handleSend();
+    await advance(10);
+    chat.setComposerText('two');
+    chat.handleSend();
+    await advance(10);
+    const [first, second] = chat.offlineQueue;
+    await advance(30_000);
+    expect(attempts(fake, first.clientMsgId)).toBe(1 + 6);
+    expect(attempts(fake, second.clientMsgId)).toBe(1);
+  });
+
+  test.each([
+    ['closed', false],
+    ['open', true],
+  ])(
+    'in the foreground with someone signed in, the chat %s: one resend per 5 s',
+    async (_case, open) => {
+      await saveSession({ role: 'client', roomId: 'room-ana-support', name: 'Ana' });
+      const fake = fakeChat();
+      const chat = await openChat(fake);
+      await failSend(chat, fake, 'hello');
+      const item = chat.offlineQueue[0];
+      if (!open) chat.dispose();
+      fake.gateway.answerEverySend(offline());
+      await advance(30_000);
+      expect(attempts(fake, item.clientMsgId)).toBe(1 + 6);
+    },
+  );
+
+  test('in the background a chat that exists resends; without one, nothing is resent', async () => {
+    await saveSession({ role: 'client', roomId: 'room-ana-support', name: 'Ana' });
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    await failSend(chat, fake, 'hello');
+    const item = chat.offlineQueue[0];
+    fake.gateway.answerEverySend(offline());
+    setAppState('background');
+    await advance(20_000); // held, as Android holds timers in the background
+    expect(attempts(fake, item.clientMsgId)).toBe(1);
+    await whileBackgroundTaskRuns(() => advance(10_000));
+    expect(attempts(fake, item.clientMsgId)).toBe(1 + 2);
+
+    chat.dispose();
+    await whileBackgroundTaskRuns(() => advance(10_000));
+    expect(attempts(fake, item.clientMsgId)).toBe(1 + 2);
+    await advance(5_000);
+    // back in the foreground: the held tick fires once, then every 5 s
+    setAppState('active');
+    await advance(10);
+    expect(attempts(fake, item.clientMsgId)).toBe(1 + 3);
+    await advance(5_000);
+    expect(attempts(fake, item.clientMsgId)).toBe(1 + 4);
+  });
+
+  test('nobody signed in and no chat open: nothing is resent', async () => {
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    await failSend(chat, fake, 'hello');
+    chat.dispose();
+    fake.gateway.answerEverySend(offline());
+    await advance(30_000);
+    expect(fake.gateway.sends).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,15 @@ import { kvData } from '../../platform/testing/keyValueStore';
 import { advance, flushPromises } from '../../platform/testing/time';
 import type { ChatController } from './chatController';
 import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
-import { chatTestFile, ids, openChat, QUEUE_KEY, storedRecord, texts } from './testing/chatHarness';
+import {
+  chatTestFile,
+  ids,
+  openChat,
+  QUEUE_KEY,
+  storedRecord,
+  storeRecord,
+  texts,
+} from './testing/chatHarness';
 
 chatTestFile();
 
@@ -124,12 +132,27 @@ describe('settling the working bubble', () => {
     [undefined, 0],
   ])('agent_seq %p puts the cursor at %p', async (agentSeq, since) => {
     const fake = fakeChat();
+    fake.gateway.keepsHistory = false; // the answer's agent_seq as the test gives it
     const chat = await sendAndSettle(fake, 'x', { response: 'y', agent_seq: agentSeq });
     expect(chat.sinceSeq).toBe(since);
   });
 
+  test.each([[0], [undefined]])(
+    'agent_seq %p leaves a cursor already moved where it is',
+    async (agentSeq) => {
+      storeRecord({ conversationId: 'conv-s', sinceSeq: 4, messages: [] });
+      const fake = fakeChat();
+      fake.gateway.keepsHistory = false; // the answer's agent_seq as the test gives it
+      const chat = await sendAndSettle(fake, 'x', { response: 'y', agent_seq: agentSeq });
+      expect(chat.sinceSeq).toBe(4);
+      await advance(10);
+      expect(storedRecord()!.sinceSeq).toBe(4);
+    },
+  );
+
   test('a reply still owed by the history is not skipped when a later reply moves the cursor', async () => {
     const fake = fakeChat();
+    fake.gateway.keepsHistory = false; // the test writes the history itself
     const chat = await openChat(fake);
     fake.gateway.answerSends({ pending: true }, (call) => {
       // the owed reply landed while the second message was worked on
@@ -238,6 +261,7 @@ describe('an acknowledged direct reply', () => {
 
   test('a save during the pause keeps the stored reply, so closing then loses nothing', async () => {
     const fake = fakeChat();
+    fake.gateway.keepsHistory = false; // the test writes the history itself
     // a page of the user's own entry: the tick's resync saves the list, inside the pause
     fake.gateway.history = [agentEntry(1, 'plan', { role: 'user' })];
     const chat = await openChat(fake);

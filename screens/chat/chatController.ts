@@ -5,13 +5,8 @@
  * reads `getState()` through `subscribe()` and forwards the user's actions.
  * The outbox stores every send's outcome; the chat only shows it.
  */
-import {
-  RESEND_TICK_MS,
-  type AgentOutbox,
-  type Outboxes,
-  type Settlement,
-} from '../../outbox/outbox';
-import { OUTBOX_TEXTS } from '../../outbox/texts';
+import { type AgentOutbox, type Outboxes, type Settlement } from '../../outbox';
+import { unawaited } from '../../lib/unawaited';
 import type { Agent } from '../../store/agents';
 import type { Recorder } from '../../platform/recorder';
 import { ChatAttachments } from './attachments';
@@ -37,9 +32,6 @@ import type {
 } from './types';
 
 export const FOCUS_TICK_MS = 2000;
-export { ACK_PAUSE_MS, RESEND_TICK_MS } from '../../outbox/outbox';
-
-export const CHAT_TEXTS = OUTBOX_TEXTS;
 
 export type ChatDeps = {
   gateway: ChatGateway;
@@ -97,7 +89,6 @@ export class ChatController {
   private focusPeriod = 0;
 
   private focusTimer: TimerHandle | null = null;
-  private retryTimer: TimerHandle | null = null;
   private unsubscribers: (() => void)[] = [];
 
   constructor(agent: Agent, deps: ChatDeps) {
@@ -197,7 +188,8 @@ export class ChatController {
       this.outbox.onSettle((settlement) => this.applySettlement(settlement)),
     );
     if (this.outbox.length > 0) this.showQueue();
-    this.retryTimer = this.timers.setInterval(() => void this.retryQueued(), RESEND_TICK_MS);
+    // while the screen exists its queue is resent whatever the app's state
+    this.unsubscribers.push(this.outbox.hold());
     // one recorder serves the screen for its whole life
     this.voiceNotes = new ChatVoiceNotes(this, {
       uploadFile: (...args) => this.deps.gateway.uploadFile(...args),
@@ -234,8 +226,6 @@ export class ChatController {
     if (this.disposed) return;
     this.blur();
     this.disposed = true;
-    if (this.retryTimer !== null) this.timers.clearInterval(this.retryTimer);
-    this.retryTimer = null;
     this.sends.stop();
     this.voiceNotes?.dispose();
     this.voiceNotes = null;
@@ -358,17 +348,13 @@ export class ChatController {
       this.play('playSnarl');
       return;
     }
-    Promise.resolve()
-      .then(() => this.deps.notices.notifyMessage(this.agent.id, this.agent.name, noticeBody(text)))
-      .catch(() => undefined);
+    unawaited(() =>
+      this.deps.notices.notifyMessage(this.agent.id, this.agent.name, noticeBody(text)),
+    );
   }
 
   private play(sound: 'playSnarl' | 'playAlert'): void {
-    try {
-      Promise.resolve(this.deps.sounds[sound]()).catch(() => undefined);
-    } catch {
-      // sounds never stop the chat
-    }
+    unawaited(() => this.deps.sounds[sound]());
   }
 
   // ---- offline queue ------------------------------------------------------

@@ -4,7 +4,7 @@
  * merge of the gateway's history with its cursor.
  */
 import type { HistoryMessage } from '../../gateway/messaging';
-import type { AgentOutbox } from '../../outbox/outbox';
+import type { AgentOutbox } from '../../outbox';
 import type { ChatGateway, ChatMessage } from './types';
 import { mergeHistory } from './history';
 import { isOwnConversationId, newConversationId } from './ids';

@@ -12,7 +12,6 @@ import type { ChatDeps } from './chatController';
  */
 export const chatDeps: ChatDeps = {
   gateway: {
-    sendMessage: (...args) => messaging.sendMessage(...args),
     getChatHistory: (...args) => messaging.getChatHistory(...args),
     pollSteps: (...args) => messaging.pollSteps(...args),
     markAgentSeen: (...args) => messaging.markAgentSeen(...args),

@@ -6,27 +6,28 @@
  * every author signs in once more; then every reply must be shown once and
  * stored once, every message must have reached the gateway under one client
  * message id and its author's account, and no queue may be left blocked.
+ * The gateway's own view is checked too: at most one request in flight per
+ * client message id, none once its answer is stored, and no more sounds and
+ * notices than answers.
  *
  * A failing schedule prints its seed; QUENARA_SEED=<seed> runs that one alone.
  */
 import { tagFailure } from '../../gateway/failure';
-import type { ChatReply, HistoryMessage } from '../../gateway/messaging';
-import { currentAccount } from '../../outbox';
-import { Outboxes } from '../../outbox/outbox';
+import type { ChatReply, HistoryMessage, sendMessage } from '../../gateway/messaging';
+import { Outboxes } from '../../outbox';
 import { createRecorder } from '../../platform/recorder';
 import { setAppState } from '../../platform/testing/foreground';
 import { kvData } from '../../platform/testing/keyValueStore';
 import { advance } from '../../platform/testing/time';
 import { uid } from '../../store/ids';
-import { accountOf } from '../../store/outboxStore';
-import { type SessionRecord } from '../../store/sessionStore';
+import { accountOf, currentAccount, type SessionRecord } from '../../store/sessionStore';
 import { ChatController } from './chatController';
 import { FakeOutputs } from './testing/fakeChat';
 import { RECORD_KEY, SELKA } from './testing/chatHarness';
 import type { ChatGateway } from './types';
 import { seededRandom } from '../../lib/seededRandom';
 
-const SCHEDULES = 300;
+const SCHEDULES = 1000;
 const STEPS = 36;
 
 const ACCOUNTS: SessionRecord[] = [
@@ -54,6 +55,14 @@ class ModelGateway {
   private readonly outcomes = new Map<string, ChatReply>();
   private readonly pendingReplies: { clientMsgId: string; text: string }[] = [];
   readonly waiting: Waiting[] = [];
+  /** The request under way for each client message id, by its process. */
+  private readonly inFlight = new Map<string, { generation: number }>();
+  /** What the gateway saw that the app must never ask of it. */
+  readonly violations: string[] = [];
+  /** Every request the gateway received. */
+  requests = 0;
+  /** How many sends were answered pending, their replies to come through the history. */
+  pendingCount = 0;
   online = false;
   generation = 0;
 
@@ -79,6 +88,7 @@ class ModelGateway {
     let outcome: ChatReply;
     if (kind < 0.2) {
       outcome = { pending: true, acknowledgment: kind < 0.1 ? 'Working on it' : '' };
+      this.pendingCount += 1;
       this.pendingReplies.push({ clientMsgId, text: entry.reply });
     } else {
       const agentSeq = this.seq();
@@ -117,21 +127,36 @@ class ModelGateway {
   }
 
   /** The gateway as one process of the app sees it; a killed process hears nothing back. */
-  forProcess(generation: number): ChatGateway {
+  forProcess(generation: number): ChatGateway & { sendMessage: typeof sendMessage } {
     return {
-      sendMessage: (_agentId, _conversationId, text, _url, _type, clientMsgId) =>
+      sendMessage: (_agentId, { text, clientMsgId }) =>
         new Promise<ChatReply>((resolve, reject) => {
           const account = accountOf(sessionNow());
           if (process.env.QUENARA_TRACE)
             console.log(`  gateway send ${text} ${clientMsgId} as ${account} gen ${generation}`);
+          this.requests += 1;
+          const id = clientMsgId ?? '';
+          // a killed process's request ended with its connection
+          if (this.inFlight.get(id)?.generation === generation) {
+            this.violations.push(`${text} sent again while its request was still out`);
+          }
+          if (storedMessages().some((m) => m.replyTo === id)) {
+            this.violations.push(`${text} sent again after its answer was stored`);
+          }
+          const request = { generation };
+          this.inFlight.set(id, request);
           const answer = (run: () => void) => {
-            if (this.online) {
+            const settle = () => {
+              if (this.inFlight.get(id) === request) this.inFlight.delete(id);
               run();
+            };
+            if (this.online) {
+              settle();
               return;
             }
             const roll = this.rng();
-            if (roll < 0.5) run();
-            else this.waiting.push({ generation, settle: run });
+            if (roll < 0.5) settle();
+            else this.waiting.push({ generation, settle });
           };
           if (account === null) return answer(() => reject(refused(401)));
           if (text.includes('#reject')) return answer(() => reject(refused(422)));
@@ -177,12 +202,14 @@ function signIn(session: SessionRecord | null): void {
 /** One process of the app: its outbox with the app-wide tick, and at most one open chat. */
 class Process {
   readonly outputs = new FakeOutputs();
+  static readonly all: Process[] = [];
   readonly outboxes: Outboxes;
-  readonly gateway: ChatGateway;
+  readonly gateway: ReturnType<ModelGateway['forProcess']>;
   chat: ChatController | null = null;
   private readonly stopOutbox: () => void;
 
   constructor(model: ModelGateway) {
+    Process.all.push(this);
     this.gateway = model.forProcess(model.generation);
     this.outboxes = new Outboxes({
       sendMessage: this.gateway.sendMessage,
@@ -241,6 +268,7 @@ function storedMessages(): { id: string; text: string; role: string; replyTo?: s
 }
 
 async function runSchedule(seed: number): Promise<void> {
+  Process.all.length = 0;
   const rng = seededRandom(seed);
   const model = new ModelGateway(rng);
   const written: Written[] = [];
@@ -253,6 +281,7 @@ async function runSchedule(seed: number): Promise<void> {
   const check = (when: string) => {
     const shown = app.chat?.getState().messages ?? [];
     const problems = [
+      ...model.violations,
       ...repeated(replyTexts(shown)).map((t) => `shown twice: ${t}`),
       ...repeated(replyTexts(storedMessages())).map((t) => `stored twice: ${t}`),
     ];
@@ -290,6 +319,7 @@ async function runSchedule(seed: number): Promise<void> {
       model.generation += 1;
       app = new Process(model);
       trace(`  restart; stored queue ${kvData.get('ostrel_queue_selka')}`);
+      trace(`  record ${kvData.get(RECORD_KEY)}`);
     } else if (roll < 0.72) {
       // logging out drops the account's unsent messages, after asking
       const account = accountOf(sessionNow());
@@ -331,7 +361,9 @@ async function runSchedule(seed: number): Promise<void> {
   for (const session of ACCOUNTS) {
     signIn(session);
     app.openChat();
-    await advance(12_000);
+    // one resend per 5 s: as many ticks as there are items, and two to spare
+    await advance(1);
+    await advance(5_000 * (app.outboxes.of('selka').length + 2));
     model.completeAllPending();
     await advance(6_000);
     check(`drain as ${session.name}`);
@@ -368,6 +400,17 @@ async function runSchedule(seed: number): Promise<void> {
       throw new Error(`${entry.text} was lost: never delivered, never discarded`);
     }
   }
+  // one sound or notice per answer at most: a direct reply or a resend's answer, and a
+  // pending send's later reply; an answer stored already plays nothing
+  const answers = [...model.stored.values()].length + model.pendingCount;
+  const heard = Process.all.reduce(
+    (sum, run) =>
+      sum +
+      run.outputs.sounds.filter((sound) => sound === 'snarl').length +
+      run.outputs.notices.length,
+    0,
+  );
+  if (heard > answers) throw new Error(`${heard} sounds and notices for ${answers} answers`);
   // nothing an author can still send is left waiting
   const left = final.offlineQueue.filter((item) => !item.refused);
   if (left.length > 0) throw new Error(`queue blocked: ${left.map((i) => i.text).join(', ')}`);

@@ -23,12 +23,6 @@ chatTestFile();
 
 const offline = () => new Error('Network request failed');
 
-function realGateway(): FakeChat {
-  const fake = fakeChat();
-  fake.gateway.keepsHistory = true;
-  return fake;
-}
-
 function send(chat: ChatController, text: string): void {
   chat.setComposerText(text);
   chat.handleSend();
@@ -53,7 +47,7 @@ function restart(gateway: FakeChat['gateway']): ChatController {
 
 describe('a reply is shown and stored once', () => {
   test('the answer lands while the chat is closed, and the chat is opened again', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     send(chat, 'status?');
     await flushPromises();
@@ -76,7 +70,7 @@ describe('a reply is shown and stored once', () => {
   });
 
   test('the history brings the reply before the direct answer does', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     send(chat, 'status?');
     await flushPromises();
@@ -96,7 +90,7 @@ describe('a reply is shown and stored once', () => {
   });
 
   test('the history answers a send while the same agent’s chat was reopened meanwhile', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const first = await openChat(fake);
     send(first, 'status?');
     await flushPromises();
@@ -117,7 +111,7 @@ describe('a reply is shown and stored once', () => {
   ])(
     'a queued message is delivered and the chat %s within two seconds',
     async (_case, viaRestart) => {
-      const fake = realGateway();
+      const fake = fakeChat();
       const chat = await openChat(fake);
       fake.gateway.answerSends(offline());
       send(chat, 'order more');
@@ -136,7 +130,7 @@ describe('a reply is shown and stored once', () => {
   );
 
   test('a history reply that settled a queued bubble is not shown again by the resend still out', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     fake.gateway.answerSends(offline());
     send(chat, 'hello');
@@ -155,7 +149,7 @@ describe('a reply is shown and stored once', () => {
 
 describe('a send that fails in the background', () => {
   test('is delivered later if the gateway never had it, and answered once if it had', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     send(chat, 'lost?');
     await flushPromises();
@@ -184,7 +178,7 @@ describe('refused for good', () => {
     });
 
   test('a resend answered 422 says so in the bubble and lets the next message go', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     fake.gateway.answerSends(offline(), offline());
     send(chat, 'too big');
@@ -220,7 +214,7 @@ describe('refused for good', () => {
   });
 
   test('remove takes the bubble and its item away, in the record too', async () => {
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     fake.gateway.answerSends(offline(), refusal(400));
     send(chat, 'nope');
@@ -236,7 +230,7 @@ describe('refused for good', () => {
   test.each([500, 503, 429, 408, 425])(
     'a resend answered %i stays queued and is tried again',
     async (status) => {
-      const fake = realGateway();
+      const fake = fakeChat();
       const chat = await openChat(fake);
       fake.gateway.answerSends(offline(), refusal(status));
       send(chat, 'later');
@@ -257,7 +251,7 @@ describe('the stored conversation id', () => {
     ['of another form', 'voice-abc'],
   ])('one %s is not adopted: a new one of the app’s own form is used', async (_case, id) => {
     storeRecord({ conversationId: id, messages: [] });
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     expect(chat.conversationId).toMatch(/^conv-[0-9a-z]+$/);
     expect(chat.conversationId).not.toBe(id);
@@ -273,7 +267,7 @@ describe('a queued message belongs to its author', () => {
 
   test('it is never sent under another account, and goes out once its author is back', async () => {
     await saveSession(ANA);
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     fake.gateway.answerSends(offline());
     send(chat, 'from ana');
@@ -293,13 +287,14 @@ describe('a queued message belongs to its author', () => {
 
   test('discarding an account’s messages leaves the others, and their bubbles say so', async () => {
     await saveSession(ANA);
-    const fake = realGateway();
+    const fake = fakeChat();
     const chat = await openChat(fake);
     fake.gateway.answerSends(offline());
     send(chat, 'unsent');
     await advance(10);
     const ana = JSON.stringify(['client', 'room-ana-support', '', 'Ledgram']);
-    await expect(fake.outboxes.unsentFor(ana)).resolves.toBe(1);
+    await fake.outboxes.loadAll();
+    expect(fake.outboxes.unsentCount(ana)).toBe(1);
     await fake.outboxes.discardFor(ana);
     await advance(10);
     expect(chat.offlineQueue).toEqual([]);
@@ -329,7 +324,7 @@ describe('the app-wide outbox', () => {
     kvData.set('ostrel_queue_selka', JSON.stringify([item('selka', 1), item('selka', 2)]));
     kvData.set('ostrel_queue_tamsin', JSON.stringify([item('tamsin', 3)]));
     kvData.set('ostrel_queue_agents', JSON.stringify(['tamsin']));
-    const fake = realGateway();
+    const fake = fakeChat();
     fake.gateway.answerEverySend(null); // sends wait for the test
     const stop = fake.outboxes.start();
     await advance(4999);

@@ -36,40 +36,42 @@ const earlier = [
 ];
 
 describe('a send answered as the development gateway answers', () => {
-  // the bodies of devgateway/chat.ts: a reply with its sequence number, one with an
-  // acknowledgement, and a pending answer whose reply comes with the history
+  // the bodies of devgateway/chat.ts: a reply with its sequence number (the fake gateway
+  // keeps the history, so the reply is its second entry), one with an acknowledgement,
+  // and a pending answer whose reply comes with the history
   test.each([
     [
       'a reply',
-      { pending: false, acknowledgment: '', response: 'Paid today.', agent_seq: 41 },
+      { pending: false, acknowledgment: '', response: 'Paid today.' },
       ['Is the March invoice paid?', 'Yes, on the 4th.', 'And April?', 'Paid today.'],
-      41,
+      2,
       2,
     ],
     [
       'a reply with an acknowledgement',
-      { pending: false, acknowledgment: 'On it.', response: 'Paid today.', agent_seq: 41 },
+      { pending: false, acknowledgment: 'On it.', response: 'Paid today.' },
       ['Is the March invoice paid?', 'Yes, on the 4th.', 'And April?', 'On it.', 'Paid today.'],
-      41,
+      2,
       3,
     ],
     [
       'a pending answer',
       { pending: true, acknowledgment: 'Working on it.' },
       ['Is the March invoice paid?', 'Yes, on the 4th.', 'And April?', 'Working on it.'],
-      7,
+      0,
       2,
     ],
   ])(
     'writes the record once per change shown: %s',
     async (_kind, reply, shown, cursor, changes) => {
-      storeRecord({ conversationId: 'conv-abc', sinceSeq: 7, messages: earlier });
+      storeRecord({ conversationId: 'conv-abc', sinceSeq: 0, messages: earlier });
       const fake = fakeChat();
       const chat = await openChat(fake);
       const watch = watchRecord();
       fake.gateway.answerSends({ ...reply, conversation_id: 'conv-abc' });
       send(chat, 'And April?');
-      await advance(2000);
+      // past the acknowledgement's pause, before the next history tick
+      await advance(1500);
 
       expect(texts(chat.getState().messages)).toEqual(shown);
       // the cursor the reply moved is stored with it, not in a write of its own

@@ -1,9 +1,10 @@
 /**
  * The chat's sends: one working bubble per message with the agent's progress
  * steps while the gateway works, the composer lock, and the outcome handed to
- * the outbox, which stores it and tells every open chat.
+ * the outbox, which sends it, stores the outcome and tells every open chat.
  */
-import type { AgentOutbox } from '../../outbox/outbox';
+import type { AgentOutbox } from '../../outbox';
+import { textOf } from '../../lib/values';
 import type { ConversationSync } from './conversationSync';
 import { uid } from './ids';
 import { pollLoop, type StepPoll } from './stepPoll';
@@ -11,7 +12,7 @@ import type { ChatGateway, ChatMessage, ChatState, NewMessage, Timers } from './
 
 /** What the sends need of the chat around them. */
 export type SendHost = {
-  gateway: Pick<ChatGateway, 'sendMessage' | 'pollSteps'>;
+  gateway: Pick<ChatGateway, 'pollSteps'>;
   timers: Timers;
   isForeground(): boolean;
   state(): ChatState;
@@ -50,52 +51,25 @@ export class SendPipeline {
       (steps) => this.showSteps(steps),
     );
     this.stepPoll = poll;
-    // its author is who is signed in now, not whoever is when a failure comes back
-    const author = outbox.currentAccount();
-    const outgoing = {
-      conversationId: this.sync.conversationId,
-      text,
-      attachmentUrl,
-      attachmentType,
-      bubbleId: bubble.id,
-      clientMsgId,
-    };
-    // kept in the outbox while it is out, so a process that dies meanwhile still delivers it;
-    // the history may answer it before its own answer arrives: then that answer is shown
-    const answeredElsewhere = outbox.trackSend(outgoing, author);
     try {
-      const outcome = await Promise.race([
-        host.gateway
-          .sendMessage(
-            this.agentId,
-            outgoing.conversationId,
-            text,
-            attachmentUrl,
-            attachmentType,
-            clientMsgId,
-          )
-          .then(
-            (reply) => ({ reply }),
-            (error: unknown) => ({ error }),
-          ),
-        answeredElsewhere.then(() => null),
-      ]);
-      if (outcome === null) return;
-      if ('error' in outcome) {
-        const failure = await outbox.settleFailure(outgoing, host.isForeground(), author);
-        if (failure === 'queued') host.playAlert();
-        return;
-      }
-      const { reply } = outcome;
-      if (reply?.pending !== true) this.sync.answeredAt(reply?.agent_seq, clientMsgId);
-      // the cursor the answer moved is stored with it, not in a write of its own
-      const cursor = { conversationId: this.sync.conversationId, sinceSeq: this.sync.sinceSeq };
-      const settled = await outbox.settleAnswer(bubble.id, clientMsgId, reply, false, cursor);
-      if (settled === 'replied') {
-        host.announce(typeof reply.response === 'string' ? reply.response : '');
-      }
+      const outcome = await outbox.send(
+        {
+          conversationId: this.sync.conversationId,
+          text,
+          attachmentUrl,
+          attachmentType,
+          bubbleId: bubble.id,
+          clientMsgId,
+        },
+        // the cursor the answer moved is stored with it, not in a write of its own
+        (reply) => {
+          this.sync.answeredAt(reply?.agent_seq, clientMsgId);
+          return { conversationId: this.sync.conversationId, sinceSeq: this.sync.sinceSeq };
+        },
+      );
+      if (outcome.kind === 'queued') host.playAlert();
+      if (outcome.kind === 'replied') host.announce(textOf(outcome.reply.response));
     } finally {
-      outbox.untrackSend(clientMsgId);
       poll.stop();
       if (this.stepPoll === poll) this.stepPoll = null;
       host.set({ awaitingReply: false, liveStatus: '', busy: this.busyHolds > 0 });

@@ -34,10 +34,10 @@ export type ChatState = Readonly<{
   retryableIds: ReadonlySet<string>;
 }>;
 
-/** The gateway operations the chat uses. */
+/** The gateway operations the chat uses; its sends go through the outbox. */
 export type ChatGateway = Pick<
   typeof messaging,
-  'sendMessage' | 'getChatHistory' | 'pollSteps' | 'markAgentSeen' | 'uploadFile'
+  'getChatHistory' | 'pollSteps' | 'markAgentSeen' | 'uploadFile'
 >;
 
 export type ChatSounds = {

@@ -53,6 +53,11 @@ async function record(): Promise<void> {
   expect(chat.getState().recording).toBe(true);
 }
 
+/** The permission answer has reached the press, which goes on to prepare the recorder. */
+async function answered(): Promise<void> {
+  while (!recorderLog.includes('mode:record')) await Promise.resolve();
+}
+
 async function release(): Promise<void> {
   void notes.handleVoicePressOut();
   await advance(0);
@@ -123,16 +128,13 @@ describe('press and release', () => {
     expect(chat.getState().recording).toBe(false);
   });
 
-  test.each([
-    ['during the first-use permission dialog', 'permission'],
-    ['while the recorder is being prepared', 'prepare'],
-  ])('a release %s ends the recording as soon as it has started', async (_, step) => {
+  test('a release while the recorder is being prepared ends the recording as soon as it has started', async () => {
     const grant = holdPermission();
     const pressing = notes.handleVoicePressIn();
-    if (step === 'prepare') grant(true);
+    grant(true);
+    await answered();
     await release();
     expect(chat.getState().recording).toBe(false);
-    if (step === 'permission') grant(true);
     await pressing;
     await advance(0);
     expect(recorderLog).toEqual(['permission', 'mode:record', 'prepare', 'start', 'stop']);
@@ -140,13 +142,36 @@ describe('press and release', () => {
     expect(uploads).toEqual([{ fileUri: expect.stringMatching(/\.m4a$/), mimeType: 'audio/m4a' }]);
   });
 
+  test('the first press of a new install, ended by the permission dialog: recording is allowed now, hold to record', async () => {
+    const grant = holdPermission();
+    const pressing = notes.handleVoicePressIn();
+    await release();
+    grant(true);
+    await pressing;
+    await advance(0);
+    expect(dialogs).toEqual([
+      {
+        title: 'Recording allowed',
+        message: 'Hold the button while you speak, and let go to send.',
+      },
+    ]);
+    // Nothing was started that would stop at once without a file.
+    expect(recorderLog).toEqual(['permission']);
+    expect(chat.getState()).toMatchObject({ recording: false, busy: false });
+    // The next press, held, records as usual.
+    await record();
+    await release();
+    expect(uploads).toHaveLength(1);
+  });
+
   test('a quick tap too short to hold audio ends with "No recording captured", nothing uploaded', async () => {
     // The recorder's stop fails for such a recording and leaves no usable file.
     recorderControl.nextUri = null;
     const grant = holdPermission();
     const pressing = notes.handleVoicePressIn();
-    await release();
     grant(true);
+    await answered();
+    await release();
     await pressing;
     await advance(0);
     expect(dialogs.map((d) => d.title)).toEqual(['No recording captured']);
@@ -189,6 +214,36 @@ describe('failures', () => {
       expect(chat.getState().recording).toBe(false);
     },
   );
+
+  test.each(['start', 'prepare'])(
+    'after a start failing at %s the next press records: the recorder is let go and replaced',
+    async (op) => {
+      const first = recorders[recorders.length - 1];
+      const made = recorders.length;
+      recorderFailures.fail(op, new Error('device busy'));
+      await notes.handleVoicePressIn();
+      expect(dialogs.map((d) => d.title)).toEqual(['Could not start recording']);
+      await advance(0);
+      expect(recorders).toHaveLength(made + 1);
+      expect(first.released).toBe(true);
+      await record();
+      await release();
+      expect(dialogs).toHaveLength(1);
+      expect(uploads).toEqual([
+        { fileUri: expect.stringMatching(/\.m4a$/), mimeType: 'audio/m4a' },
+      ]);
+    },
+  );
+
+  test('the recorder refuses a second prepare after a failed start, as on Android', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare();
+    recorderFailures.fail('start', new Error('device busy'));
+    expect(() => recorder.start()).toThrow('device busy');
+    await expect(recorder.prepare()).rejects.toThrow('AudioRecorder is already prepared');
+    await recorder.stop();
+    await expect(recorder.prepare()).resolves.toBeUndefined();
+  });
 
   test('no file from the recorder: "No recording captured", nothing sent', async () => {
     recorderControl.nextUri = null;

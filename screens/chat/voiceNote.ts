@@ -6,6 +6,8 @@ import { failureText } from '../shared/failureMessage';
 import type { ChatController } from './chatController';
 
 export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
+export const RECORDING_ALLOWED_TITLE = 'Recording allowed';
+export const RECORDING_ALLOWED_TEXT = 'Hold the button while you speak, and let go to send.';
 export const UNTRANSCRIBED_TEXT = '[voice message — could not transcribe]';
 
 /** What a voice note needs of the chat's model. */
@@ -30,7 +32,7 @@ export function voiceNoteText(transcript: string): string {
  * One recorder serves the chat screen for its whole life.
  */
 export class ChatVoiceNotes {
-  private readonly recorder: Recorder;
+  private recorder: Recorder;
   private starting = false;
   // The finger left the button while the recorder was still starting.
   private releasedWhileStarting = false;
@@ -55,6 +57,12 @@ export class ChatVoiceNotes {
         showDialog('Microphone permission needed');
         return;
       }
+      if (this.releasedWhileStarting) {
+        // The first-use permission dialog took the press: a recording started
+        // now would stop at once, with no file (AudioRecorder.kt).
+        showDialog(RECORDING_ALLOWED_TITLE, RECORDING_ALLOWED_TEXT);
+        return;
+      }
       await setAudioMode({ allowsRecording: true });
       await this.recorder.prepare();
       if (this.disposed) return;
@@ -63,6 +71,7 @@ export class ChatVoiceNotes {
       hapticTick();
       started = true;
     } catch (error) {
+      this.replaceRecorder();
       showDialog('Could not start recording', failureText(error));
     } finally {
       this.starting = false;
@@ -110,21 +119,37 @@ export class ChatVoiceNotes {
     }
   };
 
+  /**
+   * After a failed start the native recorder may still count as prepared and
+   * refuses to prepare again until stopped or released (AudioRecorder.kt
+   * prepareRecording): it is let go and the next press gets a new one.
+   */
+  private replaceRecorder(): void {
+    if (this.disposed) return;
+    discard(this.recorder);
+    this.recorder = this.deps.createRecorder();
+  }
+
   /** The chat screen has closed: a recording in progress is dropped, the recorder freed. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     const wasRecording = this.chat.getState().recording;
     if (wasRecording) this.chat.setRecording(false);
-    void this.recorder
-      .stop()
-      .catch(() => {})
-      .finally(() => {
-        try {
-          this.recorder.release();
-        } catch {
-          // nothing more to free
-        }
-      });
+    discard(this.recorder);
   }
+}
+
+/** Stops a recorder, dropping what it holds, then frees it. */
+function discard(recorder: Recorder): void {
+  void recorder
+    .stop()
+    .catch(() => {})
+    .finally(() => {
+      try {
+        recorder.release();
+      } catch {
+        // nothing more to free
+      }
+    });
 }

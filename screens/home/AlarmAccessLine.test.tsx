@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetAlarmAccessForTests } from '../../notify/access';
 import { setupNotificationChannels } from '../../notify/channels';
-import { setExactAlarmAccess, setPolicyAccess } from '../../platform/testing/notifications';
+import {
+  editChannelAsUser,
+  setExactAlarmAccess,
+  setPolicyAccess,
+} from '../../platform/testing/notifications';
 import { startedActivities } from '../../platform/testing/settingsLauncher';
 import { AlarmAccessLine } from './AlarmAccessLine';
 
@@ -35,6 +39,29 @@ test('with everything granted there is no line; without exact alarms, one for th
       action: 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM',
       extras: {},
       data: 'package:com.quenara.app',
+    },
+  ]);
+});
+
+test('access granted but the edited alert channel still silent: the line opens that channel, not the access', async () => {
+  editChannelAsUser('alerts_v7', { sound: 'chosen_by_user' });
+  setPolicyAccess(true);
+  render(<AlarmAccessLine />);
+  await act(async () =>
+    fireEvent.press(
+      await screen.findByText(
+        'Alerts are silent in Do Not Disturb: switch on “Override Do Not Disturb” for System alerts',
+      ),
+    ),
+  );
+  expect(screen.queryByText(DND_LINE)).toBeNull();
+  expect(startedActivities).toEqual([
+    {
+      action: 'android.settings.CHANNEL_NOTIFICATION_SETTINGS',
+      extras: {
+        'android.provider.extra.APP_PACKAGE': 'com.quenara.app',
+        'android.provider.extra.CHANNEL_ID': 'alerts_v7',
+      },
     },
   ]);
 });

@@ -4,15 +4,20 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../ui/theme';
 import {
   checkAlarmAccess,
+  dndGap,
   getAlarmAccess,
   onAlarmAccessChange,
   openDndAccessSettings,
   openExactAlarmSettings,
 } from '../../notify/access';
+import { openAlertSoundSettings } from '../../notify/settings';
 
 /**
  * Under the alert sound entry, while the alarm lacks Do Not Disturb access or
- * exact alarms: one line each, opening the system page that grants it.
+ * exact alarms: one line each, opening the system page that grants it. With
+ * the access held but the alert channel's bypass still off (the user has
+ * edited that channel, so only the user can switch it), the line opens the
+ * channel's own page.
  */
 export function AlarmAccessLine() {
   const access = useSyncExternalStore(onAlarmAccessChange, getAlarmAccess);
@@ -20,10 +25,16 @@ export function AlarmAccessLine() {
     void checkAlarmAccess();
   }, []);
   const lines: { text: string; open: () => Promise<void> }[] = [];
-  if (access.dndBypass === false) {
+  const gap = dndGap(access);
+  if (gap === 'access') {
     lines.push({
       text: 'Alerts are silent in Do Not Disturb: allow Do Not Disturb access',
       open: openDndAccessSettings,
+    });
+  } else if (gap === 'channel-switch') {
+    lines.push({
+      text: 'Alerts are silent in Do Not Disturb: switch on “Override Do Not Disturb” for System alerts',
+      open: openAlertSoundSettings,
     });
   }
   if (access.exactAlarms === false) {

@@ -5,7 +5,7 @@ import * as messaging from '../../gateway/messaging';
 import { pressDialogButton } from '../../platform/testing/alert';
 import { credentialData } from '../../platform/testing/credentialStore';
 import { kvData } from '../../platform/testing/keyValueStore';
-import { startedActivities } from '../../platform/testing/settingsLauncher';
+import { setHasSettingsPages, startedActivities } from '../../platform/testing/settingsLauncher';
 import { advance } from '../../platform/testing/time';
 import { AGENTS, type Agent } from '../../store/agents';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
@@ -179,6 +179,13 @@ test('the sound buttons open the two channel settings pages', async () => {
     'messages_v7',
     'alerts_v7',
   ]);
+});
+
+test('without settings pages (the browser) the sound buttons are left out', async () => {
+  setHasSettingsPages(false);
+  await renderHome(null);
+  expect(screen.queryByText('🔔 Message sound')).toBeNull();
+  expect(screen.queryByText('🚨 Alert sound')).toBeNull();
 });
 
 test('account menu: Profile, and a confirmed logout that leaves one Login', async () => {

@@ -4,6 +4,7 @@ import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } fr
 import type { ScreenProps } from '../../app/navigation';
 import { colors, GarrowMark } from '../../ui/theme';
 import { Gradient } from '../../platform/gradient';
+import { hasSettingsPages } from '../../platform/settingsLauncher';
 import { useScreenInsets } from '../shared/useScreenInsets';
 import { useModelState } from '../shared/modelStore';
 import { AlarmAccessLine } from './AlarmAccessLine';
@@ -70,15 +71,28 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         </Pressable>
       </View>
 
-      <View style={styles.soundRow}>
-        <Pressable accessibilityRole="button" onPress={model.openMessageSound} style={styles.sound}>
-          <Text style={styles.soundText}>🔔 Message sound</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" onPress={model.openAlertSound} style={styles.sound}>
-          <Text style={styles.soundText}>🚨 Alert sound</Text>
-        </Pressable>
-      </View>
-      <AlarmAccessLine />
+      {hasSettingsPages ? (
+        // they open the phone's settings pages, which a browser does not have
+        <>
+          <View style={styles.soundRow}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={model.openMessageSound}
+              style={styles.sound}
+            >
+              <Text style={styles.soundText}>🔔 Message sound</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={model.openAlertSound}
+              style={styles.sound}
+            >
+              <Text style={styles.soundText}>🚨 Alert sound</Text>
+            </Pressable>
+          </View>
+          <AlarmAccessLine />
+        </>
+      ) : null}
 
       <Entrance>
         {(greeting, list) => (

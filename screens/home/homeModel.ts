@@ -1,13 +1,15 @@
 import { showDialog } from '../../ui/dialog';
+import * as account from '../../gateway/account';
 import * as messaging from '../../gateway/messaging';
 import * as notify from '../../notify/settings';
+import { seenMarksPending } from '../../notify/activeChat';
 import { nonEmptyText } from '../../lib/values';
 import { appOutboxes } from '../../outbox';
 import { whenIdle } from '../../platform/timers';
 import { AGENTS, type Agent } from '../../store/agents';
 import { forgetPrepared, prepareConversations } from '../../store/preparedRecords';
-import { accountOf } from '../../store/outboxStore';
-import { clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
+import { clearDrafts } from '../../store/drafts';
+import { accountOf, clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 
@@ -22,6 +24,8 @@ export type HomeState = {
 export type HomeDeps = {
   getSession: () => Promise<SessionRecord | null>;
   clearToken: () => Promise<void>;
+  /** Ends the session at the gateway; quiet, resolves once the token is on its way. */
+  endSession: () => Promise<void>;
   fetchAgents: () => Promise<Agent[] | undefined>;
   getUnreadCounts: () => Promise<Record<string, number>>;
   openMessageSoundSettings: () => Promise<void>;
@@ -33,20 +37,27 @@ export type HomeDeps = {
   /** Parses these agents' long conversations in idle moments, for them to open at once. */
   prepareConversations: (agentIds: readonly string[]) => () => void;
   forgetPrepared: () => void;
+  /** Drops every draft typed on this phone. */
+  clearDrafts: () => Promise<void>;
+  /** Settles when the seen marks of chats just left have been answered; none when none is out. */
+  seenMarksPending: () => Promise<void> | null;
 };
 
 // Each call goes through the module at call time, so a replaced export is the one used.
 export const homeDeps: HomeDeps = {
   getSession: () => getSession(),
   clearToken: () => clearToken(),
+  endSession: () => account.logout(),
   fetchAgents: () => messaging.fetchAgents(),
   getUnreadCounts: () => messaging.getUnreadCounts(),
   openMessageSoundSettings: () => notify.openMessageSoundSettings(),
   openAlertSoundSettings: () => notify.openAlertSoundSettings(),
-  countUnsent: (session) => appOutboxes.unsentNow(accountOf(session)),
+  countUnsent: (session) => appOutboxes.unsentCount(accountOf(session)),
   discardUnsent: (session) => appOutboxes.discardFor(accountOf(session)),
   prepareConversations: (agentIds) => prepareConversations(agentIds, whenIdle),
   forgetPrepared: () => forgetPrepared(),
+  seenMarksPending: () => seenMarksPending(),
+  clearDrafts: () => clearDrafts(),
 };
 
 type RoomParams = { roomId: string; clientName: string; company: string };
@@ -188,6 +199,13 @@ export class HomeModel extends ModelStore<HomeState> {
 
   /** Each result replaces the whole map; a failure gives an empty one, so every badge goes. */
   refresh = (): void => {
+    // counts asked before a chat's seen mark is answered would bring back what was read there
+    const marks = this.deps.seenMarksPending();
+    if (marks) void marks.then(this.askCounts, this.askCounts);
+    else this.askCounts();
+  };
+
+  private askCounts = (): void => {
     this.deps
       .getUnreadCounts()
       .then((unread) => this.update({ unread: unread ?? {} }))
@@ -270,19 +288,23 @@ export class HomeModel extends ModelStore<HomeState> {
   };
 
   /**
-   * Token and session record, and the account's unsent messages: conversations
-   * and the boardroom stay on the phone.
+   * The session at the gateway, token and session record, and the account's
+   * unsent messages: conversations and the boardroom stay on the phone.
    */
   private async logout(discardFor?: SessionRecord | null): Promise<void> {
     try {
       if (discardFor !== undefined)
         await this.deps.discardUnsent(discardFor).catch(() => undefined);
+      // the token must not outlive the logout at the gateway either
+      await this.deps.endSession().catch(() => undefined);
       await this.deps.clearToken();
     } catch (error) {
       // Still signed in on this phone: say so rather than pretend.
       showDialog('Log out failed', failureMessage(error) || undefined);
       return;
     }
+    // what the account typed and did not send goes with it
+    void this.deps.clearDrafts().catch(() => undefined);
     // nobody signed in is to open what was read for this account
     this.dispose();
     this.deps.forgetPrepared();

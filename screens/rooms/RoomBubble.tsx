@@ -1,5 +1,6 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { LinkedText } from '../../ui/components/LinkedText';
 import { CopyOnLongPress, DayLine, TimeNote } from '../../ui/components/MessageMeta';
 import { radius } from '../../ui/theme';
 import type { RoomMessage } from '../../gateway/messaging';
@@ -31,9 +32,11 @@ export function RoomBubble({ message, mine, dayLine, time }: Props) {
           align={align}
           style={[styles.bubble, bubbleLook(message, mine)]}
         >
-          <Text selectable={SELECTABLE} style={[styles.text, look]}>
-            {message.text ?? ''}
-          </Text>
+          <LinkedText
+            selectable={SELECTABLE}
+            style={[styles.text, look]}
+            text={message.text ?? ''}
+          />
         </CopyOnLongPress>
         {time ? <TimeNote time={time} align={align} style={styles.time} /> : null}
       </View>

@@ -116,6 +116,27 @@ test('a failed send puts the text back into the box', async () => {
   await act(async () => fireEvent.press(sendButton()));
   await waitFor(() => expect(input().props.value).toBe('call me'));
   expect(sendButton()).toBeEnabled();
+  expect(screen.getByText('Your message was not sent. Try again.')).toBeTruthy();
+  view.unmount();
+});
+
+test('a room the gateway cannot serve says it could not be loaded, not that it is empty', async () => {
+  server.answer(() => ({ status: 503, body: { detail: 'Service unavailable' } }));
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen
+            name="Room"
+            component={RoomScreen}
+            initialParams={{ roomId: 'r', clientName: 'Ana Petrou', company: 'Ledgram' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('This room could not be loaded. Trying again…');
+  expect(screen.queryByText('No messages yet.')).toBeNull();
   view.unmount();
 });
 

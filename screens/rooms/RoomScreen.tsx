@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEnterToSend } from '../../ui/components/composerKeys';
 import { useToday } from '../../ui/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import type { ScreenProps } from '../../app/navigation';
@@ -21,7 +22,7 @@ import type { RoomMessage } from '../../gateway/messaging';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
 import { RoomBubble } from './RoomBubble';
-import { canSend, roomDeps, RoomModel, type RoomGateway } from './roomModel';
+import { canSend, roomDeps, RoomModel, ROOM_TEXTS, type RoomGateway } from './roomModel';
 import { isMine, roomTimeline, roomTitle } from './roomRules';
 
 const SCROLL_DELAY_MS = 100;
@@ -35,7 +36,10 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<RoomMessage>>(null);
 
-  useEffect(() => model.open(), [model]);
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
   useFocusEffect(useCallback(() => model.focus(), [model]));
 
   const count = state.messages.length;
@@ -49,6 +53,10 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
   }, [count]);
 
   const sendable = canSend(state);
+  const sendIfReady = useCallback(() => {
+    if (canSend(model.getState())) void model.handleSend();
+  }, [model]);
+  const enterKeys = useEnterToSend(sendIfReady);
   const today = useToday();
 
   return (
@@ -65,6 +73,12 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
           ) : null}
         </View>
       </TopBar>
+
+      {state.loadFailed && count > 0 ? (
+        <Text style={styles.notice} accessibilityRole="alert">
+          {ROOM_TEXTS.loadFailed}
+        </Text>
+      ) : null}
 
       <FlatList
         ref={listRef}
@@ -83,7 +97,11 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
         ListEmptyComponent={
           // only the visit's first load shows; later loads stay silent
-          state.loaded ? (
+          state.loadFailed ? (
+            <Text style={styles.empty} accessibilityRole="alert">
+              {ROOM_TEXTS.loadFailed}
+            </Text>
+          ) : state.loaded ? (
             <Text style={styles.empty}>No messages yet.</Text>
           ) : (
             <ActivityIndicator
@@ -96,6 +114,12 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
         }
       />
 
+      {state.sendFailed ? (
+        <Text style={styles.sendFailed} accessibilityRole="alert">
+          {ROOM_TEXTS.sendFailed}
+        </Text>
+      ) : null}
+
       <View style={[styles.inputBar, { paddingBottom: insets.bottom + 10 }]}>
         <TextInput
           style={composerStyles.input}
@@ -105,6 +129,7 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
           accessibilityLabel="Type a message…"
           placeholderTextColor={colors.muted}
           multiline
+          {...enterKeys}
         />
         <Pressable
           onPress={() => void model.handleSend()}
@@ -134,7 +159,17 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 14 },
   listEmpty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  empty: { color: colors.muted, fontSize: 14 },
+  empty: { color: colors.muted, fontSize: 14, textAlign: 'center', paddingHorizontal: 24 },
+  notice: {
+    color: colors.error,
+    fontSize: 13,
+    textAlign: 'center',
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  sendFailed: { color: colors.error, fontSize: 13, paddingHorizontal: 14, paddingTop: 8 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

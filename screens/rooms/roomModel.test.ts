@@ -173,6 +173,36 @@ describe('refresh while focused', () => {
   });
 });
 
+describe('a room that cannot be read', () => {
+  test('keeps what was shown, says so, and clears the word with the next good load', async () => {
+    rooms.messages = [{ id: 'a', sender: 'client', text: 'hello' }];
+    const model = openRoom();
+    focus(model);
+    await flushPromises();
+    expect(model.getState().loadFailed).toBe(false);
+
+    rooms.loadFailure = new Error('The room could not be loaded');
+    await advance(ROOM_REFRESH);
+    expect(model.getState()).toMatchObject({ loadFailed: true, loaded: true });
+    expect(texts(model)).toEqual(['hello']);
+
+    // the next tick tries again
+    rooms.loadFailure = null;
+    rooms.messages.push({ id: 'b', sender: 'benno', text: 'back' });
+    await advance(ROOM_REFRESH);
+    expect(model.getState().loadFailed).toBe(false);
+    expect(texts(model)).toEqual(['hello', 'back']);
+  });
+
+  test('a first load that fails is not taken for an empty room', async () => {
+    rooms.loadFailure = new Error('The room could not be loaded');
+    const model = openRoom();
+    focus(model);
+    await flushPromises();
+    expect(model.getState()).toMatchObject({ loaded: false, loadFailed: true, messages: [] });
+  });
+});
+
 describe('first load', () => {
   test('not loaded until a load brings the list; a failed first load leaves it loading', async () => {
     const model = openRoom();
@@ -261,6 +291,29 @@ describe('handleSend', () => {
       expect(canSend(model.getState())).toBe(true);
     });
 
+    test('says the message was not sent until the next send starts', async () => {
+      rooms.sendFailure = new Error('Failed to send');
+      const model = openRoom();
+      model.setText('server is down');
+      await model.handleSend();
+      expect(model.getState()).toMatchObject({ sendFailed: true, text: 'server is down' });
+
+      rooms.sendFailure = null;
+      const again = model.handleSend();
+      expect(model.getState().sendFailed).toBe(false);
+      await again;
+      expect(model.getState()).toMatchObject({ sendFailed: false, text: '' });
+      expect(rooms.sent).toEqual([{ roomId: 'room-1', text: 'server is down' }]);
+    });
+
+    test('a send that went out is not said to have failed when its reload fails', async () => {
+      const model = openRoom();
+      rooms.loadFailure = new Error('The room could not be loaded');
+      model.setText('hello');
+      await model.handleSend();
+      expect(model.getState()).toMatchObject({ sendFailed: false, loadFailed: true });
+    });
+
     test('keeps what the user has typed meanwhile', async () => {
       let fail: (error: Error) => void = () => {};
       rooms.sendRoomMessage = () => new Promise((_resolve, reject) => (fail = reject));
@@ -281,5 +334,55 @@ describe('handleSend', () => {
       expect(rooms.sent).toHaveLength(1);
       expect(model.getState().text).toBe('');
     });
+  });
+});
+
+describe('the draft', () => {
+  // typing pauses this long before the draft is written
+  const DRAFT_PAUSE = 400;
+
+  test('comes back when the room opens again, after a pause in typing or at once on leaving', async () => {
+    const first = openRoom();
+    first.setText('the printer on floor 2');
+    await advance(DRAFT_PAUSE);
+    first.setText('the printer on floor 3');
+    first.close();
+    await flushPromises();
+
+    const again = openRoom();
+    await flushPromises();
+    expect(again.getState().text).toBe('the printer on floor 3');
+  });
+
+  test('what the user types before the draft is read wins', async () => {
+    const first = openRoom();
+    first.setText('old words');
+    first.close();
+    await flushPromises();
+    const again = openRoom();
+    again.setText('new words');
+    await flushPromises();
+    expect(again.getState().text).toBe('new words');
+  });
+
+  test('a sent message is no draft; a failed one stays one', async () => {
+    const model = openRoom();
+    model.setText('sent for good');
+    await model.handleSend();
+    await flushPromises();
+    expect(openRoom().getState().text).toBe('');
+    await flushPromises();
+    const reopened = openRoom();
+    await flushPromises();
+    expect(reopened.getState().text).toBe('');
+
+    rooms.sendFailure = new Error('Failed to send');
+    const failing = openRoom();
+    failing.setText('not through');
+    await failing.handleSend();
+    await advance(DRAFT_PAUSE);
+    const later = openRoom();
+    await flushPromises();
+    expect(later.getState().text).toBe('not through');
   });
 });

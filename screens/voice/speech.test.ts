@@ -2,6 +2,7 @@ import {
   closedOrigin,
   failureOf,
   loopbackServerForFile,
+  startLoopbackServer,
   useOrigin,
 } from '../../gateway/testing/loopbackServer';
 import { buildSettings } from '../../platform/testing/buildSettings';
@@ -103,11 +104,56 @@ describe('the language', () => {
 describe('the audio address', () => {
   test.each([
     ['https://gw.example.com', '/tts/a.wav', 'https://gw.example.com/tts/a.wav'],
-    ['https://gw.example.com', 'tts/a.wav', 'https://gw.example.comtts/a.wav'],
+    ['https://gw.example.com', 'tts/a.wav', 'https://gw.example.com/tts/a.wav'],
+    // joined as text this named the host 127.0.0.2 with user info; resolved, it stays a path
+    [
+      'https://gw.example.com',
+      '@127.0.0.2:18399/tts/a.wav',
+      'https://gw.example.com/@127.0.0.2:18399/tts/a.wav',
+    ],
+    [
+      'https://gw.example.com',
+      'https://gw.example.com/tts/a.wav',
+      'https://gw.example.com/tts/a.wav',
+    ],
+    ['https://gw.example.com:8443', '/tts/a.wav', 'https://gw.example.com:8443/tts/a.wav'],
     // The host itself holds "/app": only the base URL's own path is taken off.
     ['https://app.example.com', '/media/1.wav', 'https://app.example.com/media/1.wav'],
   ])('origin %s and path %s give %s', (origin, path, expected) => {
     buildSettings.origin = origin;
     expect(speechAudioUrl(path)).toBe(expected);
+  });
+
+  test.each([
+    '//127.0.0.2:18399/tts/a.wav',
+    'http://127.0.0.2:18399/tts/a.wav',
+    '\\\\127.0.0.2:18399/tts/a.wav',
+    'https://gw.example.com.other.net/tts/a.wav',
+    'http://gw.example.com/tts/a.wav',
+    'http:127.0.0.2/tts/a.wav',
+  ])('%s leaves the gateway and is refused', (path) => {
+    buildSettings.origin = 'https://gw.example.com';
+    expect(() => speechAudioUrl(path)).toThrow('TTS URL is not on the gateway');
+  });
+});
+
+describe('an answer that names another host', () => {
+  test('an address that reads as user info is fetched from the gateway itself', async () => {
+    server.answer({ status: 200, body: { url: '@127.0.0.2:18399/tts/x.wav' } });
+    const audio = await requestSpeech('Hi', 'selka');
+    expect(new URL(audio).origin).toBe(server.origin);
+    expect(audio).toBe(`${server.origin}/@127.0.0.2:18399/tts/x.wav`);
+  });
+
+  test('another server on this machine is never the audio address', async () => {
+    const other = await startLoopbackServer();
+    try {
+      server.answer({ status: 200, body: { url: `${other.origin}/tts/x.wav` } });
+      expect(await failureOf(() => requestSpeech('Hi', 'selka'))).toMatchObject({
+        message: 'TTS URL is not on the gateway',
+      });
+    } finally {
+      await other.close();
+    }
   });
 });

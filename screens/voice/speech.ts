@@ -9,13 +9,22 @@ export function speechLanguage(text: string): 'el' | 'en' {
 }
 
 /**
- * The gateway answers with a path on its own origin. The base URL is the
- * origin followed by "/app", so taking that suffix off leaves the origin; a
- * host that happens to contain "/app" (https://app.example.com) stays whole.
+ * The gateway answers with a path on its own origin. The address is resolved
+ * with URL against that origin, never joined as text: joined, an answer such
+ * as "@other-host/x" would read as user info and name another host. An
+ * answer that resolves anywhere else is refused, so audio is only ever
+ * fetched from the gateway.
  */
 export function speechAudioUrl(path: string): string {
-  const base = baseUrl();
-  return `${base.slice(0, base.length - '/app'.length)}${path}`;
+  const origin = new URL(baseUrl()).origin;
+  let address: URL;
+  try {
+    address = new URL(path, `${origin}/`);
+  } catch {
+    throw new Error('No TTS URL');
+  }
+  if (address.origin !== origin) throw new Error('TTS URL is not on the gateway');
+  return address.href;
 }
 
 /** A speech request, its reply body included, is given up after this long. */

@@ -122,9 +122,17 @@ describe('one turn', () => {
     const [upload] = gateway.uploads;
     expect(upload).toEqual({ fileUri: recorders[0].uri(), mimeType: 'audio/m4a' });
     expect(state().heardText).toBe('Hello there');
-    // No client message id: exactly five arguments.
+    // No client message id.
     expect(gateway.sends).toEqual([
-      [agent.id, controller.conversationId, 'Hello there', '/files/voice-1.m4a', 'voice'],
+      [
+        agent.id,
+        {
+          conversationId: controller.conversationId,
+          text: 'Hello there',
+          attachmentUrl: '/files/voice-1.m4a',
+          attachmentType: 'voice',
+        },
+      ],
     ]);
     expect(state().replyText).toBe('Hi, how can I help?');
     expect(gateway.speech).toEqual([{ text: 'Hi, how can I help?', agentId: agent.id }]);
@@ -194,6 +202,21 @@ describe('turns that end quietly in idle', () => {
     expect(state().phase).toBe('idle');
     expect(phases).toEqual([]);
   });
+
+  test.each(['start', 'prepare'])(
+    'after a start failing at %s the next tap records: the recorder is let go and replaced',
+    async (op) => {
+      const first = recorders[recorders.length - 1];
+      recorderFailures.fail(op, new Error('device busy'));
+      await tap();
+      expect(state().phase).toBe('idle');
+      await advance(0);
+      expect(first.released).toBe(true);
+      await tap();
+      expect(state().phase).toBe('listening');
+      expect(recorders[recorders.length - 1].state).toBe('recording');
+    },
+  );
 
   test.each([
     ['blank', { url: '/files/1.m4a', transcript: '   \n ' }],

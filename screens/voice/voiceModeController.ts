@@ -40,8 +40,7 @@ export type VoiceDeps = {
 /** The app's own gateway client and device layer. */
 export const voiceDeps: VoiceDeps = {
   uploadFile: gatewayUploadFile,
-  sendMessage: (agentId, conversationId, message, attachmentUrl, attachmentType) =>
-    gatewaySendMessage(agentId, conversationId, message, attachmentUrl, attachmentType),
+  sendMessage: (agentId, outgoing) => gatewaySendMessage(agentId, outgoing),
   requestSpeech,
   createPlayer: createUrlPlayer,
   createRecorder,
@@ -138,10 +137,32 @@ export class VoiceModeController extends ModelStore<VoiceState> {
       recorder.start();
       this.setPhase('listening');
     } catch {
+      this.replaceRecorder();
       this.setPhase('idle');
     } finally {
       this.starting = false;
     }
+  }
+
+  /**
+   * After a failed start the native recorder may still count as prepared and
+   * refuses to prepare again until stopped or released (AudioRecorder.kt
+   * prepareRecording): it is let go and the next start gets a new one.
+   */
+  private replaceRecorder(): void {
+    const failed = this.recorder;
+    if (this.closed || !failed) return;
+    this.recorder = this.deps.createRecorder();
+    void failed
+      .stop()
+      .catch(() => {})
+      .finally(() => {
+        try {
+          failed.release();
+        } catch {
+          // nothing more to free
+        }
+      });
   }
 
   /** The screen's recorder while the screen is open; once it has closed, a failure. */
@@ -183,13 +204,12 @@ export class VoiceModeController extends ModelStore<VoiceState> {
     this.setPhase('thinking');
     let reply: string;
     try {
-      const result = await this.deps.sendMessage(
-        this.agent.id,
-        this.conversationId,
+      const result = await this.deps.sendMessage(this.agent.id, {
+        conversationId: this.conversationId,
         text,
-        audioUrl,
-        'voice',
-      );
+        attachmentUrl: audioUrl,
+        attachmentType: 'voice',
+      });
       reply = textOf(result.response) || textOf(result.acknowledgment);
     } catch {
       this.setPhase('idle');

@@ -31,6 +31,10 @@ describe('times as stored', () => {
     ['an empty text', '', null],
     ['a text that is no time', 'soon', null],
     ['a number that is no time', Number.NaN, null],
+    ['an endless number', Number.POSITIVE_INFINITY, null],
+    ['the epoch, kept for a history time that could not be read', '1970-01-01T00:00:00.000Z', null],
+    ['zero seconds', 0, null],
+    ['a day name', 'yesterday', null],
   ])('%s', (_case, value, instant) => {
     expect(instantOf(value)).toBe(instant);
   });

@@ -11,10 +11,12 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 // Times from the gateway's history are seconds since the epoch; the app's own are ISO texts.
 /** The instant of an ISO 8601 text or of a number of seconds since 1970, or null. */
 export function instantOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value * 1000 : null;
-  if (typeof value !== 'string' || value === '') return null;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? null : ms;
+  let ms: number;
+  if (typeof value === 'number') ms = value * 1000;
+  else if (typeof value === 'string' && value !== '') ms = Date.parse(value);
+  else return null;
+  // The chat keeps the epoch for a history time it could not read: no message was written then.
+  return Number.isFinite(ms) && ms !== 0 ? ms : null;
 }
 
 function dayNumber(ms: number): number {

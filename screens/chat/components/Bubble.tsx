@@ -1,8 +1,11 @@
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LinkedText } from '../../../ui/components/LinkedText';
 import { CopyOnLongPress } from '../../../ui/components/MessageMeta';
+import { Markdown } from '../../../ui/markdown/Markdown';
 import { colors, fonts, radius } from '../../../ui/theme';
+import { isAppStatus } from '../appStatus';
 import { extensionLabel } from '../labels';
 import type { ChatMessage } from '../types';
 import { chatColors } from './palette';
@@ -40,11 +43,13 @@ function BubbleView({
     msg.isAck ? styles.ackBox : null,
     msg.queued || msg.undelivered ? styles.queuedBox : null,
   ];
-  const textStyle = [styles.text, msg.isAck ? styles.ackText : null];
+  const textStyle = msg.isAck ? ackTextStyle : styles.text;
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
-      <Text style={[styles.who, mine ? styles.whoMine : null]}>{mine ? 'You' : 'Agent'}</Text>
+      <Text style={[styles.who, mine ? styles.whoMine : null]}>
+        {mine ? 'You' : isAppStatus(msg) ? 'Quenara · status' : 'Agent'}
+      </Text>
       <CopyOnLongPress
         text={msg.streaming ? '' : msg.text}
         align={mine ? 'right' : 'left'}
@@ -63,11 +68,16 @@ function BubbleView({
               </View>
             ) : null}
             {msg.attachmentType === 'file' ? null : animate && !mine ? (
-              <TypewriterText text={msg.text} style={textStyle} onDone={typed} />
+              <TypewriterText
+                text={msg.text}
+                onDone={typed}
+                render={(shown) => <Markdown text={shown} style={textStyle} selectable />}
+              />
+            ) : mine ? (
+              // the user's own words stay as typed
+              <LinkedText text={msg.text} style={textStyle} selectable />
             ) : (
-              <Text selectable style={textStyle}>
-                {msg.text}
-              </Text>
+              <Markdown text={msg.text} style={textStyle} selectable />
             )}
             {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
             {msg.undelivered ? (
@@ -209,3 +219,5 @@ const styles = StyleSheet.create({
   },
   actionText: { color: chatColors.amberText, fontFamily: fonts.mono, fontSize: 12 },
 });
+
+const ackTextStyle = [styles.text, styles.ackText];

@@ -1,5 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { gatewayAnswers, onGatewayAnswersChange } from '../../../gateway/reachability';
 import { colors, fonts, GarrowMark, radius } from '../../../ui/theme';
 import { chatColors } from './palette';
 
@@ -11,7 +13,12 @@ type Props = {
 };
 
 /** The brand bar and the agent's header with the ways back and into voice mode. */
+const subscribeToReach = (changed: () => void) => onGatewayAnswersChange(changed);
+
 export function ChatHeader({ name, org, onBack, onVoiceMode }: Props) {
+  // "ONLINE" only while the gateway answers: a failed request says otherwise until the next reply
+  const online = useSyncExternalStore(subscribeToReach, gatewayAnswers);
+  const presence = online ? 'ONLINE' : 'OFFLINE';
   return (
     <View style={styles.bars}>
       <View style={styles.brand}>
@@ -32,8 +39,8 @@ export function ChatHeader({ name, org, onBack, onVoiceMode }: Props) {
           <Text style={styles.name} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={styles.org} numberOfLines={1}>
-            {`${org} · ONLINE`}
+          <Text style={[styles.org, online ? null : styles.offline]} numberOfLines={1}>
+            {org ? `${org} · ${presence}` : presence}
           </Text>
         </View>
         <Pressable
@@ -84,6 +91,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     marginTop: 2,
   },
+  offline: { color: colors.muted2 },
   voice: {
     width: 40,
     height: 40,

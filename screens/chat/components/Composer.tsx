@@ -1,4 +1,7 @@
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { LengthNote, useEnterToSend } from '../../../ui/components/composerKeys';
 
 import { colors, radius } from '../../../ui/theme';
 import type { StagedAttachment } from '../types';
@@ -33,11 +36,17 @@ export function Composer(props: Props) {
   const { agentName, text, staged, busy, recording, bottomInset } = props;
   const sendable = canSend(busy, text, staged.length);
   const placeholder = staged.length > 0 ? 'Add a caption (optional)...' : `Message ${agentName}...`;
+  const { onSend } = props;
+  const sendIfReady = useCallback(() => {
+    if (sendable) onSend();
+  }, [sendable, onSend]);
+  const keys = useEnterToSend(sendIfReady);
 
   return (
     <View style={[styles.area, { marginBottom: Math.max(16, bottomInset + 8) }]}>
       {recording ? <RecordingBar /> : null}
       {staged.length > 0 ? <StagedStrip staged={staged} onRemove={props.onRemoveStaged} /> : null}
+      <LengthNote length={text.length} limit={TEXT_LIMIT} />
       <View style={styles.pill}>
         <Pressable
           onPress={props.onAttach}
@@ -56,9 +65,10 @@ export function Composer(props: Props) {
           placeholder={placeholder}
           placeholderTextColor={colors.muted}
           multiline
-          maxLength={2000}
+          maxLength={TEXT_LIMIT}
           editable={!busy}
           style={styles.input}
+          {...keys}
         />
         <Pressable
           onPressIn={props.onVoicePressIn}
@@ -86,6 +96,8 @@ export function Composer(props: Props) {
     </View>
   );
 }
+
+const TEXT_LIMIT = 2000;
 
 const styles = StyleSheet.create({
   area: {

@@ -1,9 +1,14 @@
 import { kvData } from '../../../platform/testing/keyValueStore';
+import {
+  defineNotificationTask,
+  registerNotificationTask,
+  runNotificationTasks,
+} from '../../../platform/testing/notificationTask';
 import { advance, flushPromises } from '../../../platform/testing/time';
 import type { Agent } from '../../../store/agents';
 import { ChatController } from '../chatController';
 import type { ChatMessage } from '../types';
-import { fakeChat, type FakeChat } from './fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './fakeChat';
 
 export const SELKA: Agent = { id: 'selka', name: 'Selka', org: 'BRANVEL LABS', status: 'online' };
 export const RECORD_KEY = 'ostrel_chat_selka';
@@ -37,6 +42,7 @@ export function chatTestFile(): void {
   afterEach(async () => {
     closeAllChats();
     await advance(5000);
+    stopOutboxTicks();
     jest.useRealTimers();
   });
 }
@@ -62,3 +68,19 @@ export function message(id: string, text: string, extra: Partial<ChatMessage> = 
 
 export const texts = (messages: readonly ChatMessage[]) => messages.map((m) => m.text);
 export const ids = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);
+
+/**
+ * Runs `work` while a push's background task runs, which keeps React Native's
+ * timers going with the app in the background (JavaTimerManager.kt).
+ */
+export async function whileBackgroundTaskRuns(work: () => Promise<void>): Promise<void> {
+  let failure: unknown = null;
+  defineNotificationTask('test-task', async () => {
+    await work().catch((error: unknown) => {
+      failure = error;
+    });
+  });
+  await registerNotificationTask('test-task');
+  await runNotificationTasks({ data: { message: 'ping' } });
+  if (failure !== null) throw failure;
+}

@@ -1,15 +1,21 @@
 /**
  * A scriptable stand-in for the gateway, sounds and notices the chat uses.
- * The fake gateway keeps a history like the real one (entries above the
- * cursor), answers sends as a test tells it, and records every call.
+ * The fake gateway keeps a history like the real one (every send stored with
+ * its reply, entries above the cursor), answers sends as a test tells it, and
+ * records every call.
  */
-import { uploadFile, type ChatReply, type HistoryMessage } from '../../../gateway/messaging';
+import {
+  uploadFile,
+  type ChatReply,
+  type HistoryMessage,
+  type OutgoingMessage,
+} from '../../../gateway/messaging';
 import { isForeground } from '../../../platform/foreground';
 import { createRecorder } from '../../../platform/recorder';
 import type { ChatDeps } from '../chatController';
-import { currentAccount } from '../../../outbox';
-import { Outboxes } from '../../../outbox/outbox';
+import { Outboxes } from '../../../outbox';
 import { uid } from '../../../store/ids';
+import { currentAccount } from '../../../store/sessionStore';
 import type { ChatGateway } from '../types';
 
 export type SendCall = {
@@ -45,9 +51,10 @@ export class FakeGateway implements ChatGateway {
   /**
    * Like the real gateway: a send is stored with its reply in the history
    * (the reply naming the send's client message id) before it is answered, and
-   * a repeated client message id gets the first outcome again.
+   * a repeated client message id gets the first outcome again. A test that
+   * writes the history itself turns this off.
    */
-  keepsHistory = false;
+  keepsHistory = true;
   private readonly outcomes = new Map<string, ChatReply>();
   private answers: SendAnswer[] = [];
   private standing: SendAnswer | null = null;
@@ -67,22 +74,15 @@ export class FakeGateway implements ChatGateway {
     return this.sends.filter((call) => !settled.has(call));
   }
 
-  sendMessage = (
-    agentId: string,
-    conversationId: string,
-    message: string,
-    attachmentUrl?: string,
-    attachmentType?: string,
-    clientMsgId?: string,
-  ): Promise<ChatReply> =>
+  sendMessage = (agentId: string, outgoing: OutgoingMessage): Promise<ChatReply> =>
     new Promise<ChatReply>((resolve, reject) => {
       const call: SendCall = {
         agentId,
-        conversationId,
-        message,
-        attachmentUrl,
-        attachmentType,
-        clientMsgId,
+        conversationId: outgoing.conversationId,
+        message: outgoing.text,
+        attachmentUrl: outgoing.attachmentUrl,
+        attachmentType: outgoing.attachmentType,
+        clientMsgId: outgoing.clientMsgId,
         resolve: (reply) => {
           settled.add(call);
           resolve(this.keepsHistory ? this.store(call, reply) : reply);
@@ -196,9 +196,14 @@ export type FakeChat = {
   deps: ChatDeps;
 };
 
-/** The outbox of a process whose gateway and sounds are these fakes. */
+const runningTicks: (() => void)[] = [];
+
+/**
+ * The outbox of a process whose gateway and sounds are these fakes, with its
+ * resend tick running as the root starts it.
+ */
 export function fakeOutboxes(gateway: FakeGateway, outputs: FakeOutputs): Outboxes {
-  return new Outboxes({
+  const outboxes = new Outboxes({
     sendMessage: gateway.sendMessage,
     playSnarl: outputs.sound.playSnarl,
     currentAccount,
@@ -206,6 +211,13 @@ export function fakeOutboxes(gateway: FakeGateway, outputs: FakeOutputs): Outbox
     knownAgentIds: () => ['selka'],
     randomId: uid,
   });
+  runningTicks.push(outboxes.start());
+  return outboxes;
+}
+
+/** Stops the resend tick of every process the fakes started, as the process would end. */
+export function stopOutboxTicks(): void {
+  for (const stop of runningTicks.splice(0)) stop();
 }
 
 /**

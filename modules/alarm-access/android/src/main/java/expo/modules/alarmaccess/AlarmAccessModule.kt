@@ -1,14 +1,17 @@
 package expo.modules.alarmaccess
 
 import android.app.AlarmManager
+import android.app.NotificationManager
 import android.content.Context
 import android.os.Build
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-// expo-notifications schedules exact alarms only when this holds
-// (ExpoSchedulingDelegate.setupAlarm), and does not say so itself.
+// What the alarm depends on that expo-notifications does not report: exact
+// alarms (ExpoSchedulingDelegate.setupAlarm uses them only when this holds)
+// and Do Not Disturb access (without it Android keeps the alert channel's
+// bypass off).
 class AlarmAccessModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -22,6 +25,11 @@ class AlarmAccessModule : Module() {
       } else {
         (context.getSystemService(Context.ALARM_SERVICE) as AlarmManager).canScheduleExactAlarms()
       }
+    }
+
+    Function("isNotificationPolicyAccessGranted") {
+      (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager)
+        .isNotificationPolicyAccessGranted
     }
   }
 }

@@ -1,81 +1,40 @@
 /**
- * The app's outbox: every agent's unsent messages, their resends, and the one
- * place that decides which answer a send gets. Whatever brings an answer (the
- * direct reply to a send, a resend, the gateway's history), the first one to
- * arrive for a client message id is stored and shown; every later one changes
- * nothing. Chats only show what the outbox settles.
+ * One agent's outbox: its unsent messages, every send and resend of its chat,
+ * and the one place that decides which answer a send gets. Whatever brings an
+ * answer (the direct reply to a send, a resend, the gateway's history), the
+ * first one to arrive for a client message id is stored and shown; every later
+ * one changes nothing. Chats only show what the outbox settles.
  */
 import { isRefusedForGood } from '../gateway/failure';
-import type { ChatReply, sendMessage } from '../gateway/messaging';
+import type { ChatReply } from '../gateway/messaging';
 import {
   removeMessage,
-  settleMessage,
+  finalizeAgentReply,
   settleMessages,
   type CachedMessage,
   type StoredCursor,
 } from '../store/conversationCache';
-import {
-  loadQueue,
-  loadQueuedAgents,
-  queueItem,
-  saveQueue,
-  saveQueuedAgents,
-  type Account,
-  type QueueItem,
-} from '../store/outboxStore';
+import { loadQueue, queueItem, saveQueue, type QueueItem } from '../store/outboxStore';
+import type { Account } from '../store/sessionStore';
+import { unawaited } from '../lib/unawaited';
 import { nonEmpty, textOf } from '../lib/values';
 import { OUTBOX_TEXTS } from './texts';
+import type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types';
 
-export type OutboxTimers = {
-  setTimeout(run: () => void, ms: number): unknown;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-};
-
-export type OutboxDeps = {
-  sendMessage: typeof sendMessage;
-  playSnarl(): unknown;
-  /** The account signed in now; null when nobody is. */
-  currentAccount(): Promise<Account | null>;
-  isForeground(): boolean;
-  /** The agents whose queues a new process looks for even when no list names them. */
-  knownAgentIds(): readonly string[];
-  timers?: OutboxTimers;
-  randomId(): string;
-};
-
-/** What a chat shows of a settlement: a bubble changed, a message added, a bubble gone. */
-export type Settlement =
-  | {
-      kind: 'update';
-      bubbleId: string;
-      fields: Partial<CachedMessage>;
-      /** The entry exactly as stored, when this settlement wrote it. */
-      entry?: CachedMessage;
-    }
-  | { kind: 'add'; message: CachedMessage }
-  | { kind: 'remove'; bubbleId: string };
-
-export const RESEND_TICK_MS = 5000;
 export const ACK_PAUSE_MS = 1200;
-
-const globalTimers: OutboxTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 /** `settled`: the gateway has answered it; nothing of it is to be queued any more. */
 type InFlightSend = { bubbleId: string; answeredElsewhere: () => void; settled: boolean };
 
-/** How a direct answer ended: shown, or already answered by something else. */
-export type AnswerOutcome = 'pending' | 'replied' | 'answered-elsewhere';
+/** How a direct answer ended: shown, or left out because the send had its answer before. */
+type AnswerOutcome = 'pending' | 'replied' | 'already-answered';
 
 export class AgentOutbox {
   readonly ready: Promise<void>;
   private loaded = false;
   private items: readonly QueueItem[] = [];
   private resending = false;
+  private holds = 0;
   /** Client message ids whose answer is stored and shown (or being so). */
   private readonly answered = new Set<string>();
   /** Sends settled without their answer (pending, still working, queued): the history owes it. */
@@ -96,10 +55,6 @@ export class AgentOutbox {
   ) {
     this.ready = this.load();
     this.writes = this.ready;
-  }
-
-  private get timers(): OutboxTimers {
-    return this.deps.timers ?? globalTimers;
   }
 
   private async load(): Promise<void> {
@@ -124,6 +79,21 @@ export class AgentOutbox {
       this.persist();
     }
     if (this.items.length > 0) this.changed();
+  }
+
+  /** A chat of this agent exists: its queue is resent whatever the app's state. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+    };
+  }
+
+  get isHeld(): boolean {
+    return this.holds > 0;
   }
 
   get isLoaded(): boolean {
@@ -161,11 +131,6 @@ export class AgentOutbox {
     return () => this.settleListeners.delete(listener);
   }
 
-  /** Settles once every queue write asked for so far has been tried. */
-  flushed(): Promise<void> {
-    return this.writes;
-  }
-
   // ---- which answer a send gets --------------------------------------------
 
   /** The answer to this send is stored and shown: nothing else may answer it. */
@@ -193,7 +158,7 @@ export class AgentOutbox {
   }
 
   /** Who is signed in now; nobody when the store cannot say. */
-  currentAccount(): Promise<Account | null> {
+  private signedIn(): Promise<Account | null> {
     return this.deps.currentAccount().catch(() => null);
   }
 
@@ -211,15 +176,49 @@ export class AgentOutbox {
   }
 
   /**
+   * A chat's send, from the request to its settled bubble. Its message is kept
+   * in the queue while it is out, so a process that dies meanwhile still
+   * delivers it; the history may answer it before its own answer arrives, and
+   * then that answer is the one shown. `onReply` hears of a direct reply before
+   * it is stored, and may give the chat's cursor it moved: that is stored in
+   * the answer's own write.
+   */
+  async send(
+    send: OutgoingSend,
+    onReply?: (reply: ChatReply) => StoredCursor | void,
+  ): Promise<SendOutcome> {
+    const { bubbleId, clientMsgId } = send;
+    // its author is who is signed in now, not whoever is when a failure comes back
+    const author = this.signedIn();
+    const answeredElsewhere = this.trackSend(send, author);
+    try {
+      const outcome = await Promise.race([
+        this.deps.sendMessage(this.agentId, outgoingOf(send)).then(
+          (reply) => ({ reply }),
+          (error: unknown) => ({ error }),
+        ),
+        answeredElsewhere.then(() => null),
+      ]);
+      if (outcome === null) return { kind: 'already-answered' };
+      if ('error' in outcome) {
+        return { kind: await this.settleFailure(send, this.deps.isForeground(), author) };
+      }
+      const { reply } = outcome;
+      const cursor = reply?.pending !== true ? (onReply?.(reply) ?? undefined) : undefined;
+      const settled = await this.settleAnswer(bubbleId, clientMsgId, reply, false, cursor);
+      return settled === 'replied' ? { kind: 'replied', reply } : { kind: settled };
+    } finally {
+      this.untrackSend(clientMsgId);
+    }
+  }
+
+  /**
    * A send is waiting for its direct answer. Its message is kept in the queue
    * meanwhile (not resent while this process waits for it), so a process that
    * dies before the answer still delivers it. The promise settles when the
    * history answers it first; the send's own answer then changes nothing.
    */
-  trackSend(
-    send: Omit<QueueItem, 'id' | 'account'>,
-    author: Promise<Account | null>,
-  ): Promise<void> {
+  private trackSend(send: OutgoingSend, author: Promise<Account | null>): Promise<void> {
     const { clientMsgId } = send;
     const answered = new Promise<void>((resolve) => {
       this.sends.set(clientMsgId, {
@@ -236,13 +235,13 @@ export class AgentOutbox {
   }
 
   /** The send has its outcome: a queued item it left is from now on the outbox's to resend. */
-  untrackSend(clientMsgId: string): void {
+  private untrackSend(clientMsgId: string): void {
     if (!this.sends.delete(clientMsgId)) return;
     if (this.items.some((item) => item.clientMsgId === clientMsgId)) this.changed();
   }
 
   /** Queues a send unless it is answered or queued already. */
-  private keep(send: Omit<QueueItem, 'id' | 'account'>, account: Account | null): void {
+  private keep(send: OutgoingSend, account: Account | null): void {
     if (this.answered.has(send.clientMsgId)) return;
     if (this.items.some((item) => item.clientMsgId === send.clientMsgId)) return;
     this.noteSent([send.clientMsgId]);
@@ -287,10 +286,10 @@ export class AgentOutbox {
   /**
    * The direct answer to a send or a resend: stored, then shown. A pending
    * answer settles the bubble with its acknowledgement and leaves the reply to
-   * the history. With `cursor` (the chat's, moved by the answer), its first
-   * write stores the cursor too: one write for what lands at one moment.
+   * the history. With `cursor`, the answer's write stores it too: one write
+   * for what lands at one moment.
    */
-  async settleAnswer(
+  private async settleAnswer(
     bubbleId: string,
     clientMsgId: string,
     reply: ChatReply,
@@ -301,14 +300,14 @@ export class AgentOutbox {
     // the gateway has the message now: nothing is left to resend
     if (!resend) this.dropSend(clientMsgId);
     if (reply?.pending === true) {
-      if (this.answered.has(clientMsgId)) return 'answered-elsewhere';
+      if (this.answered.has(clientMsgId)) return 'already-answered';
       const fallback = resend ? OUTBOX_TEXTS.resendPending : OUTBOX_TEXTS.pending;
       const text = nonEmpty(reply.acknowledgment) ? reply.acknowledgment : fallback;
       this.noteSent([clientMsgId]);
       await this.settleBubble(bubbleId, { text, ...unqueued, sendId: clientMsgId });
       return 'pending';
     }
-    if (!this.claim(clientMsgId)) return 'answered-elsewhere';
+    if (!this.claim(clientMsgId)) return 'already-answered';
     const response = textOf(reply?.response);
     if (!nonEmpty(reply?.acknowledgment)) {
       const shown = await this.settleBubble(
@@ -316,7 +315,7 @@ export class AgentOutbox {
         { text: response, ...unqueued, replyTo: clientMsgId },
         cursor,
       );
-      return shown ? 'replied' : 'answered-elsewhere';
+      return shown ? 'replied' : 'already-answered';
     }
     // The reply is stored at once under the id it will be shown with, and kept from the
     // chat's storage sync until the pause ends, so it is stored and shown exactly once.
@@ -345,6 +344,8 @@ export class AgentOutbox {
         cursor,
       );
       stored = replyOutcome === 'written';
+      // answered and stored: a process that ends during the pause has nothing left to resend
+      if (resend) this.dropSend(clientMsgId);
       this.emit({
         kind: 'update',
         bubbleId,
@@ -355,7 +356,7 @@ export class AgentOutbox {
     } finally {
       this.pausedReplies.delete(replyId);
     }
-    if (!stored) return 'answered-elsewhere';
+    if (!stored) return 'already-answered';
     this.emit({
       kind: 'add',
       message: replyEntry ?? {
@@ -381,7 +382,7 @@ export class AgentOutbox {
     cursor?: StoredCursor,
   ): Promise<boolean> {
     let entry: CachedMessage | undefined;
-    const outcome = await settleMessage(
+    const outcome = await finalizeAgentReply(
       this.agentId,
       bubbleId,
       fields,
@@ -406,21 +407,21 @@ export class AgentOutbox {
    * answered once if it had. The bubble says it is queued in the foreground,
    * and that the agent is still working otherwise.
    */
-  async settleFailure(
-    send: Omit<QueueItem, 'id' | 'account'>,
+  private async settleFailure(
+    send: OutgoingSend,
     inForeground: boolean,
-    author: Promise<Account | null> = this.currentAccount(),
-  ): Promise<'queued' | 'still-working' | 'answered-elsewhere'> {
+    author: Promise<Account | null>,
+  ): Promise<'queued' | 'still-working' | 'already-answered'> {
     const account = await author;
     const { bubbleId, clientMsgId: sendId } = send;
-    if (this.answered.has(sendId)) return 'answered-elsewhere';
+    if (this.answered.has(sendId)) return 'already-answered';
     this.keep(send, account);
     this.noteSent([sendId]);
     const fields = inForeground
       ? { text: OUTBOX_TEXTS.queued, queued: true, sendId }
       : { text: OUTBOX_TEXTS.stillWorking, sendId };
     const shown = await this.settleBubble(bubbleId, fields);
-    if (!shown) return 'answered-elsewhere';
+    if (!shown) return 'already-answered';
     return inForeground ? 'queued' : 'still-working';
   }
 
@@ -464,23 +465,16 @@ export class AgentOutbox {
       if (!item) return;
       let reply: ChatReply;
       try {
-        reply = await this.deps.sendMessage(
-          this.agentId,
-          item.conversationId,
-          item.text,
-          item.attachmentUrl,
-          item.attachmentType,
-          item.clientMsgId,
-        );
+        reply = await this.deps.sendMessage(this.agentId, outgoingOf(item));
       } catch (error) {
-        if (isRefusedForGood(error) && this.holds(item.id)) await this.refuse(item);
+        if (isRefusedForGood(error) && this.queues(item.id)) await this.refuse(item);
         return;
       }
       // the history may have settled it while the resend was out
-      if (!this.holds(item.id)) return;
+      if (!this.queues(item.id)) return;
       const outcome = await this.settleAnswer(item.bubbleId, item.clientMsgId, reply, true);
       this.removeItem(item.id);
-      if (outcome !== 'answered-elsewhere') this.play();
+      if (outcome !== 'already-answered') unawaited(() => this.deps.playSnarl());
     } catch {
       // a store that cannot say who is signed in: the next tick tries again
     } finally {
@@ -488,7 +482,7 @@ export class AgentOutbox {
     }
   }
 
-  private holds(itemId: string): boolean {
+  private queues(itemId: string): boolean {
     return this.items.some((item) => item.id === itemId);
   }
 
@@ -524,7 +518,7 @@ export class AgentOutbox {
   }
 
   /** How many unsent messages this account wrote. */
-  unsentFor(account: Account | null): number {
+  unsentCount(account: Account | null): number {
     return this.list().filter((item) => item.account === account).length;
   }
 
@@ -557,17 +551,9 @@ export class AgentOutbox {
     }
   }
 
-  private play(): void {
-    try {
-      Promise.resolve(this.deps.playSnarl()).catch(() => undefined);
-    } catch {
-      // sounds never stop the outbox
-    }
-  }
-
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.timers.setTimeout(resolve, ms);
+      setTimeout(resolve, ms);
     });
   }
 
@@ -592,92 +578,8 @@ export class AgentOutbox {
   }
 }
 
-/** Every agent's outbox, and the app-wide resend tick. */
-export class Outboxes {
-  private readonly boxes = new Map<string, AgentOutbox>();
-  private agentsRead: Promise<void> | null = null;
-  private agentsWrite: Promise<void> = Promise.resolve();
-
-  constructor(private readonly deps: OutboxDeps) {}
-
-  /** The agent's outbox, read from the store the first time this process asks for it. */
-  of(agentId: string): AgentOutbox {
-    let box = this.boxes.get(agentId);
-    if (!box) {
-      box = new AgentOutbox(agentId, this.deps, (id, hasItems) => this.noteAgent(id, hasItems));
-      this.boxes.set(agentId, box);
-    }
-    return box;
-  }
-
-  /** Opens the outbox of every agent that may have unsent messages. */
-  loadAll(): Promise<void> {
-    this.agentsRead ??= (async () => {
-      const listed = await loadQueuedAgents();
-      for (const id of [...listed, ...this.deps.knownAgentIds()]) this.of(id);
-      await Promise.all([...this.boxes.values()].map((box) => box.ready));
-    })();
-    return this.agentsRead;
-  }
-
-  /** One resend for every agent with something to send (each agent one at a time). */
-  async resendAll(): Promise<void> {
-    await this.loadAll();
-    await Promise.all([...this.boxes.values()].map((box) => box.resendNext()));
-  }
-
-  /**
-   * Every 5 s, while the app is in the foreground and someone is signed in,
-   * each agent's oldest unsent message is tried again, whatever screen is open.
-   */
-  start(): () => void {
-    const timers = this.deps.timers ?? globalTimers;
-    const handle = timers.setInterval(() => {
-      if (!this.deps.isForeground()) return;
-      void this.deps
-        .currentAccount()
-        .then((account) => (account === null ? undefined : this.resendAll()))
-        .catch(() => undefined);
-    }, RESEND_TICK_MS);
-    void this.loadAll();
-    return () => timers.clearInterval(handle);
-  }
-
-  /** The unsent messages of this account among the queues read so far. */
-  unsentNow(account: Account | null): number {
-    let count = 0;
-    for (const box of this.boxes.values()) count += box.unsentFor(account);
-    return count;
-  }
-
-  async unsentFor(account: Account | null): Promise<number> {
-    await this.loadAll();
-    let count = 0;
-    for (const box of this.boxes.values()) count += box.unsentFor(account);
-    return count;
-  }
-
-  async discardFor(account: Account | null): Promise<void> {
-    await this.loadAll();
-    await Promise.all([...this.boxes.values()].map((box) => box.discardFor(account)));
-  }
-
-  /** Forgets everything in memory, as a new process would. */
-  clear(): void {
-    this.boxes.clear();
-    this.agentsRead = null;
-  }
-
-  // The stored list is changed one agent at a time, so agents this process has not opened stay listed.
-  private noteAgent(agentId: string, hasItems: boolean): void {
-    this.agentsWrite = this.agentsWrite
-      .then(async () => {
-        const listed = await loadQueuedAgents();
-        if (listed.includes(agentId) === hasItems) return;
-        await saveQueuedAgents(
-          hasItems ? [...listed, agentId] : listed.filter((id) => id !== agentId),
-        );
-      })
-      .catch(() => undefined);
-  }
+/** What the gateway gets of a send or a queue item. */
+function outgoingOf(send: OutgoingSend | QueueItem) {
+  const { conversationId, text, attachmentUrl, attachmentType, clientMsgId } = send;
+  return { conversationId, text, attachmentUrl, attachmentType, clientMsgId };
 }
