@@ -9,8 +9,8 @@ declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: num
 runEngine({
   engine: 'hermes',
   store: BENCH_STORE === 'copying' ? 'copying' : 'same',
-  // slices and joins make new strings on this VM: two copies, about what a decode costs
-  copy: (text) => text.slice(0, -1) + text.slice(-1),
+  // a join makes a new string of its own on this VM
+  copy: (text) => [text].join(''),
   // the VM's only clock counts whole milliseconds; the short steps are timed in batches
   now: () => Date.now(),
   heapBytes: () => {

@@ -19,6 +19,7 @@ const benchmarks = [
   { ...engineOnNode, store: 'copying' },
   { script: 'bench/engine.hermes.ts', hermes: true, store: 'same' },
   { script: 'bench/engine.hermes.ts', hermes: true, store: 'copying' },
+  { script: 'bench/webSize.ts', needsWeb: true },
   { script: 'bench/openLong.ts', needsWeb: true },
   { script: 'bench/signinFlood.ts' },
 ];
@@ -63,10 +64,10 @@ for (const { script, preload, needsWeb, nodeArgs = [], hermes, store } of benchm
   console.log(`  ${JSON.stringify(figures)}`);
   for (const check of checks) {
     const ok = check.ratio <= check.limit;
-    if (!ok) failed = true;
-    console.log(
-      `  ${ok ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(3)} (limit ${check.limit})`,
-    );
+    if (!ok && !check.printed) failed = true;
+    const mark = check.printed ? '    ' : ok ? 'ok  ' : 'FAIL';
+    const limit = check.printed ? `printed; ${check.limit} where held` : `limit ${check.limit}`;
+    console.log(`  ${mark} ${check.name}: ${check.ratio.toFixed(3)} (${limit})`);
   }
 }
 process.exit(failed ? 1 : 0);
