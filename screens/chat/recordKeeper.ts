@@ -121,10 +121,15 @@ export class RecordKeeper {
    * noticed. The list never loses an entry, so once held a text stays held.
    */
   private heldText: string | null | typeof UNKNOWN = UNKNOWN;
+  /** A held text not made yet: made when first needed, not in the step that learnt it. */
+  private heldLater: (() => string) | null = null;
   /** The change mark stored with `heldText`, when it had one. */
   private heldMark: string | null = null;
   private saveQueued = false;
   private ownWrite: OwnWrite | null = null;
+  /** The chat's own text, not made yet: made by the next save that needs it. */
+  private ownLater: { text: () => string; list: readonly ChatMessage[]; head: RecordHead } | null =
+    null;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
   private savedChanges = 0;
@@ -149,7 +154,7 @@ export class RecordKeeper {
 
   /** The list holds everything of this stored text: nothing in it to take in. */
   holdsWhole(raw: string | null): boolean {
-    return raw === this.heldText;
+    return raw === this.held();
   }
 
   /**
@@ -158,7 +163,8 @@ export class RecordKeeper {
    * parse is needed then). `skip` must accept every id the list holds.
    */
   appendedTo(raw: string, skip: (id: string) => boolean): ParsedRecord | null {
-    return typeof this.heldText === 'string' ? parseAppended(raw, this.heldText, skip) : null;
+    const held = this.held();
+    return typeof held === 'string' ? parseAppended(raw, held, skip) : null;
   }
 
   /**
@@ -167,12 +173,22 @@ export class RecordKeeper {
    */
   adopt(raw: string, list: readonly ChatMessage[], head: RecordHead): void {
     this.ownWrite = { text: raw, list, head };
+    this.ownLater = null;
   }
 
   /** The list now holds everything of this stored text, stored with `mark`. */
   takeInWhole(raw: string | null, mark: string | null): void {
     this.heldText = raw;
+    this.heldLater = null;
     this.heldMark = mark;
+  }
+
+  private held(): string | null | typeof UNKNOWN {
+    if (this.heldLater !== null) {
+      this.heldText = this.heldLater();
+      this.heldLater = null;
+    }
+    return this.heldText;
   }
 
   /** The chat has changes of its own that are not stored yet. */
@@ -208,12 +224,17 @@ export class RecordKeeper {
         conversationId: this.source.conversationId(),
         sinceSeq: this.source.sinceSeq(),
       };
+      if (this.ownLater !== null) {
+        const { text: make, list, head: madeHead } = this.ownLater;
+        this.ownWrite = { text: make(), list, head: madeHead };
+        this.ownLater = null;
+      }
       const own = this.ownWrite;
       // how the list's text is made from the chat's own last write, by what changed at its end
       const mine = own !== null ? changedAtEnd(own, listed, head) : null;
       let text: string | null = null;
       let others: ChatMessage[] = [];
-      let base: string | null = null;
+      let base: (() => string) | null = null;
       if (own !== null && mine !== null) {
         if (stored === own.text) {
           text = plansSame(own.text, mine) ? own.text : planned(own.text, mine);
@@ -232,8 +253,11 @@ export class RecordKeeper {
           if (added?.messages && added.intact) {
             text = stored;
             others = added.messages;
-            // the list's own text: what the list holds, and the base of the next save
-            if (others.length > 0) base = made ?? planned(own.text, mine);
+            // the list's own text is what the list holds: made when a tick first needs it
+            if (others.length > 0) {
+              const from = own.text;
+              base = made !== null ? () => made : () => planned(from, mine);
+            }
           }
         }
       }
@@ -251,12 +275,21 @@ export class RecordKeeper {
       if (others.length === 0) {
         written = text;
         this.ownWrite = { text, list: listed, head };
+        this.ownLater = null;
       } else if (base !== null) {
-        // the list's own text is still a base for the next save, and all the list holds
-        this.ownWrite = { text: base, list: listed, head };
-        this.takeInWhole(base, null);
+        // the list's own text is what the list holds and the base of the next save; the
+        // others' entries are never in it: a base that held them could lose one
+        const make = base;
+        let made: string | null = null;
+        const later = () => (made ??= make());
+        this.ownWrite = null;
+        this.ownLater = { text: later, list: listed, head };
+        this.heldText = UNKNOWN;
+        this.heldMark = null;
+        this.heldLater = later;
       } else {
         this.ownWrite = null;
+        this.ownLater = null;
       }
       return text === stored ? null : text;
     })
