@@ -93,11 +93,16 @@ export function plansSame(text: string, plan: EndPlan): boolean {
   );
 }
 
+// everything from where it is set to start
+const REST = /[\s\S]*/y;
+
 /** The text `plan` makes of `text`. */
 export function planned(text: string, plan: EndPlan): string {
-  // an unchanged head is kept with the entries: one copy of the kept text, not two
+  // an unchanged head is kept with the entries, and what follows them is replaced where it
+  // is: on Hermes one copy of the kept text, where a slice and a join make two
   if (plan.head.length === plan.listStart && text.startsWith(plan.head)) {
-    return text.slice(0, plan.keptEnd).concat(plan.suffix);
+    REST.lastIndex = plan.keptEnd;
+    return text.replace(REST, () => plan.suffix);
   }
   return plan.head.concat(text.slice(plan.listStart, plan.keptEnd), plan.suffix);
 }
