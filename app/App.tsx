@@ -20,7 +20,13 @@ import { onSessionExpired } from '../gateway/transport';
 import { appOutboxes } from '../outbox';
 import { startSeenMarks } from '../notify/activeChat';
 import { prepareNotificationsAtLaunch } from '../notify/channels';
-import { reportStoreFailures } from '../store/failureReports';
+import {
+  NOTHING_KEPT_MESSAGE,
+  NOTHING_KEPT_TITLE,
+  noticeKeptNothing,
+  reportStoreFailures,
+} from '../store/failureReports';
+import { showDialog } from '../ui/dialog';
 import { getToken } from '../store/sessionStore';
 import { startNotificationIntake } from './intake';
 import { useRootBackGuard } from './useRootBackGuard';
@@ -88,6 +94,10 @@ export function App() {
       });
     // the browser's store has no other place its failures are seen
     const stopStoreReports = reportStoreFailures((line) => void debugLog(line));
+    // said once, plainly: the app works, but this page is all it has
+    const stopKeptNothing = noticeKeptNothing(() =>
+      showDialog(NOTHING_KEPT_TITLE, NOTHING_KEPT_MESSAGE),
+    );
     void prepareNotificationsAtLaunch();
     const stopIntake = startNotificationIntake(navigationRef);
     // unsent messages go out whatever screen is open, each under the account that wrote it
@@ -99,6 +109,7 @@ export function App() {
       stopOutbox();
       stopSeenMarks();
       stopStoreReports();
+      stopKeptNothing();
     };
   }, []);
 

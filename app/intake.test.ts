@@ -21,9 +21,11 @@ import { freshBundle } from '../platform/testing/process';
 import { advance, flushPromises } from '../platform/testing/time';
 import { alarmIds, startHowl, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
+import { readConversation } from '../store/conversationCache';
 import { saveSession, saveToken, type SessionRecord } from '../store/sessionStore';
 import {
   goToAgentChat,
+  handlePushInBackground,
   pollTick,
   startNotificationIntake,
   syncOnTap,
@@ -162,6 +164,50 @@ describe('the poll tick', () => {
     credentialData.clear();
     await pollTick();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('whose conversation a poll or a push lands in', () => {
+  const owner: SessionRecord = { role: 'owner', name: 'Dovrin' };
+
+  /** Signs in and reads the record as a chat would: that account's own comes back. */
+  async function openedAs(session: SessionRecord, check: () => Promise<void>) {
+    await saveSession(session);
+    await readConversation('merrin');
+    await check();
+  }
+
+  test('a poll answered after another account signed in is stored for the account that asked', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.answer((request: ReceivedRequest): Answer => {
+      if (request.path !== '/app/notifications') return { status: 404, body: {} };
+      return { hold: held, body: { notifications: [{ agent_id: 'merrin', message: 'for Ana' }] } };
+    });
+    const tick = pollTick();
+    await server.nextRequest();
+    await saveSession(owner);
+    answer();
+    await tick;
+    await openedAs(owner, async () => expect(conversation('merrin')).toEqual([]));
+    await openedAs({ role: 'client', name: 'Ana', company: 'Branvel' }, async () =>
+      expect(conversation('merrin')).toEqual([expect.objectContaining({ text: 'for Ana' })]),
+    );
+  });
+
+  test('a push that comes while nobody is signed in reaches no account that signs in later', async () => {
+    kvData.delete('ostrel_session');
+    setAppState('background');
+    await handlePushInBackground({
+      title: null,
+      body: null,
+      data: { type: 'message', agent_id: 'merrin', text: 'after the logout' },
+    });
+    setAppState('active');
+    await openedAs(owner, async () => expect(conversation('merrin')).toEqual([]));
+    await openedAs({ role: 'client', name: 'Ana', company: 'Branvel' }, async () =>
+      expect(conversation('merrin')).toEqual([]),
+    );
   });
 });
 

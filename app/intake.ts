@@ -16,6 +16,8 @@ import { pushKind, pushText } from '../platform/pushPayload';
 import { startHowl, stopHowl } from '../notify/alarm';
 import { AGENT_MAP } from '../store/agents';
 import { injectAgentMessage } from '../store/conversationCache';
+import { signedInAccount } from '../store/ownership';
+import type { Account } from '../store/sessionStore';
 import { getSession } from '../store/sessionStore';
 import { nonEmptyText, textOf } from '../lib/values';
 import { navigationRef, type RootStackParamList } from './navigation';
@@ -55,14 +57,28 @@ function entriesOf(
 }
 
 /**
+ * Whose notifications a poll brings: the account signed in as it asks, also
+ * when another one has signed in by the time the answer is stored.
+ */
+async function pollOwner(): Promise<{ account?: Account | null }> {
+  try {
+    return { account: await signedInAccount() };
+  } catch {
+    return {};
+  }
+}
+
+/**
  * One firing of the 30-second poll. Every entry is stored before it is
  * announced, and a failed announcement is logged without stopping the
  * entries after it: they are not given again.
  */
 export async function pollTick(): Promise<void> {
+  const owner = await pollOwner();
   for (const entry of entriesOf(await pollNotifications())) {
     // A push brought it first and was announced then: stored once, rung once.
-    if ((await injectAgentMessage(entry.agentId, entry.message)) === 'pushed-before') continue;
+    if ((await injectAgentMessage(entry.agentId, entry.message, owner)) === 'pushed-before')
+      continue;
     try {
       if (entry.type === 'alert') {
         await raiseAlarm(entry.agentId, entry.agentId, entry.message);
@@ -82,8 +98,9 @@ export async function pollTick(): Promise<void> {
  */
 export async function syncOnTap(): Promise<void> {
   let failure: { error: unknown } | null = null;
+  const owner = await pollOwner();
   for (const entry of entriesOf(await pollNotifications())) {
-    const outcome = await injectAgentMessage(entry.agentId, entry.message);
+    const outcome = await injectAgentMessage(entry.agentId, entry.message, owner);
     if (entry.type !== 'alert' || outcome === 'pushed-before') continue;
     try {
       await raiseAlarm(entry.agentId, displayName(entry.agentId), entry.message);

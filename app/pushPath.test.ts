@@ -12,11 +12,14 @@ import {
   deliverRemoteMessage,
   FCM_FALLBACK_CHANNEL,
   LIBRARY_FALLBACK_CHANNEL,
+  refusedNotices,
   remoteMessageOf,
   scheduled,
   setPolicyAccess,
+  setScheduleDelay,
   tasksDone,
   tray,
+  trayLines,
   type PushServiceMessage,
   type RemoteMessage,
 } from '../platform/testing/notifications';
@@ -291,5 +294,47 @@ describe('shapes that do not work on Android', () => {
     await settle();
     expect(alarm().map((n) => n.content.body)).toEqual(Array(6).fill(''));
     expect(storedTexts('merrin')).toEqual([]);
+  });
+});
+
+describe('a poll of 150 agent messages', () => {
+  test('one notice per message, grouped per agent; the tray keeps room for the alarm', async () => {
+    for (let i = 0; i < 150; i += 1) {
+      await gateway.call('POST', '/dev/agent-message', {
+        body: { user: 'ana', agent_id: i % 2 === 0 ? 'merrin' : 'ysolde', text: `Update ${i}` },
+      });
+    }
+    const intake = await phone('foreground');
+    // The library answers each scheduling a moment later, from the native side;
+    // by then the notice before it is in the tray, as on the phone.
+    setScheduleDelay(1);
+    let polled = false;
+    const polling = intake.pollTick().then(() => {
+      polled = true;
+    });
+    while (!polled) await advance(1);
+    await polling;
+    await settle();
+    await advance(1_000);
+
+    expect(scheduled.filter((n) => n.content.channelId === 'messages_v7')).toHaveLength(150);
+    expect(storedTexts('merrin')).toHaveLength(75);
+    // The oldest gave way: the tray holds the newest 30, one summary line per agent.
+    expect(trayLines()).toEqual([
+      'Merrin: 15 messages (15 in the group)',
+      'Ysolde: 15 messages (15 in the group)',
+    ]);
+    expect(tray.filter((n) => n.active).map((n) => n.body)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `Update ${120 + i}`),
+    );
+
+    // An alert after it still rings all six times.
+    setScheduleDelay(0);
+    const [push] = await kinds.alert();
+    deliverRemoteMessage(remoteMessageOf(push));
+    await settle();
+    await advance(225_000);
+    expect(tray.filter((n) => n.active && n.channelId === 'alerts_v7')).toHaveLength(6);
+    expect(refusedNotices).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
  * addresses, settled and still-queued bubbles, ids of every writer. Drawn
  * from a fixed seed, so every engine and every run gets the same text.
  */
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage } from '../store/conversationCache';
 import { seededRandom } from '../lib/seededRandom';
 
 const WORDS = (
@@ -69,12 +69,12 @@ const idDigits = (random: () => number, length: number) =>
     .padEnd(length, '0');
 
 /** `count` messages in stored order, oldest first, ending `minutesAgo` minutes before `end`. */
-export function realisticMessages(count: number, seed = 16): CachedMessage[] {
+export function realisticMessages(count: number, seed = 16): ChatMessage[] {
   const random = seededRandom(seed);
   const end = Date.UTC(2026, 11, 20, 18, 0, 0);
   let at = end - count * 3 * 60_000;
   let seq = 0;
-  const messages: CachedMessage[] = [];
+  const messages: ChatMessage[] = [];
   const time = () => {
     at += Math.floor(random() * 6 * 60_000);
     return new Date(at).toISOString();

@@ -48,6 +48,8 @@ function startGateway(): Promise<{ url: URL; stop(): void }> {
       // Many people signing in at once, as from many addresses: every sign-in is hashed.
       DEV_LIMIT_ADDRESS: '1000000',
       DEV_LIMIT_PASSWORDS: '1000000',
+      DEV_LIMIT_PASSWORDS_ALL: '1000000',
+      DEV_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

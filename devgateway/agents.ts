@@ -130,7 +130,7 @@ export function agentRecord(id: string) {
 /** The markers that steer a scripted agent are not part of what the user meant. */
 export function stripMarkers(text: string): string {
   return text
-    .replace(/#(ack|pending|fail|reject)\b/gi, '')
+    .replace(/#(ack|pending|fail|reject|report)\b/gi, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -159,6 +159,31 @@ export function scriptedReply(
   return [persona.opener, `${persona.action} ${topicOf(text)}.`, extra, persona.closer]
     .filter(Boolean)
     .join(' ');
+}
+
+/**
+ * The answer to a message marked "#report": a short document in Markdown, as
+ * real agents write, with the message's words quoted in it as they came.
+ */
+export function scriptedReport(agentId: string, text: string): string {
+  const persona = PERSONA_MAP[agentId];
+  return [
+    `## ${persona.name}'s brief`,
+    '',
+    `${persona.opener} **${persona.action}** ${topicOf(text)}.`,
+    '',
+    '| Item | Status | Owner |',
+    '|---|---|---|',
+    `| ${persona.step} | done | ${persona.name} |`,
+    '| Review | *in progress* | you |',
+    '',
+    '```',
+    `brief --agent ${persona.id} --desk "${persona.desk}"`,
+    '```',
+    '',
+    `- ${persona.closer}`,
+    `- The full notes: [${persona.desk} notes](https://notes.quenara.test/${persona.id})`,
+  ].join('\n');
 }
 
 export function scriptedAck(agentId: string): string {

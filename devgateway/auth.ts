@@ -10,6 +10,7 @@ import {
   retire,
 } from './challenges';
 import type { Context } from './context';
+import { setMeta } from './db';
 import { bodyOf, fail, HttpError, text } from './http';
 import { hashPassword, verifyPassword } from './secrets';
 import { newTotpSecret } from './totp';
@@ -271,11 +272,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const email = text(bodyOf(request), 'email', { optional: true, max: 320 }).trim();
     // The app shows this answer's "message" whatever the status, so a refusal says why in it.
     await ctx.limiters.resets.take(request, undefined, { asMessage: true });
-    // Limited by the address typed, known or not, so a refusal tells nothing about accounts.
+    // Limited by the address typed, known or not, so a refusal tells nothing about accounts;
+    // and per caller, so a stranger asking for the owner's resets holds up only the stranger.
     if (email) {
-      await ctx.limiters.resetMails.take(request, `mail:${email.toLowerCase()}`, {
-        asMessage: true,
-      });
+      await ctx.limiters.resetMails.take(
+        request,
+        fromAddress(request, `mail:${email.toLowerCase()}`),
+        { asMessage: true },
+      );
     }
     const user = email ? userByEmail(ctx, email) : undefined;
     if (user) {
@@ -300,13 +304,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const user = email ? userByEmail(ctx, email) : undefined;
     const opened = user ? latestResetChallenge(ctx, user.id) : undefined;
     let challenge: Challenge | undefined;
+    let refused: unknown;
+    // One write for every refusal, a wrong code's count or the note of the refusal, committed
+    // once: the time an answer takes tells no more than its text.
+    db.exec('BEGIN IMMEDIATE');
     try {
       if (!user || !opened) fail(400, RESET_REFUSED);
       checkCode(ctx, opened, code, { wrong: 400, locked: 400 });
       challenge = opened;
     } catch (error) {
-      if (error instanceof HttpError) fail(400, RESET_REFUSED);
-      throw error;
+      refused = error;
+      setMeta(db, 'reset_refused_at', String(ctx.now()));
+    } finally {
+      db.exec('COMMIT');
+    }
+    if (!user || !challenge) {
+      if (refused instanceof HttpError || refused === undefined) fail(400, RESET_REFUSED);
+      throw refused;
     }
     retire(ctx, challenge);
     await resets.refund(request);

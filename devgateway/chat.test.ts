@@ -89,6 +89,17 @@ describe('replies', () => {
     expect(reply.body.response).toContain('"Reconcile March"');
   });
 
+  test('"#report" gives a reply in Markdown that quotes the words as they came', async () => {
+    const reply = await send('Vendors <b>due</b> #report', 'r1');
+    expect(reply.status).toBe(200);
+    const text: string = reply.body.response;
+    expect(text.split('\n')[0]).toMatch(/^## /);
+    expect(text).toContain('|---|---|---|');
+    expect(text).toContain('```');
+    expect(text).toContain('"Vendors <b>due</b>"');
+    expect(text).not.toContain('#report');
+  });
+
   test('"#fail" gives status 500 with a detail', async () => {
     const reply = await send('This will break #fail', 'm1');
     expect(reply.status).toBe(500);

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { agentRecord, PERSONA_MAP, scriptedAck, scriptedReply, workSteps } from './agents';
+import {
+  agentRecord,
+  PERSONA_MAP,
+  scriptedAck,
+  scriptedReply,
+  scriptedReport,
+  workSteps,
+} from './agents';
 import { type Context, later, type Outcome, wait } from './context';
 import { bodyOf, fail, queryOf, text } from './http';
 import { pushForNotification, sendPush } from './pushes';
@@ -226,8 +233,10 @@ function keptOutcome(ctx: Context, send: Send): Outcome | undefined {
 async function answer(ctx: Context, send: Send): Promise<Outcome> {
   const { user, agentId, conversationId, message, clientMsgId } = send;
   const key = conversationKey(user.id, agentId, conversationId);
-  const reply = scriptedReply(agentId, message, send.attachmentType);
   const marker = message.toLowerCase();
+  const reply = marker.includes('#report')
+    ? scriptedReport(agentId, message)
+    : scriptedReply(agentId, message, send.attachmentType);
 
   if (marker.includes('#pending')) {
     const delay = ctx.settings.pendingReplyMs;

@@ -14,8 +14,8 @@ export type ServerBounds = {
 export type GatewayOptions = {
   host?: string;
   /**
-   * Host names answered besides loopback names and IP addresses, when bound to a network
-   * address; a gateway bound to a loopback address answers loopback names only.
+   * Host names answered besides loopback names (and IP addresses, when bound to a network
+   * address); without them a loopback gateway answers loopback names only.
    */
   hostNames?: string[];
   /** Request timeouts, connection caps and multipart bounds; see `SERVER_BOUNDS`. */
@@ -24,6 +24,11 @@ export type GatewayOptions = {
   /** SQLite file, or ":memory:" for a throw-away gateway. */
   db?: string;
   webDir?: string;
+  /**
+   * Compress the export's content-hashed files at the best level as the gateway starts, so
+   * even the first load gets the smallest copy; otherwise each is compressed so on first use.
+   */
+  precompress?: boolean;
   /** The transcript every audio upload gets; otherwise a sentence naming its size. */
   transcript?: string;
   ownerPassword?: string;

@@ -334,6 +334,20 @@ describe('locks', () => {
     expect(elsewhere.status).toBe(200);
   });
 
+  test('a stranger asking for the owner’s reset mails holds up only the stranger', async () => {
+    gateway = await testGateway();
+    const forgot = (from: string) =>
+      gateway.callFrom(from, 'POST', '/app/auth/forgot-password', {
+        body: { email: 'dovrin@quenara.test' },
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await forgot('127.0.0.2')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await forgot('127.0.0.1')).status).toBe(200);
+    const mails = (await gateway.call('GET', '/dev/outbox')).body.messages;
+    expect(mails).toHaveLength(4);
+  });
+
   test('failed sign-ins from one address say that sign-in is what is limited', async () => {
     gateway = await testGateway({ limits: { perAddress: 2 } });
     await signInFrom('127.0.0.2', 'zoe', 'nope');

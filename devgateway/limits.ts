@@ -22,7 +22,7 @@ export type Limits = {
   resetsPerAddress: number;
   /** Wrong reset codes for one e-mail address typed, known or not, from one address. */
   resetCodesPerAccount: number;
-  /** Reset mails per e-mail address, known to the gateway or not. */
+  /** Reset mails per e-mail address typed (known to the gateway or not) and caller's address. */
   resetMailsPerAddress: number;
   /** Sessions kept per user; a new sign-in ends the oldest beyond it. */
   sessionsPerUser: number;

@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const { db } = options;
   if (db !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(db)), { recursive: true });
-  const gateway = await createGateway({ ...options, printMail: true });
+  const gateway = await createGateway({ ...options, printMail: true, precompress: true });
   const account = (
     role: string,
     username: string,
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
           `${account('client', client.username, client.email, 'DEV_CLIENT_PASSWORD', DEFAULTS.clientPassword)}  ${client.company}`,
       ),
       'Passwords are set when the database is first seeded; POST /dev/reset seeds it again.',
-      'In a chat, "#ack", "#pending", "#fail" or "#reject" in a message picks how the agent answers.',
+      'In a chat, "#ack", "#pending", "#fail", "#reject" or "#report" in a message picks how the agent answers.',
       '',
     ].join('\n'),
   );

@@ -167,9 +167,12 @@ export async function buildApp(
     total: bounds.maxConnections,
     perAddress: bounds.maxConnectionsPerAddress,
   });
+  const webDir = path.resolve(options.webDir ?? 'dist/web');
   await registerWebGuards(app, {
     host: options.host ?? DEFAULTS.host,
     hostNames: options.hostNames ?? [],
+    webDir,
+    precompress: options.precompress ?? false,
   });
   const limits = { ...LIMIT_DEFAULTS, ...options.limits };
   const limiters = await registerLimits(app, limits, now);
@@ -217,8 +220,6 @@ export async function buildApp(
     limiters.clear();
     resetToSeed(db, hashes, now());
   };
-
-  const webDir = path.resolve(options.webDir ?? 'dist/web');
 
   // An empty JSON body counts as an empty object; bodiless POSTs such as "seen" send none at all.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -58,6 +58,45 @@ describe('the web app as served', () => {
   );
 
   test.each([
+    [
+      'brotli',
+      'gzip;q=0.5, br',
+      (body: Buffer) => zlib.brotliDecompressSync(body),
+      zlib.brotliCompressSync(SCRIPT, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: SCRIPT.length,
+        },
+      }).length,
+    ],
+    [
+      'gzip',
+      'gzip, br;q=0',
+      (body: Buffer) => zlib.gunzipSync(body),
+      zlib.gzipSync(SCRIPT, { level: 9 }).length,
+    ],
+  ])(
+    'a content-hashed file is compressed once with %s at the best level and sent as that copy after',
+    async (_name, accepted, decode, bestSize) => {
+      const fetchBundle = () =>
+        gateway.raw('GET', BUNDLE, { headers: { 'accept-encoding': accepted } });
+      const first = await fetchBundle();
+      expect(decode(first.body).toString('utf8')).toBe(SCRIPT);
+      // The best copy is made off the event loop; until it is ready each answer is compressed as it goes.
+      let later = await fetchBundle();
+      for (let i = 0; i < 500 && later.body.length !== bestSize; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        later = await fetchBundle();
+      }
+      expect(later.body.length).toBe(bestSize);
+      expect(later.headers['content-length']).toBe(String(bestSize));
+      expect(later.headers.vary).toMatch(/accept-encoding/i);
+      expect(later.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(later.body).toString('utf8')).toBe(SCRIPT);
+    },
+  );
+
+  test.each([
     ['the bundle', BUNDLE, 'public, max-age=31536000, immutable'],
     ['a content-hashed picture', MARK, 'public, max-age=31536000, immutable'],
     ['the shell', '/', 'no-cache'],
@@ -134,7 +173,7 @@ describe('host names', () => {
     ['a name ending in a loopback address', 'evil127.0.0.1:8787', 403],
     ['a network address', '192.168.1.20:8787', 403],
     ['no name at all', '', 403],
-  ])('bound to loopback, %s is answered %s on every route', async (_name, host, status) => {
+  ])('bound to loopback, %s (%j) gets %d on every route', async (_name, host, status) => {
     gateway = await testGateway();
     const token = await gateway.login('dovrin');
     expect((await withHost(host)).status).toBe(status);
@@ -154,12 +193,21 @@ describe('host names', () => {
   });
 
   test.each([
+    ['a name it was given', 'tunnel.example:443', 200],
+    ['any other name', 'attacker.example', 403],
+    ['a network address', '192.168.1.20', 403],
+  ])('bound to loopback with names given, %s (%j) gets %d', async (_name, host, status) => {
+    gateway = await testGateway({ hostNames: ['Tunnel.Example'] });
+    expect((await withHost(host)).status).toBe(status);
+  });
+
+  test.each([
     ['a loopback name', 'localhost:8787', 200],
     ['an IP address as typed', '192.168.1.20:8787', 200],
     ['an IPv6 address as typed', '[fe80::1]:8787', 200],
     ['a name it was given', 'Gateway.Home.Arpa:8787', 200],
     ['any other name', 'attacker.example', 403],
-  ])('bound to a network address, %s is answered %s', async (_name, host, status) => {
+  ])('bound to a network address, %s (%j) gets %d', async (_name, host, status) => {
     gateway = await testGateway({ host: '0.0.0.0', hostNames: ['gateway.home.arpa'] });
     expect((await withHost(host)).status).toBe(status);
   });
@@ -173,36 +221,49 @@ describe('display names', () => {
   afterEach(() => gateway.close());
 
   test.each([
-    ['line breaks', 'Ana\nFrom: Dovrin\r\nSubject: urgent', 'Ana From: Dovrin Subject: urgent'],
-    ['a NUL and other controls', 'Ana\u0000 Pe\u0007trou\u009b', 'Ana Petrou'],
-    ['bidi overrides and isolates', '\u202eAna\u202c \u2067Petrou\u2069\u200f', 'Ana Petrou'],
-    ['Greek letters and an accent', 'Ἀνα Πέτρου', 'Ἀνα Πέτρου'],
-  ])('lose %s on the way in, and reach the owner’s lists plain', async (_name, typed, kept) => {
-    const ana = await gateway.login('ana');
-    const changed = await gateway.call('POST', '/app/auth/change-name', {
-      token: ana,
-      body: { name: typed },
-    });
-    expect(changed.status).toBe(200);
-    expect(changed.body.name).toBe(kept);
-    expect((await gateway.call('GET', '/app/auth/me', { token: ana })).body.name).toBe(kept);
-    await gateway.call('POST', '/app/room/room-ana-support/message', {
-      token: ana,
-      body: { text: 'Line one\nline two \u202e' },
-    });
-    const owner = await gateway.login('dovrin');
-    const rooms = await gateway.call('GET', '/app/rooms', { token: owner });
-    const room = rooms.body.rooms.find((entry: { company: string }) => entry.company === 'Ledgram');
-    expect(room.client_name).toBe(kept);
-    const history = await gateway.call('GET', '/app/room/room-ana-support/messages', {
-      token: owner,
-    });
-    const sent = history.body.messages.find(
-      (entry: { sender: string }) => entry.sender === 'client',
-    );
-    // Messages keep any text.
-    expect(sent).toMatchObject({ sender_name: kept, text: 'Line one\nline two \u202e' });
-  });
+    [
+      'line breaks become spaces',
+      'Ana\nFrom: Dovrin\r\nSubject: urgent',
+      'Ana From: Dovrin Subject: urgent',
+    ],
+    ['a NUL and other controls are dropped', 'Ana\u0000 Pe\u0007trou\u009b', 'Ana Petrou'],
+    [
+      'bidi overrides and isolates are dropped',
+      '\u202eAna\u202c \u2067Petrou\u2069\u200f',
+      'Ana Petrou',
+    ],
+    ['Greek letters and accents are kept', 'Ἀνα Πέτρου', 'Ἀνα Πέτρου'],
+  ])(
+    'in a display name, %s, and the name reaches the owner’s lists as kept',
+    async (_name, typed, kept) => {
+      const ana = await gateway.login('ana');
+      const changed = await gateway.call('POST', '/app/auth/change-name', {
+        token: ana,
+        body: { name: typed },
+      });
+      expect(changed.status).toBe(200);
+      expect(changed.body.name).toBe(kept);
+      expect((await gateway.call('GET', '/app/auth/me', { token: ana })).body.name).toBe(kept);
+      await gateway.call('POST', '/app/room/room-ana-support/message', {
+        token: ana,
+        body: { text: 'Line one\nline two \u202e' },
+      });
+      const owner = await gateway.login('dovrin');
+      const rooms = await gateway.call('GET', '/app/rooms', { token: owner });
+      const room = rooms.body.rooms.find(
+        (entry: { company: string }) => entry.company === 'Ledgram',
+      );
+      expect(room.client_name).toBe(kept);
+      const history = await gateway.call('GET', '/app/room/room-ana-support/messages', {
+        token: owner,
+      });
+      const sent = history.body.messages.find(
+        (entry: { sender: string }) => entry.sender === 'client',
+      );
+      // Messages keep any text.
+      expect(sent).toMatchObject({ sender_name: kept, text: 'Line one\nline two \u202e' });
+    },
+  );
 
   test('a name of controls only is refused as empty', async () => {
     const ana = await gateway.login('ana');

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
@@ -53,8 +56,8 @@ export function listensOnLoopback(boundHost: string): boolean {
 /**
  * Which Host names the gateway answers. Bound to a loopback address it answers loopback
  * names only, so a DNS name rebound to 127.0.0.1 reaches nothing; bound to a network address
- * it also answers its addresses as typed (an IP literal names no one else's site) and the
- * names it is given.
+ * it also answers its addresses as typed (an IP literal names no one else's site). Names it
+ * is given are answered either way (a tunnel to a loopback gateway arrives under its name).
  */
 export function hostPolicy(
   boundHost: string,
@@ -65,9 +68,8 @@ export function hostPolicy(
   return (host) => {
     if (!host) return false;
     const name = hostName(host);
-    if (isLoopbackName(name)) return true;
-    if (loopbackOnly) return false;
-    return net.isIP(name) !== 0 || given.has(name);
+    if (isLoopbackName(name) || given.has(name)) return true;
+    return !loopbackOnly && net.isIP(name) !== 0;
   };
 }
 
@@ -85,6 +87,76 @@ function cacheControl(request: FastifyRequest, reply: FastifyReply): string {
   return 'no-cache';
 }
 
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send by `Accept-Encoding`: brotli, else gzip, else none. */
+export function chosenEncoding(accepted: string | string[] | undefined): Encoding | undefined {
+  const given = new Map<string, number>();
+  for (const entry of String(accepted ?? '').split(',')) {
+    const [name, ...params] = entry.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find(Boolean);
+    if (name) given.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => given.get(name) ?? given.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+const COMPRESSIBLE = /^(application\/(javascript|json)|text\/|image\/svg\+xml)/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+// The export holds a handful of such files; more than this are left to compression on the fly.
+const MOST_KEPT = 64;
+
+/**
+ * The export's content-hashed files never change under their names, so each is compressed
+ * once, at the best level, off the event loop, and kept. Until it is ready the answer is
+ * compressed on the fly.
+ */
+function bestCompressed() {
+  const kept = new Map<string, Buffer | null>();
+  return (file: string, content: () => Promise<Buffer>, encoding: Encoding): Buffer | undefined => {
+    const key = `${encoding}:${file}`;
+    const found = kept.get(key);
+    if (found) return found;
+    if (found === null || kept.size >= MOST_KEPT) return undefined;
+    kept.set(key, null);
+    content()
+      .then((raw) =>
+        encoding === 'br'
+          ? brotli(raw, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            })
+          : gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      )
+      .then(
+        (compressed) => kept.set(key, compressed),
+        () => kept.delete(key),
+      );
+    return undefined;
+  };
+}
+
+const COMPRESSIBLE_FILE = /\.(js|css|json|svg|html|txt|map)$/i;
+
+/** The export's content-hashed files worth compressing, found as the static files would serve them. */
+function hashedFiles(webDir: string): string[] {
+  try {
+    return fs
+      .readdirSync(webDir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => CONTENT_HASHED.test(name) && COMPRESSIBLE_FILE.test(name))
+      .map((name) => path.join(webDir, name))
+      .filter((file) => fs.statSync(file).isFile())
+      .slice(0, MOST_KEPT / 2);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The Host check on every route, the web app's security and cache headers, and compression
  * by `Accept-Encoding` (brotli, else gzip). Registered before the static files so they are
@@ -92,8 +164,21 @@ function cacheControl(request: FastifyRequest, reply: FastifyReply): string {
  */
 export async function registerWebGuards(
   app: FastifyInstance,
-  { host, hostNames }: { host: string; hostNames: readonly string[] },
+  {
+    host,
+    hostNames,
+    webDir,
+    precompress,
+  }: { host: string; hostNames: readonly string[]; webDir: string; precompress: boolean },
 ): Promise<void> {
+  const best = bestCompressed();
+  if (precompress) {
+    for (const file of hashedFiles(webDir)) {
+      for (const encoding of ['br', 'gzip'] as const) {
+        best(file, () => fs.promises.readFile(file), encoding);
+      }
+    }
+  }
   const allowed = hostPolicy(host, hostNames);
   app.addHook('onRequest', async (request, reply) => {
     if (!allowed(request.headers.host)) {
@@ -115,8 +200,38 @@ export async function registerWebGuards(
     }
     if (!reply.hasHeader('cache-control'))
       reply.header('Cache-Control', cacheControl(request, reply));
-    return payload;
+    return fromBest(request, reply, payload);
   });
+
+  /** A content-hashed file of the export, as its best-compressed copy when that is ready. */
+  function fromBest(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+    const url = decodedPath(request.url);
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (
+      request.method !== 'GET' ||
+      reply.statusCode !== 200 ||
+      !encoding ||
+      isApiPath(url) ||
+      !CONTENT_HASHED.test(url) ||
+      !COMPRESSIBLE.test(type)
+    ) {
+      return payload;
+    }
+    const file = path.resolve(webDir, `.${path.posix.normalize(url)}`);
+    if (!file.startsWith(`${webDir}${path.sep}`)) return payload;
+    const compressed = best(file, () => fs.promises.readFile(file), encoding);
+    if (!compressed) return payload;
+    // The file stream the static files opened is not needed.
+    (payload as { destroy?: () => void } | null)?.destroy?.();
+    reply.header('Content-Encoding', encoding);
+    reply.header('Content-Length', String(compressed.length));
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) {
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return compressed;
+  }
 
   await app.register(fastifyCompress, {
     global: true,

@@ -20,6 +20,7 @@ import {
   OWNER,
   pressDialogButton,
   readmeScreenshot,
+  seedSignedIn,
   shown,
 } from './harness';
 
@@ -259,6 +260,40 @@ test("the owner's screens: Home, a chat with steps, a reply, a queued bubble and
   await shown(page, '@all Any risks this week?').waitFor();
   await shown(page, 'Boardroom is responding…').waitFor({ state: 'hidden', timeout: 20_000 });
   await checkScreen(page, 'boardroom-room');
+});
+
+test('an agent reply in Markdown, on a phone and in a desktop window', async () => {
+  const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, OWNER) });
+  await page.getByRole('button', { name: /^Selka\b/ }).click();
+  await field(page, 'Message Selka...').fill('A brief on the battery suppliers #report');
+  await button(page, 'Send').click();
+  // the reveal has ended once the last line's link is drawn
+  await page
+    .getByRole('link', { name: 'Research notes' })
+    .filter({ visible: true })
+    .waitFor({ timeout: 20_000 });
+  await checkScreen(page, 'chat-markdown');
+
+  const desktop = await journeys.browser.newContext({
+    baseURL: journeys.gateway.url,
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+  });
+  try {
+    await seedSignedIn(desktop, await apiSignIn(journeys.gateway, OWNER));
+    const wide = await desktop.newPage();
+    await wide.goto('/');
+    await wide.getByRole('button', { name: /^Merrin\b/ }).click();
+    await field(wide, 'Message Merrin...').fill('Cash position for the quarter #report');
+    await button(wide, 'Send').click();
+    await wide
+      .getByRole('link', { name: 'Finance notes' })
+      .filter({ visible: true })
+      .waitFor({ timeout: 20_000 });
+    await checkScreen(wide, 'desktop-chat');
+  } finally {
+    await desktop.close();
+  }
 });
 
 test('a time under a reply, and a day line above the conversation', async () => {

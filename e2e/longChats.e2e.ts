@@ -12,7 +12,7 @@ import {
   storedValue,
   type SignIn,
 } from './harness';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage } from '../store/conversationCache';
 
 const journeys = journeyFixture();
 let ben: SignIn;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 /** A stored conversation drawn from the realistic mix, with a first and a last text to look for. */
 function conversation(agentId: string, count: number, seed: number) {
-  const messages: CachedMessage[] = realisticMessages(count, seed).map(({ queued: _q, ...m }) => m);
+  const messages: ChatMessage[] = realisticMessages(count, seed).map(({ queued: _q, ...m }) => m);
   messages[0] = { ...messages[0], text: `The first message with ${agentId}` };
   messages[count - 1] = { ...messages[count - 1], text: `The last message with ${agentId}` };
   const raw = JSON.stringify({ conversationId: `conv-${agentId}long`, sinceSeq: 0, messages });
@@ -122,7 +122,7 @@ test('three chats of 10,000 realistic messages are saved and read back whole aft
     const question = `Is the ${chat.name} ledger closed?`;
     expect(stored.conversationId).toBe(`conv-${chat.id}long`);
     expect(stored.messages.slice(0, 10_000)).toEqual(chat.messages);
-    expect(stored.messages.slice(10_000).map((m: CachedMessage) => m.text)).toEqual([
+    expect(stored.messages.slice(10_000).map((m: ChatMessage) => m.text)).toEqual([
       question,
       scriptedReply(chat.id, question),
     ]);

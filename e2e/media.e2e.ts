@@ -56,9 +56,14 @@ test('two files sent with a caption: two user bubbles and two replies, in order'
     shown(page, second, false),
   ];
   for (const bubble of bubbles) await bubble.first().waitFor({ timeout: 20_000 });
-  const tops = await Promise.all(
-    bubbles.map(async (bubble) => (await bubble.first().boundingBox())?.y ?? Number.NaN),
-  );
+  // A bubble redrawn as its reveal settles is briefly detached: measure again until all stand.
+  let tops = [Number.NaN];
+  for (let round = 0; round < 20 && !tops.every(Number.isFinite); round += 1) {
+    if (round > 0) await page.waitForTimeout(100);
+    tops = await Promise.all(
+      bubbles.map(async (bubble) => (await bubble.first().boundingBox())?.y ?? Number.NaN),
+    );
+  }
   expect(tops.every(Number.isFinite)).toBe(true);
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
   await page.screenshot({ path: 'e2e/artifacts/media-two-files.png' });

@@ -78,7 +78,7 @@ test('a client writes in its support room; the owner finds it in the support lis
   expect(await owner.getByRole('progressbar').filter({ visible: true }).count()).toBe(0);
 });
 
-test('a room send that fails gives the text back to the box, with no message', async () => {
+test('a room send that fails gives the text back to the box and says it was not sent', async () => {
   const client = await signedInPage(ANA);
   await shown(client, 'Tech Support').click();
   await shown(client, 'Support').waitFor();
@@ -93,8 +93,35 @@ test('a room send that fails gives the text back to the box, with no message', a
   await hasValue(box, 'Please call me back');
   expect(await dialog(client).count()).toBe(0);
   expect(await line(client, 'Please call me back').count()).toBe(0);
+  await shown(client, 'Your message was not sent. Try again.').waitFor();
 
   await client.getByRole('button', { name: 'Send', exact: true }).click();
   await line(client, 'Please call me back').waitFor();
   expect(await box.inputValue()).toBe('');
+  expect(await shown(client, 'Your message was not sent. Try again.').count()).toBe(0);
+});
+
+test('a room the gateway cannot serve keeps its messages and says it could not be loaded, until it can', async () => {
+  const client = await signedInPage(ANA);
+  await shown(client, 'Tech Support').click();
+  await shown(client, 'Support').waitFor();
+  await send(client, 'Is the VPN back?');
+  await line(client, 'Is the VPN back?').waitFor();
+
+  await devControl(journeys.gateway, 'POST', '/dev/faults', {
+    path: '/room/room-ana-support/messages',
+    method: 'GET',
+    status: 503,
+    count: 1000,
+  });
+  await shown(client, 'This room could not be loaded. Trying again…').waitFor(WITHIN_REFRESH);
+  expect(await line(client, 'Is the VPN back?').count()).toBe(1);
+  expect(await shown(client, 'No messages yet.').count()).toBe(0);
+
+  await devControl(journeys.gateway, 'DELETE', '/dev/faults');
+  await shown(client, 'This room could not be loaded. Trying again…').waitFor({
+    state: 'hidden',
+    ...WITHIN_REFRESH,
+  });
+  expect(await line(client, 'Is the VPN back?').count()).toBe(1);
 });

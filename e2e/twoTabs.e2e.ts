@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { scriptedReply } from '../devgateway/agents';
 import { BEN, apiSignIn, journeyFixture, openApp, seedSignedIn, shown, storedValue } from './harness';
 import type { SignIn } from './harness';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage } from '../store/conversationCache';
 
 const journeys = journeyFixture();
 let ben: SignIn;
@@ -41,7 +41,7 @@ test("two tabs of the app keep one conversation: each shows and keeps the other'
   await ask(first, 'Send me the ledger.');
 
   const stored = JSON.parse((await storedValue(second, 'ostrel_chat_brisa')) ?? 'null');
-  expect(stored.messages.map((m: CachedMessage) => m.text)).toEqual([
+  expect(stored.messages.map((m: ChatMessage) => m.text)).toEqual([
     'Is the quarter closed?',
     scriptedReply('brisa', 'Is the quarter closed?'),
     'Who signed the last invoice?',

@@ -1,5 +1,5 @@
 import { uploadMultipart } from '../platform/uploader';
-import { statusFailure, tagFailure } from './failure';
+import { statusFailure, tagFailure, withDetail } from './failure';
 import type { Agent } from '../store/agents';
 import { getToken } from '../store/sessionStore';
 import {
@@ -25,65 +25,30 @@ import {
   queryString,
 } from './transport';
 
-// Reply records: as the gateway sent them, less known fields of the wrong kind
-// (see records.ts). A field that is missing is missing here too.
+import type {
+  ChatReply,
+  HistoryMessage,
+  UploadResult,
+  PendingNotification,
+  RoomSummary,
+  ClientEntry,
+  RoomMessage,
+  BoardroomResult,
+  OutgoingMessage,
+} from './messageRecords';
 
-export type ChatReply = {
-  pending?: boolean;
-  acknowledgment?: string;
-  response?: string;
-  agent_seq?: number;
-  [field: string]: unknown;
-};
-
-export type HistoryMessage = {
-  seq?: number;
-  role?: string;
-  status?: string;
-  reply_to?: string;
-  text?: string;
-  ts?: number;
-};
-
-export type UploadResult = {
-  url?: string;
-  transcript?: string;
-};
-
-export type PendingNotification = {
-  type?: string;
-  agent_id?: string;
-  message?: string;
-};
-
-export type RoomSummary = {
-  room_id?: string;
-  last_message?: string;
-  last_at?: string;
-};
-
-export type ClientEntry = {
-  client_name?: string;
-  company?: string;
-  support?: RoomSummary;
-  direct?: RoomSummary;
-};
-
-export type RoomMessage = {
-  id?: string;
-  sender?: string;
-  sender_name?: string;
-  kind?: string;
-  text?: string;
-};
-
-export type BoardroomResult = {
-  agent_id?: string;
-  name?: string;
-  ok: boolean;
-  response?: string;
-  error?: string;
-};
+// Reply records: their types are in messageRecords.ts.
+export type {
+  ChatReply,
+  HistoryMessage,
+  UploadResult,
+  PendingNotification,
+  RoomSummary,
+  ClientEntry,
+  RoomMessage,
+  BoardroomResult,
+  OutgoingMessage,
+} from './messageRecords';
 
 const historyFields: Record<string, FieldKind> = {
   seq: 'number',
@@ -165,17 +130,6 @@ async function readObjectBody(reply: Response): Promise<Body> {
 const url = (path: string): string => `${baseUrl()}${path}`;
 
 // ---- chat -------------------------------------------------------------------
-
-/** What a chat send carries; an offline queue item is this plus its own fields. */
-export type OutgoingMessage = {
-  conversationId: string;
-  text: string;
-  attachmentUrl?: string;
-  /** "image", "file" or "voice". */
-  attachmentType?: string;
-  /** Names the send in the history's replies; a repeat gets the first outcome again. */
-  clientMsgId?: string;
-};
 
 /** One chat send, aborted when the gateway has not answered within 600 s. */
 export async function sendMessage(agentId: string, outgoing: OutgoingMessage): Promise<ChatReply> {
@@ -287,6 +241,19 @@ function unreadable(message: string): Error {
  * Goes through the multipart uploader, not `gatewayFetch`: a 401 here fails
  * the upload and leaves the session alone.
  */
+/** The largest file the gateway takes; a larger one is refused with 413. */
+export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+
+/** A refusal's reason from an upload's reply body, when it has one. */
+function uploadDetail(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : '';
+  } catch {
+    return '';
+  }
+}
+
 export async function uploadFile(fileUri: string, mimeType: string): Promise<UploadResult> {
   const reply = await uploadMultipart({
     url: url('/upload'),
@@ -296,7 +263,10 @@ export async function uploadFile(fileUri: string, mimeType: string): Promise<Upl
     headers: await bearerHeaders(),
   });
   if (!(reply.status >= 200 && reply.status <= 299)) {
-    throw statusFailure(`Upload failed (${reply.status})`, reply.status);
+    throw withDetail(
+      statusFailure(`Upload failed (${reply.status})`, reply.status),
+      uploadDetail(reply.body),
+    );
   }
   let body: unknown;
   try {

@@ -7,8 +7,8 @@ import { uid } from '../store/ids';
 import { currentAccount } from '../store/sessionStore';
 import { Outboxes } from './outboxes';
 
-export { ACK_PAUSE_MS, AgentOutbox } from './agentOutbox';
-export { Outboxes, RESEND_TICK_MS } from './outboxes';
+export { AgentOutbox } from './agentOutbox';
+export { Outboxes } from './outboxes';
 export { OUTBOX_TEXTS } from './texts';
 export type { OutboxDeps, OutgoingSend, SendOutcome, Settlement } from './types';
 

@@ -4,7 +4,7 @@ import { repeatEvery } from '../platform/timers';
 import { AgentOutbox } from './agentOutbox';
 import type { OutboxDeps } from './types';
 
-export const RESEND_TICK_MS = 5000;
+const RESEND_TICK_MS = 5000;
 
 /** Every agent's outbox, and the app's one resend tick. */
 export class Outboxes {

@@ -1,5 +1,5 @@
 import type { ChatReply, OutgoingMessage, sendMessage } from '../gateway/messaging';
-import type { CachedMessage } from '../store/conversationCache';
+import type { ChatMessage, SettleOutcome } from '../store/conversationCache';
 import type { Account } from '../store/sessionStore';
 
 export type OutboxDeps = {
@@ -19,11 +19,11 @@ export type Settlement =
   | {
       kind: 'update';
       bubbleId: string;
-      fields: Partial<CachedMessage>;
+      fields: Partial<ChatMessage>;
       /** The entry exactly as stored, when this settlement wrote it. */
-      entry?: CachedMessage;
+      entry?: ChatMessage;
     }
-  | { kind: 'add'; message: CachedMessage }
+  | { kind: 'add'; message: ChatMessage }
   | { kind: 'remove'; bubbleId: string };
 
 /** A chat's message on its way: what the gateway gets, and the bubble that shows its outcome. */
@@ -33,11 +33,12 @@ export type OutgoingSend = OutgoingMessage & { clientMsgId: string; bubbleId: st
  * How a send ended, as the chat shows it: its reply stored and shown, a
  * pending answer (the reply comes through the history), queued for a resend
  * (in the foreground) or still working (otherwise), or nothing of its own
- * because the send had its answer before (the history's, or a resend's).
+ * because the send had its answer before (the history's, or a resend's): the
+ * store's word for an answer it keeps.
  */
 export type SendOutcome =
   | { kind: 'replied'; reply: ChatReply }
   | { kind: 'pending' }
   | { kind: 'queued' }
   | { kind: 'still-working' }
-  | { kind: 'already-answered' };
+  | { kind: Extract<SettleOutcome, 'already-answered'> };

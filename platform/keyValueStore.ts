@@ -18,6 +18,11 @@ export function onStoreFailure(_report: (line: string) => void): () => void {
   return () => undefined;
 }
 
+/** MMKV's file is always there: a phone never falls back to keeping values in memory only. */
+export function onKeptNothing(_listener: () => void): () => void {
+  return () => undefined;
+}
+
 export async function getItem(key: string): Promise<string | null> {
   return mmkv().getString(key) ?? null;
 }

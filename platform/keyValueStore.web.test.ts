@@ -13,9 +13,29 @@ const mockIdb = {
   reads: 0,
   /** While set, every read waits for it before it looks at the store. */
   holdReads: null as Promise<void> | null,
+  /**
+   * The database cannot be opened: `indexedDB.open` throws (idb-keyval's
+   * call then throws at once), or its request fails (the call rejects).
+   */
+  openFails: null as 'throws' | 'request-error' | null,
 };
 
 jest.mock('idb-keyval', () => {
+  const opened =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      if (mockIdb.openFails === 'throws') {
+        throw Object.assign(new Error('The operation is insecure.'), { name: 'SecurityError' });
+      }
+      if (mockIdb.openFails === 'request-error') {
+        return Promise.reject(
+          Object.assign(new Error('Internal error opening backing store'), {
+            name: 'UnknownError',
+          }),
+        );
+      }
+      return run(...args);
+    };
   const table = (store: () => Map<string, unknown>) => store();
   const writing = async () => {
     if (mockIdb.failWrites) throw mockIdb.failWrites;
@@ -30,29 +50,29 @@ jest.mock('idb-keyval', () => {
       if (!mockDatabases.has(name)) mockDatabases.set(name, new Map());
       return mockDatabases.get(name)!;
     },
-    get: async (key: string, store: () => Map<string, unknown>) => {
+    get: opened(async (key: string, store: () => Map<string, unknown>) => {
       await reading();
       return table(store).get(key);
-    },
-    getMany: async (keys: string[], store: () => Map<string, unknown>) => {
+    }),
+    getMany: opened(async (keys: string[], store: () => Map<string, unknown>) => {
       await reading();
       return keys.map((key) => table(store).get(key));
-    },
-    entries: async (store: () => Map<string, unknown>) => {
+    }),
+    entries: opened(async (store: () => Map<string, unknown>) => {
       await reading();
       return [...table(store)];
-    },
-    set: async (key: string, value: unknown, store: () => Map<string, unknown>) => {
+    }),
+    set: opened(async (key: string, value: unknown, store: () => Map<string, unknown>) => {
       await writing();
       table(store).set(key, value);
-    },
-    setMany: async (entries: [string, unknown][], store: () => Map<string, unknown>) => {
+    }),
+    setMany: opened(async (entries: [string, unknown][], store: () => Map<string, unknown>) => {
       await writing();
       for (const [key, value] of entries) table(store).set(key, value);
-    },
-    del: async (key: string, store: () => Map<string, unknown>) => {
+    }),
+    del: opened(async (key: string, store: () => Map<string, unknown>) => {
       table(store).delete(key);
-    },
+    }),
   };
 });
 
@@ -102,6 +122,7 @@ beforeEach(() => {
   mockIdb.failWrites = null;
   mockIdb.reads = 0;
   mockIdb.holdReads = null;
+  mockIdb.openFails = null;
   mockDebugLog.mockClear();
   localStorage = new QuotaStorage();
   (globalThis as { window?: unknown }).window = { localStorage };
@@ -240,5 +261,45 @@ describe('reads answered from memory', () => {
     await flush();
     expect(await there.getItem('ostrel_chat_merrin')).toBe('two');
     expect(await here.getItem('ostrel_session')).toBe('signed in');
+  });
+});
+
+describe('a browser whose storage cannot be opened', () => {
+  test.each(['throws', 'request-error'] as const)(
+    'when opening %s, values are kept for the page, and it is said once',
+    async (failure) => {
+      mockIdb.openFails = failure;
+      localStorage.setItem('ostrel_alarm_access_offer', 'offered');
+      const store = startPage();
+      const heard = jest.fn();
+      store.onKeptNothing(heard);
+      expect(await store.getItem('ostrel_session')).toBeNull();
+      await store.setItem('ostrel_session', '{"role":"client"}');
+      await store.setItem('ostrel_chat_merrin', '{"messages":[]}');
+      expect(await store.getItem('ostrel_session')).toBe('{"role":"client"}');
+      await store.removeItem('ostrel_chat_merrin');
+      expect(await store.getItem('ostrel_chat_merrin')).toBeNull();
+      // what an earlier build left where the page may still read it is read there
+      expect(await store.getItem('ostrel_alarm_access_offer')).toBe('offered');
+      expect(heard).toHaveBeenCalledTimes(1);
+      const late = jest.fn();
+      store.onKeptNothing(late);
+      expect(late).toHaveBeenCalledTimes(1);
+      expect(mockDebugLog).toHaveBeenCalledTimes(1);
+      expect(mockDebugLog.mock.calls[0][0]).toMatch(
+        /^key-value store: IndexedDB cannot be opened, nothing is kept after this page: /,
+      );
+      await flush();
+      expect(heard).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a store that opens says nothing of the kind', async () => {
+    const store = startPage();
+    const heard = jest.fn();
+    store.onKeptNothing(heard);
+    await store.setItem('ostrel_session', '{}');
+    expect(await store.getItem('ostrel_session')).toBe('{}');
+    expect(heard).not.toHaveBeenCalled();
   });
 });

@@ -21,6 +21,12 @@ let database: UseStore | null = null;
 let moved: Promise<void> | null = null;
 /** The old values could not be moved this time: they are still read where they are. */
 let oldValuesLeft = false;
+/**
+ * IndexedDB cannot be opened here (blocked by the browser's settings, a
+ * damaged profile): for the page's life every value is kept in `known` only.
+ */
+let memoryOnly = false;
+const keptNothingListeners = new Set<() => void>();
 
 /** The values this page knows, as stored; null for a key known to have none. */
 const known = new Map<string, string | null>();
@@ -52,6 +58,8 @@ async function write(key: string, value: string | null, run: () => Promise<void>
   writing.set(key, (writing.get(key) ?? 0) + 1);
   try {
     await ready();
+    // kept in memory, where this page reads it: nowhere else can hold it
+    if (memoryOnly) return;
     await run();
   } catch (error) {
     forgetUnwritten(key, value);
@@ -143,19 +151,65 @@ async function readWholeStore(): Promise<void> {
   }
 }
 
+/**
+ * Whether IndexedDB opens here: a read through it either way idb-keyval's
+ * open can fail (indexedDB.open throwing, or its request's error: dist/index.js).
+ */
+async function opens(): Promise<boolean> {
+  try {
+    await get('', store());
+    return true;
+  } catch (error) {
+    report(`IndexedDB cannot be opened, nothing is kept after this page: ${describe(error)}`);
+    return false;
+  }
+}
+
+function keepInMemoryOnly(): void {
+  memoryOnly = true;
+  for (const listener of [...keptNothingListeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener's failure is not the store's
+    }
+  }
+  keptNothingListeners.clear();
+}
+
+/**
+ * Hears, once, that this browser keeps nothing after the page closes: its
+ * storage cannot be opened and values live in memory only. At once for a
+ * store that has already found so.
+ */
+export function onKeptNothing(listener: () => void): () => void {
+  if (memoryOnly) {
+    listener();
+    return () => undefined;
+  }
+  keptNothingListeners.add(listener);
+  return () => keptNothingListeners.delete(listener);
+}
+
 function ready(): Promise<void> {
   if (moved) return moved;
   tabs();
-  moved = moveOldValues().catch((error: unknown) => {
-    // the old values stay where they are, and are tried again on the next start
-    oldValuesLeft = true;
-    report(`moving the stored values to IndexedDB failed: ${describe(error)}`);
+  moved = opens().then(async (opened) => {
+    if (!opened) {
+      keepInMemoryOnly();
+      return;
+    }
+    await moveOldValues().catch((error: unknown) => {
+      // the old values stay where they are, and are tried again on the next start
+      oldValuesLeft = true;
+      report(`moving the stored values to IndexedDB failed: ${describe(error)}`);
+    });
   });
   // Not waited for: a read it has not answered yet goes to IndexedDB itself. Begun once the
   // page is idle, so that taking in the long texts does not hold up the start.
   void moved
     .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-    .then(readWholeStore)
+    .then(() => (memoryOnly ? undefined : readWholeStore()))
     .catch(() => {
       // every read then goes to IndexedDB, as it would without this
     });
@@ -197,6 +251,12 @@ export async function getItem(key: string): Promise<string | null> {
   await ready();
   const held = known.get(key);
   if (held !== undefined) return held;
+  if (memoryOnly) {
+    // what earlier builds left in localStorage is still read, where the page may
+    const old = readOld(key);
+    known.set(key, old);
+    return old;
+  }
   const countAtRead = changeCount(key);
   const value = await get<unknown>(key, store());
   if (typeof value === 'string') {
@@ -206,6 +266,14 @@ export async function getItem(key: string): Promise<string | null> {
   if (oldValuesLeft) return oldStorage()?.getItem(key) ?? null;
   remember(key, null, countAtRead);
   return null;
+}
+
+function readOld(key: string): string | null {
+  try {
+    return oldStorage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** Forgets what this page holds of a key whose write failed: IndexedDB has the truth. */

@@ -7,7 +7,13 @@ export type PickedFile = {
   uri: string;
   name?: string;
   mimeType?: string;
+  /** Bytes, where the picker tells: `fileSize` of an image asset, `size` of a document. */
+  size?: number;
 };
+
+function bytes(value: number | null | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
 
 export type PickResult = { canceled: true } | { canceled: false; files: PickedFile[] };
 
@@ -36,6 +42,8 @@ function fromImages(result: ImagePicker.ImagePickerResult): PickResult {
       uri: addressOf(asset.uri, text(asset.fileName)),
       name: text(asset.fileName),
       mimeType: text(asset.mimeType),
+      // expo-image-picker's MediaHandler.kt reads it from the content resolver or the file
+      size: bytes(asset.fileSize),
     })),
   };
 }
@@ -79,6 +87,8 @@ export async function pickDocuments(): Promise<PickResult> {
       uri: addressOf(asset.uri, asset.name),
       name: asset.name,
       mimeType: text(asset.mimeType),
+      // the web picker takes it from the File (ExpoDocumentPicker.web.js)
+      size: bytes(asset.size),
     })),
   };
 }

@@ -123,6 +123,52 @@ export async function scheduledOnChannel(channelId: string): Promise<string[]> {
     .map((request) => request.identifier);
 }
 
+/** A notice of the app's in the tray. */
+export type PresentedNotice = { id: string; channelId: string | null; data: NotificationData };
+
+/**
+ * The app's notices in the tray, oldest first. The library reads each back from
+ * the notification it posted (ExpoPresentationDelegate.getAllPresentedNotifications),
+ * its trigger naming the channel (NotificationTriggers.kt).
+ */
+export async function presentedNotices(): Promise<PresentedNotice[]> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  return [...shown]
+    .sort((a, b) => a.date - b.date)
+    .map((notification) => {
+      const trigger = notification.request.trigger as { channelId?: unknown } | null;
+      return {
+        id: notification.request.identifier,
+        channelId:
+          trigger !== null && typeof trigger === 'object' && typeof trigger.channelId === 'string'
+            ? trigger.channelId
+            : null,
+        data: toAppNotification(notification).data,
+      };
+    });
+}
+
+/** Takes a notice out of the tray. */
+export async function dismissNotice(id: string): Promise<void> {
+  await Notifications.dismissNotificationAsync(id);
+}
+
+/**
+ * Puts a notice just posted into a tray group with a summary line (the app's
+ * own module: the library posts no groups). Resolves false when it could not:
+ * the notice never showed, or there is no such module.
+ */
+export async function groupNotice(
+  id: string,
+  group: string,
+  summaryTitle: string,
+  summaryText: string,
+): Promise<boolean> {
+  const module = alarmAccessModule();
+  if (!module) return false;
+  return (await module.groupPostedNotification(id, group, summaryTitle, summaryText)) === true;
+}
+
 function toAppNotification(notification: Notifications.Notification): AppNotification {
   const content = notification.request.content;
   const data = content.data;
@@ -187,6 +233,12 @@ export async function requestNotificationPermission(): Promise<string> {
 type AlarmAccessModule = {
   canScheduleExactAlarms(): boolean;
   isNotificationPolicyAccessGranted(): boolean;
+  groupPostedNotification(
+    identifier: string,
+    group: string,
+    summaryTitle: string,
+    summaryText: string,
+  ): Promise<boolean>;
 };
 
 function alarmAccessModule(): AlarmAccessModule | null {

@@ -8,6 +8,7 @@ import type {
   ChannelSettings,
   NoticeContent,
   Presentation,
+  PresentedNotice,
 } from './notifications';
 import { ListenerSet } from './listenerSet';
 
@@ -18,6 +19,7 @@ export type {
   NoticeContent,
   NotificationData,
   Presentation,
+  PresentedNotice,
 } from './notifications';
 
 type Listener = (notification: AppNotification) => void;
@@ -139,6 +141,22 @@ export async function requestNotificationPermission(): Promise<string> {
   if (Browser.permission === 'granted') return 'granted';
   const answer = await Browser.requestPermission();
   return answer === 'default' ? 'undetermined' : answer;
+}
+
+// A page's notifications are the browser's: there is no tray to read or group.
+export async function presentedNotices(): Promise<PresentedNotice[]> {
+  return [];
+}
+
+export async function dismissNotice(_id: string): Promise<void> {}
+
+export async function groupNotice(
+  _id: string,
+  _group: string,
+  _summaryTitle: string,
+  _summaryText: string,
+): Promise<boolean> {
+  return false;
 }
 
 /** A page has no Do Not Disturb to get through. */

@@ -1,6 +1,5 @@
-import { getItem, setItem } from '../platform/keyValueStore';
-
 import { BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY } from './keys';
+import { readOwned, updateOwned, writeOwned } from './ownership';
 
 export { BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY };
 
@@ -58,23 +57,29 @@ export function systemEntry(id: string, at: string, text: string): SystemEntry {
 
 /**
  * The boardroom session id, made with `makeId` and stored the first time none
- * is found. Fails when the store cannot be read or written.
+ * is found. Like the thread it is the signed-in account's: another account on
+ * this phone has its own. Fails when the store cannot be read or written.
  */
 export async function settleBoardroomSessionId(makeId: () => string): Promise<string> {
-  const stored = await getItem(BOARDROOM_SESSION_KEY);
-  if (stored) return stored;
-  const id = makeId();
-  await setItem(BOARDROOM_SESSION_KEY, id);
+  let id = '';
+  await updateOwned(BOARDROOM_SESSION_KEY, (stored) => {
+    if (stored) {
+      id = stored;
+      return null;
+    }
+    id = makeId();
+    return id;
+  });
   return id;
 }
 
 /**
- * The stored thread, or none when nothing usable is stored (absent, empty,
+ * The signed-in account's stored thread, or none when nothing usable is stored (absent, empty,
  * not JSON or not a list). Items that are not objects are left out. Fails
  * only when the store cannot be read.
  */
 export async function readBoardroomThread(): Promise<ThreadEntry[] | null> {
-  const raw = await getItem(BOARDROOM_THREAD_KEY);
+  const raw = await readOwned(BOARDROOM_THREAD_KEY);
   if (!raw) return null;
   let parsed: unknown;
   try {
@@ -92,5 +97,5 @@ export async function readBoardroomThread(): Promise<ThreadEntry[] | null> {
 /** Stores the whole thread; an empty one is never written. */
 export async function saveBoardroomThread(thread: readonly ThreadEntry[]): Promise<void> {
   if (thread.length === 0) return;
-  await setItem(BOARDROOM_THREAD_KEY, JSON.stringify(thread));
+  await writeOwned(BOARDROOM_THREAD_KEY, JSON.stringify(thread));
 }

@@ -182,6 +182,7 @@ describe('the serialised write path', () => {
     expect(read).toEqual({
       raw: kvData.get(KEY),
       revision: before + 1,
+      account: null,
       mark: kvData.get('ostrel_chatmark_selka'),
     });
   });
@@ -415,7 +416,14 @@ describe('a change made at the end of the stored text', () => {
           text: change.text,
           ...(change.replyTo ? { replyTo: change.replyTo } : {}),
         };
-        outcome = await finalizeAgentReply('selka', change.id, fields, undefined, change.cursor);
+        outcome = await finalizeAgentReply(
+          'selka',
+          change.id,
+          fields,
+          undefined,
+          {},
+          () => change.cursor,
+        );
       } else if (change.kind === 'inject') {
         await injectAgentMessage('selka', change.text, { fromPush: change.fromPush });
       } else {

@@ -1,6 +1,7 @@
 import { getItem, setItem } from '../platform/keyValueStore';
 import { uid } from './ids';
 import { conversationKey, conversationMarkKey } from './keys';
+import { claimForNobody, placeOf, type Account, type Place } from './ownership';
 import {
   planned,
   recordTail,
@@ -12,7 +13,7 @@ import {
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
-export type CachedMessage = {
+export type ChatMessage = {
   id: string;
   role: 'user' | 'agent' | string;
   text: string;
@@ -31,12 +32,14 @@ export type CachedMessage = {
   sendId?: string;
   /** The gateway refused the send for good; the bubble says so. */
   undelivered?: boolean;
+  /** Why it was not delivered, when that is known: the gateway's reason, or the upload's. */
+  undeliveredReason?: string;
 };
 
 export type ConversationRecord = {
   conversationId?: string;
   sinceSeq?: number;
-  messages?: CachedMessage[];
+  messages?: ChatMessage[];
 };
 
 export { conversationKey };
@@ -64,32 +67,23 @@ export function conversationRevision(agentId: string): number {
   return revisions.get(conversationKey(agentId)) ?? 0;
 }
 
-/**
- * A stored text, the revision it belongs to, and the record's change mark
- * read with it (null when the record has none yet: then it says nothing).
- */
-export type StoredConversation = { raw: string | null; revision: number; mark: string | null };
+export type StoredConversation = {
+  raw: string | null;
+  revision: number;
+  /** Whose record it is, for a reader that writes back what it read. */
+  account?: Account | null;
+  /** Written to the record of an account signed out since: no chat shows it. */
+  aside?: boolean;
+  /**
+   * The record's change mark read with it (null when it has none yet: then it
+   * says nothing).
+   */
+  mark?: string | null;
+};
 
 /** A mark no earlier write of any process has made. */
 function newMark(): string {
   return `${Date.now().toString(36)}.${uid()}`;
-}
-
-/**
- * The last text this process read or wrote of a few records, with the change
- * mark stored with it: while the stored mark is that one, the record is that
- * text, and it is not read again (a store like MMKV makes a fresh copy of a
- * long text on every read).
- */
-const known = new Map<string, { text: string | null; mark: string }>();
-const KNOWN_RECORDS = 4;
-
-function remember(key: string, text: string | null, mark: string | null): void {
-  known.delete(key);
-  if (mark === null) return;
-  known.set(key, { text, mark });
-  const oldest = known.keys().next();
-  if (known.size > KNOWN_RECORDS && oldest.done !== true) known.delete(oldest.value);
 }
 
 /**
@@ -107,33 +101,9 @@ export function conversationDerivation(agentId: string): Derivation | undefined 
   return derivations.get(conversationKey(agentId));
 }
 
-/** Forgets every text kept in memory, as a new process starts without them. */
+/** Forgets what this process made of the records, as a new process starts without it. */
 export function forgetKnownRecords(): void {
-  known.clear();
   derivations.clear();
-}
-
-/**
- * The stored mark and text; the text from memory while the mark is the one
- * it was stored with. What it read is for the caller to `remember`.
- */
-function readStored(key: string, markKey: string): Promise<[string | null, string | null]> {
-  const memo = known.get(key);
-  // the mark is asked for first: a write landing between the two reads changes it again after
-  if (memo === undefined) return Promise.all([getItem(markKey), getItem(key)]);
-  return getItem(markKey).then((mark) =>
-    mark === memo.mark ? [mark, memo.text] : Promise.all([mark, getItem(key)]),
-  );
-}
-
-/** Reads the stored text with the revision it belongs to. Store failures reach the caller. */
-export function readConversation(agentId: string): Promise<StoredConversation> {
-  const key = conversationKey(agentId);
-  return serialised(key, async () => {
-    const [mark, stored] = await readStored(key, conversationMarkKey(agentId));
-    remember(key, stored, mark);
-    return { raw: stored, revision: revisions.get(key) ?? 0, mark };
-  });
 }
 
 /**
@@ -144,35 +114,95 @@ export function readConversationMark(agentId: string): Promise<string | null> {
   return serialised(conversationKey(agentId), () => getItem(conversationMarkKey(agentId)));
 }
 
+/** The shared key's value changed hands: its mark changes, so no reader takes it for the one it held. */
+async function markMove(agentId: string): Promise<void> {
+  derivations.delete(conversationKey(agentId));
+  await setItem(conversationMarkKey(agentId), newMark());
+}
+
+/**
+ * Whose record a writer means: the account signed in now unless it says
+ * otherwise (a late answer to a send of an account signed out since).
+ */
+export type RecordOwner = { account?: Account | null };
+
+/** The move of another account's record out of the shared key counts as a write of it. */
+function noteMove<T extends Place>(key: string, place: T): T {
+  if (place.moved) revisions.set(key, (revisions.get(key) ?? 0) + 1);
+  return place;
+}
+
+/**
+ * Reads the signed-in account's stored text with the revision it belongs to.
+ * Store failures reach the caller.
+ */
+export function readConversation(agentId: string): Promise<StoredConversation> {
+  const key = conversationKey(agentId);
+  return serialised(key, async () => {
+    // the mark is asked for first: a write landing between the two reads changes it again after
+    const place = noteMove(key, await placeOf(key, undefined, conversationMarkKey(agentId)));
+    const mark = place.also ?? null;
+    if (place.moved) await markMove(agentId);
+    return {
+      raw: place.value,
+      revision: revisions.get(key) ?? 0,
+      account: place.account,
+      mark: place.moved ? null : mark,
+    };
+  });
+}
+
 /**
  * The one way to write a record: `change` gets the stored text and returns
  * the text to write, or null to leave the record as it is. Runs in turn with
- * every other writer of the key. Failures reach the caller.
+ * every other writer of the key, on the signed-in account's record.
+ * Failures reach the caller.
  */
 export function updateConversation(
   agentId: string,
   change: (stored: string | null) => string | null,
 ): Promise<StoredConversation> {
+  return updateConversationOf(agentId, {}, change);
+}
+
+/** `updateConversation` of the record of the account `owner` names. */
+export function updateConversationOf(
+  agentId: string,
+  owner: RecordOwner,
+  change: (stored: string | null) => string | null,
+): Promise<StoredConversation> {
   const key = conversationKey(agentId);
   const markKey = conversationMarkKey(agentId);
   return serialised(key, async () => {
-    const [mark, stored] = await readStored(key, markKey);
-    remember(key, stored, mark);
+    const place = noteMove(key, await placeOf(key, owner.account, markKey));
+    const mark = place.also ?? null;
+    if (place.moved) await markMove(agentId);
+    const stored = place.value;
     derived = null;
     const next = change(stored);
     const made = derived as Omit<Derivation, 'to'> | null;
     derived = null;
-    if (next === null) return { raw: stored, revision: revisions.get(key) ?? 0, mark };
+    if (next === null) {
+      return { raw: stored, revision: revisions.get(key) ?? 0, mark: place.moved ? null : mark };
+    }
+    if (place.unclaimed) await claimForNobody(key);
+    // a record kept aside is not the one readers of the key hold: its mark is not changed
+    if (place.key !== key) {
+      await setItem(place.key, next);
+      return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
+    }
+    derivations.delete(key);
     // the mark is written after the record: a reader that finds the new mark finds the new text
     const nextMark = newMark();
-    known.delete(key);
-    derivations.delete(key);
-    await Promise.all([setItem(key, next), setItem(markKey, nextMark)]);
-    remember(key, next, nextMark);
+    const recordWritten = setItem(key, next);
+    const markWritten = setItem(markKey, nextMark);
+    await recordWritten;
+    await markWritten;
     if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
+    // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;
     revisions.set(key, revision);
-    return { raw: next, revision, mark: nextMark };
+    return { raw: next, revision, aside: place.foreign, mark: nextMark };
   });
 }
 
@@ -190,14 +220,14 @@ function entriesFor(
   stored: string | null,
   needles: readonly string[],
 ):
-  | { tail: RecordTail; messages: CachedMessage[]; record?: undefined }
+  | { tail: RecordTail; messages: ChatMessage[]; record?: undefined }
   | {
       tail: null;
-      messages: CachedMessage[];
-      record: ConversationRecord & { messages: CachedMessage[] };
+      messages: ChatMessage[];
+      record: ConversationRecord & { messages: ChatMessage[] };
     } {
   const tail = stored === null ? null : recordTail(stored, needles);
-  if (tail !== null) return { tail, messages: tail.entries as CachedMessage[] };
+  if (tail !== null) return { tail, messages: tail.entries as ChatMessage[] };
   const record = parseForAppend(stored);
   return { tail: null, messages: record.messages, record };
 }
@@ -224,14 +254,14 @@ function storedConversationId(taken: ReturnType<typeof entriesFor>): unknown {
   return taken.tail !== null ? taken.tail.head.conversationId : taken.record.conversationId;
 }
 
-function parseForAppend(stored: string | null): ConversationRecord & { messages: CachedMessage[] } {
+function parseForAppend(stored: string | null): ConversationRecord & { messages: ChatMessage[] } {
   const record: ConversationRecord =
     stored === null ? { conversationId: `conv-${uid()}`, messages: [] } : JSON.parse(stored);
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new Error('conversation record is not an object');
   }
   if (!Array.isArray(record.messages)) record.messages = [];
-  return record as ConversationRecord & { messages: CachedMessage[] };
+  return record as ConversationRecord & { messages: ChatMessage[] };
 }
 
 /** Stored now, or already there from a push that was announced when it came. */
@@ -247,11 +277,11 @@ export type InjectOutcome = 'stored' | 'pushed-before';
 export async function injectAgentMessage(
   agentId: string,
   text: string,
-  options: { fromPush?: boolean } = {},
+  options: { fromPush?: boolean } & RecordOwner = {},
 ): Promise<InjectOutcome> {
   let outcome: InjectOutcome = 'stored';
   try {
-    await updateConversation(agentId, (stored) => {
+    await updateConversationOf(agentId, options, (stored) => {
       outcome = 'stored';
       const taken = entriesFor(stored, options.fromPush ? [] : ['"pushed":true']);
       const { messages } = taken;
@@ -286,19 +316,26 @@ export async function injectAgentMessage(
  * How a settlement ended: written, or left out because the send already has
  * its answer, in another entry (`answered-elsewhere`) or in this very one
  * (`already-answered`: a notice never replaces an answer, and the same answer
- * given again changes nothing).
+ * given again changes nothing). `written-aside`: written to the record of an
+ * account signed out since, which no chat shows.
  */
-export type SettleOutcome = 'written' | 'answered-elsewhere' | 'already-answered';
+export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' | 'already-answered';
 
 /** A chat's cursor, written with a change that lands at the same moment. */
-export type StoredCursor = { conversationId: string; sinceSeq: number };
+/**
+ * A chat's cursor, written with a change that lands at the same moment. Asked
+ * for when the write is made: none once the chat that moved it has closed
+ * (a closed chat's cursor is never stored, so the next chat asks the history
+ * from where the last stored one was).
+ */
+export type StoredCursor = () => { conversationId: string; sinceSeq: number } | undefined;
 
 /** One message to settle: see `finalizeAgentReply`. */
 export type Settlement = {
   id: string;
-  fields: Partial<CachedMessage>;
+  fields: Partial<ChatMessage>;
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  onWritten?: (entry: CachedMessage) => void;
+  onWritten?: (entry: ChatMessage) => void;
 };
 
 /**
@@ -310,16 +347,18 @@ export type Settlement = {
  * that holds a cursor gets it in the same write. Only the end of the list
  * from the first entry with the id or the answered send is read and written.
  */
-export async function finalizeAgentReply(
+export function finalizeAgentReply(
   agentId: string,
   id: string,
-  fields: Partial<CachedMessage>,
+  fields: Partial<ChatMessage>,
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  onWritten?: (entry: CachedMessage) => void,
+  onWritten?: (entry: ChatMessage) => void,
+  owner: RecordOwner = {},
   cursor?: StoredCursor,
 ): Promise<SettleOutcome> {
-  const [outcome] = await settleMessages(agentId, [{ id, fields, onWritten }], cursor);
-  return outcome ?? 'written';
+  return settleMessages(agentId, [{ id, fields, onWritten }], owner, cursor).then(
+    ([outcome]) => outcome ?? 'written',
+  );
 }
 
 /**
@@ -327,39 +366,41 @@ export async function finalizeAgentReply(
  * as `finalizeAgentReply` makes it, seeing those before it); their outcomes in
  * the same order. Never fails.
  */
-export async function settleMessages(
+export function settleMessages(
   agentId: string,
   settlements: readonly Settlement[],
+  owner: RecordOwner = {},
   cursor?: StoredCursor,
 ): Promise<SettleOutcome[]> {
   const outcomes: SettleOutcome[] = settlements.map(() => 'written');
-  try {
-    await updateConversation(agentId, (stored) => {
-      const needles: string[] = [];
-      for (const { id, fields } of settlements) {
-        needles.push(field('id', id));
-        if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
-      }
-      const taken = entriesFor(stored, needles);
-      let changed = false;
-      settlements.forEach((settlement, at) => {
-        const outcome = settleIn(taken.messages, settlement);
-        outcomes[at] = outcome;
-        if (outcome === 'written') changed = true;
-      });
-      if (!changed) return null;
-      const ownCursor =
-        cursor !== undefined && storedConversationId(taken) === cursor.conversationId;
-      return written(stored, taken, ownCursor ? cursor.sinceSeq : undefined);
+  const change = (stored: string | null) => {
+    const needles: string[] = [];
+    for (const { id, fields } of settlements) {
+      needles.push(field('id', id));
+      if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
+    }
+    const taken = entriesFor(stored, needles);
+    let changed = false;
+    settlements.forEach((settlement, at) => {
+      const outcome = settleIn(taken.messages, settlement);
+      outcomes[at] = outcome;
+      if (outcome === 'written') changed = true;
     });
-  } catch {
+    if (!changed) return null;
+    const at = cursor?.();
+    const ownCursor = at !== undefined && storedConversationId(taken) === at.conversationId;
+    return written(stored, taken, ownCursor ? at.sinceSeq : undefined);
+  };
+  return updateConversationOf(agentId, owner, change).then(
+    ({ aside }) =>
+      outcomes.map((outcome) => (aside && outcome === 'written' ? 'written-aside' : outcome)),
     // background write: nothing to tell anyone
-  }
-  return outcomes;
+    () => outcomes,
+  );
 }
 
 /** One settlement made on `messages`, which hold every entry it looks at. */
-function settleIn(messages: CachedMessage[], { id, fields, onWritten }: Settlement): SettleOutcome {
+function settleIn(messages: ChatMessage[], { id, fields, onWritten }: Settlement): SettleOutcome {
   const { replyTo } = fields;
   const index = messages.findIndex((message) => message?.id === id);
   if (
@@ -397,9 +438,13 @@ function settleIn(messages: CachedMessage[], { id, fields, onWritten }: Settleme
 }
 
 /** Takes the message with `id` out of the record. Never fails. */
-export async function removeMessage(agentId: string, id: string): Promise<void> {
+export async function removeMessage(
+  agentId: string,
+  id: string,
+  owner: RecordOwner = {},
+): Promise<void> {
   try {
-    await updateConversation(agentId, (stored) => {
+    await updateConversationOf(agentId, owner, (stored) => {
       if (stored === null) return null;
       const taken = entriesFor(stored, [field('id', id)]);
       const kept = taken.messages.filter((message) => message?.id !== id);

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { parseAppended, parseRecord, serializeRecord } from './conversationRecord';
-import type { CachedMessage as ChatMessage } from './conversationCache';
+import type { ChatMessage } from './conversationCache';
 
 // Texts heavy in what a JSON scanner can trip on, mixed with any code units at all.
 const tricky = fc.constantFrom(

@@ -4,7 +4,7 @@
  * or of the wrong kind. Nothing here throws.
  */
 import { appendedEntries } from './recordText';
-import type { CachedMessage as ChatMessage } from './conversationCache';
+import type { ChatMessage } from './conversationCache';
 import { isObject } from '../lib/values';
 
 export type ParsedRecord = {

@@ -34,3 +34,25 @@ export const ALARM_ACCESS_OFFER_KEY = 'ostrel_alarm_access_offer';
 
 /** Text typed and not sent, per chat and per room, with the account that typed it. */
 export const DRAFTS_KEY = 'ostrel_drafts';
+
+/**
+ * The account whose value a shared key (a conversation, the boardroom) holds
+ * now; another account's value of the key is kept aside meanwhile.
+ */
+export function ownerKey(key: string): string {
+  return `ostrel_owner_${key}`;
+}
+
+/**
+ * An account's value of a shared key, kept aside while another account uses
+ * the key. The account is escaped and holds no "_" afterwards, so no two
+ * accounts and keys give the same name.
+ */
+export function keptKey(account: string, key: string): string {
+  return `ostrel_kept_${encodeURIComponent(account).replace(/_/g, '%5F')}_${key}`;
+}
+
+/** When the user last left one agent's chat, for the "New messages" line of the next visit. */
+export function chatLeftKey(agentId: string): string {
+  return `ostrel_left_${agentId}`;
+}

@@ -40,6 +40,11 @@ export async function saveSession(session: SessionRecord): Promise<void> {
 export async function getSession(): Promise<SessionRecord | null> {
   const raw = await getItem(SESSION_KEY);
   if (!raw) return null;
+  return parseSession(raw);
+}
+
+/** The session record of a stored text; fails on one that is not JSON. */
+export function parseSession(raw: string): SessionRecord | null {
   const parsed: unknown = JSON.parse(raw);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   return parsed as SessionRecord;

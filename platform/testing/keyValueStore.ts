@@ -40,7 +40,29 @@ export async function removeItem(key: string): Promise<void> {
   kvData.delete(key);
 }
 
+const keptNothingListeners = new Set<() => void>();
+let keptNothing = false;
+
+/** As the browser's store: hears once that nothing is kept after the page closes. */
+export function onKeptNothing(listener: () => void): () => void {
+  if (keptNothing) {
+    listener();
+    return () => undefined;
+  }
+  keptNothingListeners.add(listener);
+  return () => keptNothingListeners.delete(listener);
+}
+
+/** The store finds that it cannot keep anything, as a browser whose storage will not open. */
+export function keepNothing(): void {
+  keptNothing = true;
+  for (const listener of [...keptNothingListeners]) listener();
+  keptNothingListeners.clear();
+}
+
 export function resetKeyValueStore(): void {
+  keptNothing = false;
+  keptNothingListeners.clear();
   kvData.clear();
   kvFailures.clear();
   delay = null;

@@ -4,6 +4,7 @@ import type {
   NoticeContent,
   NotificationData,
   Presentation,
+  PresentedNotice,
 } from '../notifications';
 import { ListenerSet } from '../listenerSet';
 import { FailureSwitch } from './control';
@@ -120,11 +121,11 @@ function deliver(notice: ScheduledNotice): void {
   notice.state = 'delivered';
   const notification = asNotification(notice.content);
   if (!isForeground()) {
-    post(notice.content.channelId, notification, 'app');
+    post(notice.content.channelId, notification, 'app', notice.id);
     return;
   }
   notice.presentation = handler ? handler(notification) : undefined;
-  if (shown(notice.presentation)) post(notice.content.channelId, notification, 'app');
+  if (shown(notice.presentation)) post(notice.content.channelId, notification, 'app', notice.id);
   received.emit(notification);
 }
 
@@ -219,6 +220,11 @@ export async function requestNotificationPermission(): Promise<string> {
 /** Who posted a notice: Android's push client, the push library, or the app's own scheduling. */
 export type PostedBy = 'system' | 'library' | 'app';
 export type TrayNotice = {
+  id: string;
+  /** Still in the tray: not dismissed. */
+  active: boolean;
+  /** The tray group it was put in, if any. */
+  group?: string;
   channelId: string;
   title: string | null;
   body: string | null;
@@ -230,6 +236,25 @@ export type TrayNotice = {
 
 /** Every notice that became visible, in order. */
 export const tray: TrayNotice[] = [];
+/** Each tray group's summary line, by group. */
+export const traySummaries = new Map<string, { title: string; text: string; channelId: string }>();
+/** Notices Android refused because the app had too many in the tray. */
+export const refusedNotices: { channelId: string; title: string | null }[] = [];
+/**
+ * Android keeps at most this many notifications per app and refuses any more
+ * ("Package has already posted or enqueued 50 notifications. Not showing
+ * more.": NotificationManagerService MAX_PACKAGE_NOTIFICATIONS).
+ */
+export const TRAY_LIMIT = 50;
+const groupRequests = new Map<
+  string,
+  { group: string; title: string; text: string; done: (grouped: boolean) => void }
+>();
+let nextTrayId = 0;
+
+function activeInTray(): number {
+  return tray.filter((notice) => notice.active).length + traySummaries.size;
+}
 
 // The FCM client's channel for notification messages that name none, and the
 // library's for pushes it posts on a channel that does not exist
@@ -242,12 +267,26 @@ function shown(presentation: Presentation | undefined): boolean {
   return presentation === undefined || presentation.showBanner || presentation.showList;
 }
 
-function post(requested: string, notification: AppNotification, postedBy: PostedBy): void {
+function post(
+  requested: string,
+  notification: AppNotification,
+  postedBy: PostedBy,
+  id = `posted-${(nextTrayId += 1)}`,
+): void {
   // The library posts on its fallback channel when the one asked for is gone.
   const channelId =
     postedBy === 'system' || channels.has(requested) ? requested : LIBRARY_FALLBACK_CHANNEL;
   const channel = channels.get(channelId);
+  const request = groupRequests.get(id);
+  groupRequests.delete(id);
+  if (activeInTray() >= TRAY_LIMIT) {
+    refusedNotices.push({ channelId, title: notification.title });
+    request?.done(false);
+    return;
+  }
   tray.push({
+    id,
+    active: true,
     channelId,
     title: notification.title,
     body: notification.body,
@@ -255,6 +294,75 @@ function post(requested: string, notification: AppNotification, postedBy: Posted
     postedBy,
     bypassesDnd: channel?.bypassDnd === true,
   });
+  if (request) applyGroup(id, request);
+}
+
+function applyGroup(
+  id: string,
+  request: { group: string; title: string; text: string; done: (grouped: boolean) => void },
+): void {
+  const notice = tray.find((entry) => entry.id === id && entry.active);
+  if (!notice) {
+    request.done(false);
+    return;
+  }
+  notice.group = request.group;
+  if (!traySummaries.has(request.group) && activeInTray() >= TRAY_LIMIT) {
+    request.done(false);
+    return;
+  }
+  traySummaries.set(request.group, {
+    title: request.title,
+    text: request.text,
+    channelId: notice.channelId,
+  });
+  request.done(true);
+}
+
+export async function presentedNotices(): Promise<PresentedNotice[]> {
+  notificationFailures.check('presentedNotices');
+  return tray
+    .filter((notice) => notice.active)
+    .map((notice) => ({ id: notice.id, channelId: notice.channelId, data: { ...notice.data } }));
+}
+
+export async function dismissNotice(id: string): Promise<void> {
+  notificationFailures.check('dismissNotice');
+  for (const notice of tray) if (notice.id === id) notice.active = false;
+  for (const [group] of traySummaries) {
+    if (!tray.some((notice) => notice.active && notice.group === group))
+      traySummaries.delete(group);
+  }
+}
+
+/**
+ * The app's module waits for the notice to be posted, then puts it into the
+ * group beside the group's summary (modules/alarm-access AlarmAccessModule.kt).
+ */
+export function groupNotice(
+  id: string,
+  group: string,
+  summaryTitle: string,
+  summaryText: string,
+): Promise<boolean> {
+  return new Promise((done) => {
+    const request = { group, title: summaryTitle, text: summaryText, done };
+    if (tray.some((notice) => notice.id === id)) applyGroup(id, request);
+    else groupRequests.set(id, request);
+  });
+}
+
+/** The tray as the user reads it: one line per group with its summary, then each lone notice. */
+export function trayLines(): string[] {
+  const lines: string[] = [];
+  for (const [group, summary] of traySummaries) {
+    const count = tray.filter((notice) => notice.active && notice.group === group).length;
+    lines.push(`${summary.title}: ${summary.text} (${count} in the group)`);
+  }
+  for (const notice of tray) {
+    if (notice.active && notice.group === undefined) lines.push(`${notice.title}: ${notice.body}`);
+  }
+  return lines;
 }
 
 // ---- pushes, as Android and the push library handle them -------------------
@@ -492,6 +600,10 @@ export function resetNotifications(): void {
   scheduled.length = 0;
   cancelled.length = 0;
   tray.length = 0;
+  traySummaries.clear();
+  refusedNotices.length = 0;
+  for (const request of groupRequests.values()) request.done(false);
+  groupRequests.clear();
   received.clear();
   tapped.clear();
   notificationFailures.clear();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { ScreenProps } from '../../app/navigation';
@@ -184,4 +185,16 @@ test('"Back" returns to the screen beneath', async () => {
   const { stackNames } = await renderProfile();
   await act(async () => press('Back'));
   expect(stackNames()).toEqual(['Home']);
+});
+
+test.each([
+  ['two-factor off', { enabled: false }],
+  ['two-factor on', { enabled: true, method: 'totp' }],
+])('every field has a name of its own (%s)', async (_name, status) => {
+  await renderProfile(status);
+  const names = screen
+    .UNSAFE_getAllByType(TextInput)
+    .map((field) => field.props.accessibilityLabel as string);
+  expect(names.length).toBeGreaterThan(3);
+  expect(new Set(names).size).toBe(names.length);
 });

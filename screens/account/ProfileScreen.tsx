@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors, radius } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import { EmailField, ErrorLine, Field, FormButton, PasswordField, TextLink } from './formParts';
@@ -23,7 +24,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
   return (
     <ScrollView
       style={styles.root}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 24 }]}
+      contentContainerStyle={[styles.content, columns.form, { paddingTop: insets.top + 24 }]}
       keyboardShouldPersistTaps="handled"
     >
       <Text accessibilityRole="header" style={styles.title}>

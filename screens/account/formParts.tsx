@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { columns } from '../../ui/layout';
 import { colors, radius } from '../../ui/theme';
 import { useScreenInsets } from '../shared/useScreenInsets';
 
@@ -69,7 +70,7 @@ export function SignedOutPage({ children }: { children: ReactNode }) {
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={[styles.pageContent, { paddingTop: insets.top + 48 }]}
+      contentContainerStyle={[styles.pageContent, columns.form, { paddingTop: insets.top + 48 }]}
       keyboardShouldPersistTaps="handled"
     >
       {children}

@@ -115,14 +115,16 @@ describe('credentials stage', () => {
   test.each([
     ['the token', () => credentialFailures.fail('setCredential')],
     ['the session record', () => kvFailures.fail('setItem')],
-  ])('failing to store %s reads "Wrong credentials." and stays on Login', async (_l, arm) => {
+  ])('failing to store %s never reads as a refusal, and stays on Login', async (_l, arm) => {
     const { ops, stack, model } = setup();
     ops.answer('login', fullReply);
     arm();
     model.setIdentifier('ana');
     model.setPassword('pw');
     await model.handleLogin();
-    expect(model.getState().error).toBe('Wrong credentials.');
+    expect(model.getState().error).toBe(
+      'Signed in, but this device could not keep the session. Try again.',
+    );
     expect(stack.names).toEqual(['Login']);
     expect(ops.callsOf('registerPush')).toEqual([]);
   });
@@ -192,6 +194,20 @@ describe('code stage', () => {
     const { model } = await atCodeStage('totp');
     model.setCode(typed);
     expect(model.getState().code).toBe(kept);
+  });
+
+  test('a second step whose session cannot be stored never reads as a wrong code', async () => {
+    const { ops, model, stack } = await atCodeStage('totp');
+    ops.answer('loginStep2', fullReply);
+    kvFailures.fail('setItem');
+    model.setCode('123456');
+    await model.submitCode();
+    expect(model.getState()).toMatchObject({
+      error: 'Signed in, but this device could not keep the session. Try again.',
+      pending: { challenge: 'ch-1', method: 'totp' },
+      code: '123456',
+    });
+    expect(stack.names).toEqual(['Login']);
   });
 
   test('a five-digit code is sent with the challenge', async () => {

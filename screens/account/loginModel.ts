@@ -11,6 +11,11 @@ export const WRONG_CREDENTIALS = 'Wrong credentials.';
 export const WRONG_CODE = 'Wrong or expired code';
 export const RESEND_FAILED = 'Could not send a new code.';
 export const CODE_RESENT = 'We emailed you a new code.';
+/** The gateway signed the user in, but this device could not keep the session. */
+export const SESSION_NOT_KEPT = 'Signed in, but this device could not keep the session. Try again.';
+
+/** Saving the session failed: the credentials were right, so it never reads as a refusal. */
+class SessionNotKept extends Error {}
 
 export type PendingChallenge = { challenge: string; method: string };
 
@@ -156,8 +161,8 @@ export class LoginModel extends ModelStore<LoginState> {
       } else {
         await this.enter(result);
       }
-    } catch {
-      this.update({ error: failure });
+    } catch (error) {
+      this.update({ error: error instanceof SessionNotKept ? SESSION_NOT_KEPT : failure });
     } finally {
       this.update({ busy: false });
     }
@@ -170,7 +175,8 @@ export class LoginModel extends ModelStore<LoginState> {
     try {
       await this.enter(await this.deps.loginStep2(pending.challenge, code));
     } catch (error) {
-      this.update({ error: failureMessage(error) || WRONG_CODE });
+      const message = error instanceof SessionNotKept ? SESSION_NOT_KEPT : failureMessage(error);
+      this.update({ error: message || WRONG_CODE });
     } finally {
       this.update({ busy: false });
     }
@@ -179,9 +185,13 @@ export class LoginModel extends ModelStore<LoginState> {
   private async enter(result: LoginResult): Promise<void> {
     // Without a token every later request would fail: count it as a failed sign-in.
     if (!result.token) throw new Error('');
-    await this.deps.saveToken(result.token);
-    // Home reads the record as it opens, so it is written before the route changes.
-    await this.deps.saveSession(sessionFromResult(result));
+    try {
+      await this.deps.saveToken(result.token);
+      // Home reads the record as it opens, so it is written before the route changes.
+      await this.deps.saveSession(sessionFromResult(result));
+    } catch {
+      throw new SessionNotKept();
+    }
     startQuietly(this.deps.registerPushForThisDevice);
     const asked = this.navigation.reset ? this.deps.takeReturnState() : null;
     if (asked && this.navigation.reset) this.navigation.reset(asked);

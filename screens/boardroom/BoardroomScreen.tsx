@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHardwareBack } from '../../ui/components/useHardwareBack';
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors, fonts, radius } from '../../ui/theme';
 import { TopBar } from '../shared/TopBar';
 import { memoDeps, MemoModel, type MemoGateway } from './memoModel';
@@ -48,7 +49,7 @@ export function BoardroomScreen({ navigation, deps = boardroomDeps }: Props) {
   });
 
   return (
-    <KeyboardAvoidingView style={styles.root} behavior="padding">
+    <KeyboardAvoidingView style={[styles.root, columns.reading]} behavior="padding">
       <TopBar onBack={goBack} backStyle={styles.back}>
         <View style={styles.titles}>
           <Text style={styles.title}>BOARDROOM</Text>

@@ -101,7 +101,9 @@ describe('opening', () => {
     });
     await openedRoom();
     spy.mockRestore();
-    expect(reads).toEqual([BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY]);
+    // the store's own keys (whose account the values are) are read beside them
+    const boardroomKeys = [BOARDROOM_SESSION_KEY, BOARDROOM_THREAD_KEY];
+    expect(reads.filter((key) => boardroomKeys.includes(key))).toEqual(boardroomKeys);
   });
 
   test('a thread that does not parse is ignored and overwritten by the next change', async () => {
@@ -139,12 +141,14 @@ describe('opening', () => {
       expect(canSendRoomText(model.getState())).toBe(true);
       expect(boardroom.calls).toEqual([]);
       expect(model.getState()).toMatchObject({ thread: [], roomText: 'too early', waiting: false });
-      await advance(200);
+      await advance(1000);
       await opening;
       expect(model.getState().sessionId).not.toBe('');
       void model.sendRoomMessage();
       await flushPromises();
       expect(boardroom.calls.map((c) => c.message)).toEqual(['@all too early']);
+      // the thread's write finishes on this clock, not on the next test's
+      await advance(1000);
     } finally {
       jest.useRealTimers();
     }
@@ -167,6 +171,8 @@ describe('opening', () => {
         ['system', 'earlier'],
         ['outbound', '@Ivet quick one'],
       ]);
+      // the thread's write finishes on this clock, not on the next test's
+      await advance(1000);
     } finally {
       jest.useRealTimers();
     }

@@ -8,7 +8,7 @@ import { navigationRef, type RootStackParamList, type ScreenProps } from '../../
 import { advance } from '../../platform/testing/time';
 import type { Agent } from '../../store/agents';
 import { ChatScreen } from './ChatScreen';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 import { message, SELKA, storeRecord } from './testing/chatHarness';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -56,6 +56,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   jest.useRealTimers();
 });
 

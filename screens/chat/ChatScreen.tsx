@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors } from '../../ui/theme';
 import { isAgentFromAddress, type Agent } from '../../store/agents';
 import { agentLookup, standingOf, type AgentLookup, type AgentStanding } from './agentStanding';
@@ -21,6 +22,7 @@ import { EmptyState } from './components/EmptyState';
 import { MessageList } from './components/MessageList';
 import { SignalTrack } from './components/SignalTrack';
 import { UnknownAgent } from './components/UnknownAgent';
+import { useChatVisit } from './components/useChatVisit';
 import { chatDeps } from './deps';
 
 type Props = ScreenProps<'Chat'> & { deps?: ChatDeps; lookup?: AgentLookup };
@@ -77,6 +79,7 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
   const [controller] = useState(() => new ChatController(agent, deps));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const insets = useSafeAreaInsets();
+  const visit = useChatVisit(agent.id);
 
   useEffect(() => {
     controller.open();
@@ -106,7 +109,7 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
   );
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top }]}>
+    <View style={[styles.root, columns.reading, { paddingTop: insets.top }]}>
       <StatusBar barStyle="light-content" backgroundColor={colors.base} />
       <ChatHeader name={agent.name} org={agent.org} onBack={onBack} onVoiceMode={onVoiceMode} />
       <SignalTrack active={state.awaitingReply} />
@@ -115,7 +118,7 @@ function ChatView({ agent, navigation, deps }: ViewProps) {
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
         <View style={styles.body}>
-          <MessageList controller={controller} state={state} />
+          <MessageList controller={controller} state={state} visit={visit} />
           {state.messages.length === 0 ? <EmptyState name={agent.name} org={agent.org} /> : null}
         </View>
         <Composer

@@ -13,7 +13,7 @@ import {
 import { gatewayTestFile } from '../../gateway/testing/gatewayTestFile';
 import type { Agent } from '../../store/agents';
 import { ChatScreen } from './ChatScreen';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const metrics = {
@@ -32,6 +32,9 @@ beforeEach(() => {
     },
   });
 });
+
+// the process the fakes started ends with the test
+afterEach(stopOutboxTicks);
 
 function HomeStub() {
   return <Text>home screen</Text>;

@@ -50,3 +50,26 @@ describe("the app's own status", () => {
     expect(screen.queryByText(label === 'Agent' ? 'Quenara · status' : 'Agent')).toBeNull();
   });
 });
+
+test('a message not delivered shows why, and what the user can do', () => {
+  render(
+    <Bubble
+      msg={{
+        id: 'u1',
+        role: 'user',
+        text: 'video.mov',
+        at: '2026-12-24T10:00:00.000Z',
+        attachmentType: 'file',
+        attachmentUrl: 'file:///d/video.mov',
+        undelivered: true,
+        undeliveredReason: 'Not sent. Files up to 25 MB.',
+      }}
+      animate={false}
+      retryable
+    />,
+  );
+  expect(screen.getByText('Not sent. Files up to 25 MB.')).toBeTruthy();
+  expect(screen.getByText('Try again')).toBeTruthy();
+  expect(screen.getByText('Remove')).toBeTruthy();
+  expect(screen.getByText('You')).toBeTruthy();
+});

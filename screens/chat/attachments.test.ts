@@ -8,11 +8,19 @@ import {
   type PickedFile,
 } from '../../platform/testing/mediaPicker';
 import { advance } from '../../platform/testing/time';
-import { ChatAttachments, cameraEntry, documentEntry, libraryEntry } from './attachments';
+import { statusFailure, tagFailure, withDetail } from '../../gateway/failure';
+import {
+  ChatAttachments,
+  cameraEntry,
+  documentEntry,
+  libraryEntry,
+  sizeInWords,
+  uploadFailureReason,
+} from './attachments';
 import { failureText } from '../shared/failureMessage';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 import type { StagedAttachment } from './types';
 
 type UploadCall = {
@@ -53,10 +61,12 @@ beforeEach(async () => {
   fake.gateway.uploadFile = uploads.uploadFile;
   fake.deps.now = () => NOW;
   chat = await openChat(fake);
-  attachments = new ChatAttachments(chat, { uploadFile: uploads.uploadFile, now: () => NOW });
+  attachments = new ChatAttachments(chat.parts, { uploadFile: uploads.uploadFile, now: () => NOW });
 });
 
 afterEach(() => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   closeAllChats();
   jest.useRealTimers();
 });
@@ -291,10 +301,10 @@ describe('sending a batch', () => {
     expect(userBubbles().map((m) => m.attachmentType)).toEqual(['image', 'file']);
   });
 
-  test('the second of three uploads failing: alert, no send for it, the batch goes on', async () => {
+  test('the second of three uploads failing: its bubble says it was not sent, no send for it, the batch goes on', async () => {
     uploads.answer = (call) =>
       call.fileUri.endsWith('b.pdf')
-        ? new Error('Upload failed (413)')
+        ? statusFailure('Upload failed (413)', 413)
         : { url: `u:${call.fileUri}` };
     chat.setStaged([
       photo('a.jpg'),
@@ -306,9 +316,8 @@ describe('sending a batch', () => {
     fake.gateway.waiting()[0].resolve({ response: 'first' });
     await advance(0);
 
-    expect(dialogs).toEqual([
-      { title: 'Attach failed', message: 'b.pdf: Error: Upload failed (413)' },
-    ]);
+    // no alert with an error's text: the bubble itself says what happened
+    expect(dialogs).toEqual([]);
     expect(fake.gateway.sends).toHaveLength(2);
     expect(chat.getState().busy).toBe(true);
     fake.gateway.waiting()[0].resolve({ response: 'third' });
@@ -320,7 +329,13 @@ describe('sending a batch', () => {
     ]);
     const list = chat.getState().messages;
     const failed = list.findIndex((m) => m.text === 'b.pdf');
-    expect(list[failed]).toMatchObject({ uploading: false, attachmentType: 'file' });
+    expect(list[failed]).toMatchObject({
+      uploading: false,
+      attachmentType: 'file',
+      undelivered: true,
+      undeliveredReason: 'Not sent. Files up to 25 MB.',
+    });
+    expect(chat.getState().retryableIds.has(list[failed]?.id ?? '')).toBe(true);
     // No working bubble or reply follows the failed file.
     expect(list[failed + 1]).toMatchObject({ role: 'user', text: 'c.jpg' });
     expect(chat.getState().busy).toBe(false);
@@ -353,5 +368,96 @@ describe('sending a batch', () => {
     await advance(0);
     expect(sent()).toEqual([['[Attached file: a.jpg]', 'https://gw.test/files/a.jpg', 'image']]);
     expect(userBubbles()[0].text).toBe('a.jpg');
+  });
+});
+
+describe('a file too large, or an upload that fails', () => {
+  const MB = 1024 * 1024;
+
+  test('a picked file known to be over the limit is not staged, and the limit is said in words', async () => {
+    answerPick('documents', [
+      { uri: 'file:///d/video.mov', name: 'video.mov', mimeType: 'video/quicktime', size: 30 * MB },
+      { uri: 'file:///d/notes.txt', name: 'notes.txt', mimeType: 'text/plain', size: 2048 },
+      { uri: 'file:///d/unknown.bin', name: 'unknown.bin' },
+    ]);
+    await attachments.pickDocument();
+    expect(lastDialog()).toMatchObject({
+      title: 'File too large',
+      message: 'video.mov is 30 MB. Files up to 25 MB can be sent.',
+    });
+    expect(chat.getState().staged.map((entry) => entry.name)).toEqual(['notes.txt', 'unknown.bin']);
+    expect(uploads.calls).toEqual([]);
+  });
+
+  test('"Try again" sends the same file from the same bubble; "Remove" takes the bubble away', async () => {
+    fake.gateway.answerEverySend({ response: 'got it' });
+    uploads.answer = () => statusFailure('Upload failed (503)', 503);
+    chat.setStaged([
+      { uri: 'file:///cache/a.pdf', name: 'a.pdf', mime: 'application/pdf', isImage: false },
+      { uri: 'file:///cache/b.pdf', name: 'b.pdf', mime: 'application/pdf', isImage: false },
+    ]);
+    chat.handleSend();
+    await advance(0);
+    const bubbleOf = (name: string) => chat.getState().messages.find((m) => m.text === name);
+    const a = bubbleOf('a.pdf');
+    const b = bubbleOf('b.pdf');
+    expect(a).toMatchObject({
+      undelivered: true,
+      undeliveredReason: 'Not sent. The upload failed (503).',
+    });
+    expect([...chat.getState().retryableIds].sort()).toEqual([a?.id, b?.id].sort());
+
+    uploads.answer = (call) => ({ url: `u:${call.fileUri}` });
+    await chat.retryUndelivered(a?.id ?? '');
+    await advance(0);
+    expect(bubbleOf('a.pdf')).toMatchObject({ undelivered: false, uploading: false });
+    expect(bubbleOf('a.pdf')?.undeliveredReason).toBeUndefined();
+    expect(sent()).toEqual([['[Attached file: a.pdf]', 'u:file:///cache/a.pdf', 'file']]);
+
+    await chat.removeUndelivered(b?.id ?? '');
+    expect(bubbleOf('b.pdf')).toBeUndefined();
+    expect(chat.getState().retryableIds.size).toBe(0);
+    expect(uploads.calls).toHaveLength(3);
+  });
+
+  test.each([
+    [25 * MB, '25 MB'],
+    [30 * MB, '30 MB'],
+    [1.5 * MB, '1.5 MB'],
+    [12.4 * MB, '12 MB'],
+    [800 * 1024, '800 KB'],
+    [10, '1 KB'],
+  ])('%i bytes read as "%s"', (bytes, words) => {
+    expect(sizeInWords(bytes)).toBe(words);
+  });
+
+  test.each<[string, unknown, string]>([
+    [
+      'a refusal with a reason',
+      withDetail(statusFailure('Upload failed (413)', 413), 'Files up to 10 MB.'),
+      'Not sent. Files up to 10 MB.',
+    ],
+    [
+      'a 413 without one',
+      statusFailure('Upload failed (413)', 413),
+      'Not sent. Files up to 25 MB.',
+    ],
+    [
+      'another status',
+      statusFailure('Upload failed (500)', 500),
+      'Not sent. The upload failed (500).',
+    ],
+    [
+      'no reply',
+      tagFailure(new TypeError('fetch failed'), { kind: 'no-reply' }),
+      'Not sent. The upload did not reach the gateway.',
+    ],
+    [
+      'an unreadable reply',
+      tagFailure(new SyntaxError('bad'), { kind: 'unreadable' }),
+      'Not sent. The upload failed.',
+    ],
+  ])('%s: "%s"', (_case, error, reason) => {
+    expect(uploadFailureReason(error)).toBe(reason);
   });
 });

@@ -8,7 +8,7 @@ import { setKvDelay } from '../../platform/testing/keyValueStore';
 import { advance } from '../../platform/testing/time';
 import { finalizeAgentReply, injectAgentMessage } from '../../store/conversationCache';
 import type { ChatController } from './chatController';
-import { fakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks } from './testing/fakeChat';
 import { closeAllChats, openChat, storedRecord, texts } from './testing/chatHarness';
 import { seededRandom } from '../../lib/seededRandom';
 
@@ -17,6 +17,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   closeAllChats();
   setKvDelay(null);
   await advance(5000);

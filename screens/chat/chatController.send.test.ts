@@ -6,6 +6,7 @@ import { agentEntry, fakeChat, type FakeChat } from './testing/fakeChat';
 import {
   chatTestFile,
   ids,
+  message,
   openChat,
   QUEUE_KEY,
   storedRecord,
@@ -123,7 +124,8 @@ describe('settling the working bubble', () => {
     expect(chat.getState().messages[1].isAck).toBeUndefined();
     expect(chat.getState().messages).toHaveLength(2);
     expect(fake.outputs.sounds).toEqual(['snarl']);
-    expect(chat.settledIds.has(fake.gateway.sends[0].clientMsgId!)).toBe(true);
+    // the send counts as answered: its reply names it
+    expect(chat.getState().messages[1].replyTo).toBe(fake.gateway.sends[0].clientMsgId);
   });
 
   test.each([
@@ -149,6 +151,27 @@ describe('settling the working bubble', () => {
       expect(storedRecord()!.sinceSeq).toBe(4);
     },
   );
+
+  test('a queued send whose bubble was never stored keeps the cursor from jumping past its reply', async () => {
+    // the process that sent it ended while the send was out: the queue has it, the record not
+    kvData.set(
+      QUEUE_KEY,
+      JSON.stringify([
+        {
+          id: 'q1',
+          conversationId: 'conv-q',
+          text: 'old',
+          bubbleId: 'b-old',
+          clientMsgId: 'c-old',
+        },
+      ]),
+    );
+    storeRecord({ conversationId: 'conv-q', messages: [message('u1', 'old', { role: 'user' })] });
+    const fake = fakeChat();
+    fake.gateway.keepsHistory = false; // the answer's agent_seq as the test gives it
+    const chat = await sendAndSettle(fake, 'new', { response: 'new reply', agent_seq: 5 });
+    expect(chat.sinceSeq).toBe(0);
+  });
 
   test('a reply still owed by the history is not skipped when a later reply moves the cursor', async () => {
     const fake = fakeChat();

@@ -1,144 +1,65 @@
 /**
- * The chat's model, one per screen: the list (`MessageList`), the record and
- * the history (`ConversationSync`) and the sends (`SendPipeline`), with the
- * screen's timers, composer and reading position. Framework-free; the view
- * reads `getState()` through `subscribe()` and forwards the user's actions.
- * The outbox stores every send's outcome; the chat only shows it.
+ * The chat's model, one per screen, and what the view uses of it: the state
+ * (a `ModelStore`), the screen's life and the user's actions. Its parts share
+ * one `ChatShared` (state, shown list, outbox, clock): the conversation and
+ * its history (`ConversationSync`), the sends (`SendPipeline`), attachments
+ * and voice notes. The outbox sends and stores every message; the chat only
+ * shows what it settles.
  */
-import { type AgentOutbox, type Outboxes, type Settlement } from '../../outbox';
-import { unawaited } from '../../lib/unawaited';
 import type { Agent } from '../../store/agents';
-import type { Recorder } from '../../platform/recorder';
-import { ChatAttachments } from './attachments';
+import { DraftKeeper } from '../shared/draftKeeper';
+import { ChatAttachments, type AttachmentHost } from './attachments';
+import { ChatShared } from './chatShared';
 import { ConversationSync } from './conversationSync';
-import { uid } from './ids';
-import { noticeBody } from './labels';
-import { MessageList } from './messageList';
-import { ReadingPosition } from './readingPosition';
 import { SendPipeline } from './sendPipeline';
 import { ChatVoiceNotes } from './voiceNote';
 import type {
-  ChatGateway,
+  ChatDeps,
   ChatMessage,
-  ChatNotices,
-  ChatSounds,
   ChatState,
   ListScroller,
   NewMessage,
   QueueItem,
   StagedAttachment,
   TimerHandle,
-  Timers,
 } from './types';
 
 export const FOCUS_TICK_MS = 2000;
-
-export type ChatDeps = {
-  gateway: ChatGateway;
-  sounds: ChatSounds;
-  notices: ChatNotices;
-  isForeground(): boolean;
-  /** Defaults to the global timers (which Jest's fake timers replace). */
-  timers?: Timers;
-  /** Every agent's unsent messages, and who answers which send. */
-  outboxes: Outboxes;
-  /** The recorder of the screen's voice notes, made when the screen opens. */
-  createRecorder(): Recorder;
-  /** Milliseconds since 1970, for the names of unnamed camera shots. */
-  now(): number;
-};
-
-const globalTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle),
-};
+export type { ChatDeps } from './types';
 
 export class ChatController {
-  readonly agent: Agent;
-
-  private readonly deps: ChatDeps;
-  private readonly timers: Timers;
-  private readonly outbox: AgentOutbox;
-  private readonly list: MessageList;
+  readonly getState: () => ChatState;
+  readonly subscribe: (listener: () => void) => () => void;
+  /** The state, the list and the sends, as the attachment flow and voice notes work with them. */
+  readonly parts: AttachmentHost;
+  private readonly chat: ChatShared;
   private readonly sync: ConversationSync;
   private readonly sends: SendPipeline;
-  private readonly reading: ReadingPosition;
   private readonly attachments: ChatAttachments;
   private voiceNotes: ChatVoiceNotes | null = null;
-  private state: ChatState = {
-    messages: [],
-    seenVersion: 0,
-    liveStatus: '',
-    statusHistory: [],
-    composerText: '',
-    staged: [],
-    busy: false,
-    awaitingReply: false,
-    recording: false,
-    loaded: false,
-    queuedCount: 0,
-    retryableIds: new Set<string>() as ReadonlySet<string>,
-  };
-  private readonly listeners = new Set<() => void>();
-
+  /** What is typed and not sent, kept for this agent across screens and restarts. */
+  private readonly draft: DraftKeeper;
   private opened = false;
-  private disposed = false;
-  private focused = false;
-  private focusPeriod = 0;
-
   private focusTimer: TimerHandle | null = null;
   private unsubscribers: (() => void)[] = [];
 
   constructor(agent: Agent, deps: ChatDeps) {
-    this.agent = agent;
-    this.deps = deps;
-    this.timers = deps.timers ?? globalTimers;
-    this.outbox = deps.outboxes.of(agent.id);
-    this.reading = new ReadingPosition(this.timers);
-    this.list = new MessageList((messages) => this.set({ messages }));
-    this.sync = new ConversationSync(agent.id, this.list, this.outbox, {
-      getChatHistory: (...args) => deps.gateway.getChatHistory(...args),
-      isForeground: () => deps.isForeground(),
-      announce: (text) => this.announce(text),
-      playSnarl: () => this.play('playSnarl'),
-      append: (messages, fromRecord) => this.appendMessages(messages, fromRecord),
-      startInitialScroll: () => this.reading.startInitialScroll(),
-      followToEnd: (forced) => this.followToEnd(forced),
-      isDisposed: () => this.disposed,
-      focusPeriod: () => (this.focused ? this.focusPeriod : null),
-      loaded: () => this.set({ loaded: true }),
-    });
-    this.sends = new SendPipeline(agent.id, this.outbox, this.sync, {
-      gateway: deps.gateway,
-      timers: this.timers,
-      isForeground: () => deps.isForeground(),
-      state: () => this.state,
-      set: (patch) => this.set(patch),
-      addMsg: (fields) => this.addMsg(fields),
-      announce: (text) => this.announce(text),
-      playAlert: () => this.play('playAlert'),
-    });
-    this.attachments = new ChatAttachments(this, {
+    const chat = new ChatShared(agent, deps);
+    this.chat = chat;
+    this.sync = new ConversationSync(chat);
+    this.sends = new SendPipeline(chat, this.sync);
+    this.getState = chat.store.getState;
+    this.subscribe = chat.store.subscribe;
+    this.parts = { store: chat.store, sync: this.sync, sends: this.sends };
+    this.attachments = new ChatAttachments(this.parts, {
       uploadFile: (...args) => deps.gateway.uploadFile(...args),
       now: () => deps.now(),
+      retryableChanged: () => this.showQueue(),
     });
+    this.draft = new DraftKeeper({ chat: agent.id });
   }
 
-  // ---- store for the view -------------------------------------------------
-
-  getState = (): ChatState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(patch: Partial<ChatState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
+  // ---- the state, for the view ----------------------------------------------
 
   /** The conversation on the gateway. */
   get conversationId(): string {
@@ -150,71 +71,65 @@ export class ChatController {
     return this.sync.sinceSeq;
   }
 
-  /** Ids shown without the word-by-word reveal, and the history ids already merged. */
-  get seenIds(): Set<string> {
-    return this.list.seenIds;
-  }
-
   /** The queue items waiting for a resend, oldest first. */
   get offlineQueue(): readonly QueueItem[] {
-    return this.outbox.list();
+    return this.chat.outbox.list();
   }
 
   /** A resend of the offline queue is under way (one at a time, per agent). */
   get retryInFlight(): boolean {
-    return this.outbox.isResending;
-  }
-
-  /** Client message ids whose answer is stored and shown. */
-  get settledIds(): { has(clientMsgId: string): boolean } {
-    return { has: (clientMsgId) => this.outbox.isAnswered(clientMsgId) };
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    return this.chat.outbox.isResending;
   }
 
   // ---- life ---------------------------------------------------------------
 
-  /** The screen has opened: seen-marking, the resend tick and the record read. */
+  /** The screen has opened: seen-marking, the hold on the outbox and the record read. */
   open(): void {
-    if (this.opened || this.disposed) return;
+    const { chat } = this;
+    if (this.opened || chat.disposed) return;
     this.opened = true;
+    const { deps, outbox, agent } = chat;
     Promise.resolve()
-      .then(() => this.deps.gateway.markAgentSeen(this.agent.id))
+      .then(() => deps.gateway.markAgentSeen(agent.id))
       .catch(() => undefined);
     this.unsubscribers.push(
-      this.outbox.subscribe(() => this.showQueue()),
-      this.outbox.onSettle((settlement) => this.applySettlement(settlement)),
+      outbox.subscribe(() => this.showQueue()),
+      outbox.onSettle((settlement) => this.sync.showSettlement(settlement)),
+      // while the screen exists its queue is resent whatever the app's state
+      outbox.hold(),
     );
-    if (this.outbox.length > 0) this.showQueue();
-    // while the screen exists its queue is resent whatever the app's state
-    this.unsubscribers.push(this.outbox.hold());
+    if (outbox.length > 0) this.showQueue();
     // one recorder serves the screen for its whole life
-    this.voiceNotes = new ChatVoiceNotes(this, {
-      uploadFile: (...args) => this.deps.gateway.uploadFile(...args),
-      createRecorder: () => this.deps.createRecorder(),
+    this.voiceNotes = new ChatVoiceNotes(this.parts, {
+      uploadFile: (...args) => deps.gateway.uploadFile(...args),
+      createRecorder: () => deps.createRecorder(),
     });
-    void this.loadConversation();
+    void this.sync.load();
+    // the draft comes back into an empty composer; what the user typed first wins
+    void this.draft.read().then((text) => {
+      const { store } = this.chat;
+      if (text !== '' && !chat.disposed && store.getState().composerText === '') {
+        store.set({ composerText: text });
+      }
+    });
   }
 
   focus(): void {
-    if (this.disposed || this.focused) return;
-    this.focused = true;
-    this.focusPeriod += 1;
-    this.deps.notices.setActiveChatAgent(this.agent.id);
+    const { chat } = this;
+    if (chat.disposed || chat.focusPeriod !== null) return;
+    chat.startFocus();
+    chat.deps.notices.setActiveChatAgent(chat.agent.id);
     if (this.sync.loaded) this.tick();
-    this.focusTimer = this.timers.setInterval(() => this.tick(), FOCUS_TICK_MS);
+    this.focusTimer = chat.timers.setInterval(() => this.tick(), FOCUS_TICK_MS);
   }
 
   blur(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    // a sync whose read is still out applies nothing once its focus period is over
-    this.focusPeriod += 1;
-    if (this.focusTimer !== null) this.timers.clearInterval(this.focusTimer);
+    const { chat } = this;
+    if (chat.focusPeriod === null) return;
+    chat.endFocus();
+    if (this.focusTimer !== null) chat.timers.clearInterval(this.focusTimer);
     this.focusTimer = null;
-    this.deps.notices.setActiveChatAgent(null);
+    chat.deps.notices.setActiveChatAgent(null);
   }
 
   /**
@@ -223,13 +138,15 @@ export class ChatController {
    * a chat opened later writes.
    */
   dispose(): void {
-    if (this.disposed) return;
+    const { chat } = this;
+    if (chat.disposed) return;
     this.blur();
-    this.disposed = true;
+    chat.disposed = true;
+    void this.draft.flush();
     this.sends.stop();
     this.voiceNotes?.dispose();
     this.voiceNotes = null;
-    this.reading.dispose();
+    chat.reading.dispose();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
   }
@@ -243,59 +160,18 @@ export class ChatController {
 
   /** Appends a message (a fresh id and the time now unless given) and gives it. */
   addMsg(fields: NewMessage): ChatMessage {
-    const { id: givenId, at: givenAt, ...rest } = fields;
-    const id = givenId ?? uid();
-    if (this.list.has(id)) {
-      this.updateMsg(id, rest);
-      return this.list.get(id) as ChatMessage;
-    }
-    const message: ChatMessage = { id, at: givenAt ?? new Date().toISOString(), ...rest };
-    this.appendMessages([message]);
-    return message;
-  }
-
-  /** Merges fields into the message with this id; an unknown id changes nothing. */
-  updateMsg(id: string, fields: Partial<ChatMessage>): void {
-    this.sync.noteUpdate(id, fields);
-    if (this.list.update(id, fields)) this.saveConversation();
-  }
-
-  /** Puts a stored entry in place of the listed message with its id, as it is. */
-  private putStored(entry: ChatMessage): void {
-    this.sync.noteUpdate(entry.id, entry);
-    if (this.list.put(entry)) this.saveConversation();
-  }
-
-  /**
-   * Appends the messages whose ids are not listed yet. Entries taken from the
-   * record itself need no save of their own unless the chat has changes not
-   * yet stored.
-   */
-  private appendMessages(candidates: readonly ChatMessage[], fromRecord = false): void {
-    if (this.list.append(candidates).length === 0) return;
-    this.followToEnd();
-    if (!fromRecord || this.sync.unsaved) this.saveConversation();
+    return this.sync.addMsg(fields);
   }
 
   /** The reveal rule: agent messages the screen itself settled or added, once. */
   shouldReveal(message: ChatMessage): boolean {
-    return this.list.shouldReveal(message);
+    return this.chat.list.shouldReveal(message);
   }
 
   /** The reveal of this message has ended: from now on it shows as plain text. */
   markTyped(id: string): void {
-    if (this.list.markTyped(id)) this.set({ seenVersion: this.state.seenVersion + 1 });
-  }
-
-  // ---- the record and the history -----------------------------------------
-
-  loadConversation(): Promise<void> {
-    return this.sync.load();
-  }
-
-  /** Writes the whole record from the list; only once the read is done. */
-  saveConversation(): void {
-    this.sync.save();
+    const { list, store } = this.chat;
+    if (list.markTyped(id)) store.set({ seenVersion: store.getState().seenVersion + 1 });
   }
 
   /** Takes in the entries other writers appended to the record. */
@@ -311,21 +187,27 @@ export class ChatController {
   // ---- sending ------------------------------------------------------------
 
   setComposerText(text: string): void {
-    this.set({ composerText: text });
+    this.chat.store.set({ composerText: text });
+    this.draft.keep(text);
   }
 
   /** The send button. With files staged, the attachment batch takes over. */
   handleSend(): void {
-    const text = this.state.composerText.trim();
-    if (this.state.busy) return;
-    if (this.state.staged.length > 0) {
+    const { store } = this.chat;
+    const { composerText, busy, staged } = store.getState();
+    const text = composerText.trim();
+    if (busy) return;
+    if (staged.length > 0) {
       void this.attachments.sendStaged();
       return;
     }
     if (text === '') return;
-    this.set({ composerText: '' });
-    this.addMsg({ role: 'user', text });
-    void this.dispatch(text);
+    store.set({ composerText: '' });
+    // a sent message is no draft: the outbox keeps it now
+    this.draft.keep('');
+    void this.draft.flush();
+    this.sync.addMsg({ role: 'user', text });
+    void this.sends.dispatch(text);
   }
 
   /** Sends one message and settles its working bubble (see `SendPipeline`). */
@@ -342,59 +224,28 @@ export class ChatController {
     this.sends.releaseBusy();
   }
 
-  /** The reply's sound while the app is in the foreground, else a notice. */
-  private announce(text: string): void {
-    if (this.deps.isForeground()) {
-      this.play('playSnarl');
-      return;
-    }
-    unawaited(() =>
-      this.deps.notices.notifyMessage(this.agent.id, this.agent.name, noticeBody(text)),
-    );
-  }
-
-  private play(sound: 'playSnarl' | 'playAlert'): void {
-    unawaited(() => this.deps.sounds[sound]());
-  }
-
   // ---- offline queue ------------------------------------------------------
 
-  /** One resend of the oldest queued send; silent when it fails. */
-  retryQueued(): Promise<void> {
-    return this.outbox.resendNext();
-  }
-
-  /** Sends a message the gateway refused once more. */
+  /** Sends a message the gateway refused, or a file whose upload failed, once more. */
   retryUndelivered(bubbleId: string): Promise<void> {
-    return this.outbox.retry(bubbleId);
+    if (this.attachments.holdsFailed(bubbleId)) return this.attachments.retry(bubbleId);
+    return this.chat.outbox.retry(bubbleId);
   }
 
   /** Removes a message that was not delivered, with its queue item. */
   removeUndelivered(bubbleId: string): Promise<void> {
-    return this.outbox.remove(bubbleId);
+    if (this.attachments.holdsFailed(bubbleId)) {
+      this.attachments.remove(bubbleId);
+      return Promise.resolve();
+    }
+    return this.chat.outbox.remove(bubbleId);
   }
 
   private showQueue(): void {
-    this.set({ queuedCount: this.outbox.length, retryableIds: this.outbox.refusedBubbleIds() });
-  }
-
-  /** What the outbox settled, shown here: stored already, so only the list changes. */
-  private applySettlement(settlement: Settlement): void {
-    if (this.disposed) return;
-    if (settlement.kind === 'update') {
-      // a bubble this chat has not taken in yet is in the record already: take it in now
-      if (this.list.has(settlement.bubbleId)) {
-        // holding the entry exactly as stored, the chat's next save has nothing to write
-        if (settlement.entry) this.putStored(settlement.entry);
-        else this.updateMsg(settlement.bubbleId, settlement.fields);
-      } else void this.syncFromStorage();
-    } else if (settlement.kind === 'add') {
-      if (this.list.has(settlement.message.id))
-        this.updateMsg(settlement.message.id, settlement.message);
-      else this.appendMessages([settlement.message]);
-    } else if (this.list.remove(settlement.bubbleId)) {
-      this.saveConversation();
-    }
+    const { outbox, store } = this.chat;
+    const retryableIds = outbox.refusedBubbleIds();
+    for (const id of this.attachments.failedIds()) retryableIds.add(id);
+    store.set({ queuedCount: outbox.length, retryableIds });
   }
 
   // ---- attachments, voice notes ---------------------------------------------
@@ -415,45 +266,33 @@ export class ChatController {
   };
 
   setStaged(staged: readonly StagedAttachment[]): void {
-    this.set({ staged });
+    this.chat.store.set({ staged });
   }
 
   removeStaged(index: number): void {
-    if (index < 0 || index >= this.state.staged.length) return;
-    this.set({ staged: this.state.staged.filter((_, position) => position !== index) });
-  }
-
-  setRecording(recording: boolean): void {
-    if (recording !== this.state.recording) this.set({ recording });
+    const { store } = this.chat;
+    const { staged } = store.getState();
+    if (index < 0 || index >= staged.length) return;
+    store.set({ staged: staged.filter((_, position) => position !== index) });
   }
 
   // ---- reading position ---------------------------------------------------
 
   attachScroller(scroller: ListScroller | null): void {
-    this.reading.attach(scroller);
+    this.chat.reading.attach(scroller);
   }
 
   /** A scroll event: how far the end of the list is below the visible area. */
   onScroll(distanceFromEnd: number): void {
-    this.reading.onScroll(distanceFromEnd);
+    this.chat.reading.onScroll(distanceFromEnd);
   }
 
   onDragStart(): void {
-    this.reading.onDragStart();
-  }
-
-  /** The reader is at the end of the list. */
-  get nearBottom(): boolean {
-    return this.reading.isNearBottom;
-  }
-
-  /** On for a while after the stored conversation was first shown. */
-  get initialScroll(): boolean {
-    return this.reading.isInitialScroll;
+    this.chat.reading.onDragStart();
   }
 
   /** Brings the end into view 80 ms from now, if the reader is at the end (or forced). */
   followToEnd(forced = false): void {
-    if (!this.disposed) this.reading.follow(forced);
+    this.chat.followToEnd(forced);
   }
 }

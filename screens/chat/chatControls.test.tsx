@@ -12,7 +12,7 @@ import { putUploadFile } from '../../platform/testing/uploader';
 import { saveToken } from '../../store/sessionStore';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 
 let server: LoopbackServer;
 let fake: FakeChat;
@@ -46,6 +46,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   closeAllChats();
 });
 

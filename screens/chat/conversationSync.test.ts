@@ -1,40 +1,26 @@
 import { advance } from '../../platform/testing/time';
-import { ConversationSync, type SyncHost } from './conversationSync';
-import { MessageList } from './messageList';
-import { agentEntry, FakeGateway, FakeOutputs, fakeOutboxes } from './testing/fakeChat';
-import { message, storedRecord, storeRecord } from './testing/chatHarness';
-import type { ChatMessage } from './types';
+import { ChatShared } from './chatShared';
+import { ConversationSync } from './conversationSync';
+import { agentEntry, fakeChat, FakeGateway, stopOutboxTicks } from './testing/fakeChat';
+import { message, SELKA, storedRecord, storeRecord } from './testing/chatHarness';
 
 beforeEach(() => {
   jest.useFakeTimers();
 });
 
 afterEach(() => {
+  stopOutboxTicks();
   jest.useRealTimers();
 });
 
-/** A sync over a bare list, with a host that only records what it was asked. */
+/** A sync on the chat's shared parts alone, focused, with no controller around it. */
 function syncFor(gateway = new FakeGateway()) {
-  const said: string[] = [];
-  const list = new MessageList(() => undefined);
-  const outbox = fakeOutboxes(gateway, new FakeOutputs()).of('selka');
-  let sync: ConversationSync;
-  const host: SyncHost = {
-    getChatHistory: gateway.getChatHistory,
-    isForeground: () => true,
-    announce: (text) => said.push(`announce ${text}`),
-    playSnarl: () => said.push('snarl'),
-    append: (messages: readonly ChatMessage[], fromRecord: boolean) => {
-      if (list.append(messages).length > 0 && !fromRecord) sync.save();
-    },
-    startInitialScroll: () => undefined,
-    followToEnd: () => undefined,
-    isDisposed: () => false,
-    focusPeriod: () => 1,
-    loaded: () => said.push('loaded'),
-  };
-  sync = new ConversationSync('selka', list, outbox, host);
-  return { sync, list, outbox, gateway, said };
+  const fake = fakeChat(undefined, gateway);
+  const chat = new ChatShared(SELKA, fake.deps);
+  chat.startFocus();
+  const sync = new ConversationSync(chat);
+  const loaded = () => chat.store.getState().loaded;
+  return { sync, list: chat.list, gateway, outputs: fake.outputs, loaded };
 }
 
 describe('ConversationSync', () => {
@@ -44,12 +30,13 @@ describe('ConversationSync', () => {
       sinceSeq: 4,
       messages: [message('b1', 'All green.', { replyTo: 'c1' })],
     });
-    const { sync, list, outbox, said } = syncFor();
+    const { sync, list, outputs, loaded } = syncFor();
     await sync.load();
     expect([sync.conversationId, sync.sinceSeq, sync.loaded]).toEqual(['conv-abc123', 4, true]);
     expect(list.all.map((m) => m.text)).toEqual(['All green.']);
-    expect(outbox.isAnswered('c1')).toBe(true);
-    expect(said).toEqual(['loaded']);
+    expect(list.answers('c1')).toBe(true);
+    expect(loaded()).toBe(true);
+    expect(outputs.sounds).toEqual([]);
   });
 
   test('a history reply to a send already answered is skipped; one never answered is merged once', async () => {
@@ -62,7 +49,7 @@ describe('ConversationSync', () => {
       agentEntry(5, 'All green.', { reply_to: 'c1' }),
       agentEntry(6, 'Later news.', { reply_to: 'c2' }),
     ];
-    const { sync, list, said } = syncFor(gateway);
+    const { sync, list, outputs } = syncFor(gateway);
     await sync.load();
     await sync.resyncHistory();
     gateway.ignoreCursor = true;
@@ -73,19 +60,25 @@ describe('ConversationSync', () => {
       ['srv-6', 'Later news.', 'c2'],
     ]);
     expect(sync.sinceSeq).toBe(6);
-    expect(said).toEqual(['loaded', 'announce Later news.']);
+    // the new reply is announced once: in the foreground, its sound
+    expect(outputs.sounds).toEqual(['snarl']);
     expect(storedRecord()!.messages.map((m) => m.id)).toEqual(['b1', 'srv-6']);
   });
 
   test('the cursor jumps to a direct reply only while no other reply is owed', async () => {
-    const { sync, outbox } = syncFor();
+    const { sync, list } = syncFor();
     await sync.load();
     sync.answeredAt(7, 'c1');
     expect(sync.sinceSeq).toBe(7);
-    outbox.noteSent(['pending-1']);
+    // a pending answer's bubble: its reply is owed by the history
+    list.append([message('b1', 'On it', { sendId: 'pending-1' })]);
     sync.answeredAt(9, 'c2');
     expect(sync.sinceSeq).toBe(7);
     sync.answeredAt(0, 'c3');
     expect(sync.sinceSeq).toBe(7);
+    // its reply is in: nothing is owed any more
+    list.append([message('srv-8', 'Done', { replyTo: 'pending-1' })]);
+    sync.answeredAt(9, 'c2');
+    expect(sync.sinceSeq).toBe(9);
   });
 });

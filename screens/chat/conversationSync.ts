@@ -1,35 +1,18 @@
 /**
- * The chat's conversation on the phone and on the gateway: the open-time read
- * of the record, its saves, the entries other writers append to it, and the
- * merge of the gateway's history with its cursor.
+ * The chat's conversation on the phone and on the gateway: the changes of
+ * the shown list and what the outbox settled, the open-time read of the
+ * record, its saves, the entries other writers append to it, and the merge of
+ * the gateway's history with its cursor.
  */
 import type { HistoryMessage } from '../../gateway/messaging';
-import type { AgentOutbox } from '../../outbox';
-import type { ChatGateway, ChatMessage } from './types';
+import type { Settlement } from '../../outbox';
+import type { ChatShared } from './chatShared';
+import type { ChatMessage, NewMessage } from './types';
 import { mergeHistory } from './history';
-import { isOwnConversationId, newConversationId } from './ids';
-import type { MessageList } from './messageList';
+import { isOwnConversationId, newConversationId, uid } from './ids';
 import { parseRecord } from '../../store/conversationRecord';
 import { takePrepared } from '../../store/preparedRecords';
 import { RecordKeeper } from './recordKeeper';
-
-/** What the sync needs of the chat around it. */
-export type SyncHost = {
-  getChatHistory: ChatGateway['getChatHistory'];
-  isForeground(): boolean;
-  /** The sound of a new reply in the foreground, else a notice with its text. */
-  announce(text: string): void;
-  playSnarl(): void;
-  /** Appends with the list's rules; entries taken from the record need no save of their own. */
-  append(messages: readonly ChatMessage[], fromRecord: boolean): void;
-  startInitialScroll(): void;
-  followToEnd(forced: boolean): void;
-  isDisposed(): boolean;
-  /** The focus period under way, or null while the chat has no focus. */
-  focusPeriod(): number | null;
-  /** The open-time read has finished. */
-  loaded(): void;
-};
 
 export class ConversationSync {
   conversationId = newConversationId();
@@ -41,33 +24,99 @@ export class ConversationSync {
    * read may have begun before them, so they are made again on what it gave.
    */
   private earlyUpdates: [string, Partial<ChatMessage>][] = [];
+  /** History entries that settled a bubble in place, so their own id is never listed. */
+  private readonly settledInPlace = new Set<string>();
 
-  constructor(
-    private readonly agentId: string,
-    private readonly list: MessageList,
-    private readonly outbox: AgentOutbox,
-    private readonly host: SyncHost,
-  ) {
-    this.record = new RecordKeeper(agentId, {
+  constructor(private readonly chat: ChatShared) {
+    const { list } = chat;
+    this.record = new RecordKeeper(chat.agent.id, {
       conversationId: () => this.conversationId,
       sinceSeq: () => this.sinceSeq,
-      isDisposed: () => host.isDisposed(),
+      isDisposed: () => chat.disposed,
       storedList: () => list.storedList(),
       holdsSettled: (id) => list.holdsSettled(id),
     });
   }
 
+  private get list() {
+    return this.chat.list;
+  }
+
+  private get outbox() {
+    return this.chat.outbox;
+  }
+
+  // ---- the list -----------------------------------------------------------
+
+  /** Appends a message (a fresh id and the time now unless given) and gives it. */
+  addMsg(fields: NewMessage): ChatMessage {
+    const { id: givenId, at: givenAt, ...rest } = fields;
+    const id = givenId ?? uid();
+    const listed = this.list.get(id);
+    if (listed !== undefined) {
+      this.updateMsg(id, rest);
+      return this.list.get(id) ?? listed;
+    }
+    const message: ChatMessage = { id, at: givenAt ?? new Date().toISOString(), ...rest };
+    this.append([message]);
+    return message;
+  }
+
+  /** Merges fields into the message with this id; an unknown id changes nothing. */
+  updateMsg(id: string, fields: Partial<ChatMessage>): void {
+    this.noteUpdate(id, fields);
+    if (this.list.update(id, fields)) this.save();
+  }
+
+  /** Takes a message off the list and out of the record. */
+  removeMsg(id: string): void {
+    if (this.list.remove(id)) this.save();
+  }
+
+  /** Puts a stored entry in place of the listed message with its id, as it is. */
+  private putStored(entry: ChatMessage): void {
+    this.noteUpdate(entry.id, entry);
+    if (this.list.put(entry)) this.save();
+  }
+
+  /**
+   * Appends the messages whose ids are not listed yet. Entries taken from the
+   * record itself need no save of their own unless the chat has changes not
+   * yet stored.
+   */
+  private append(candidates: readonly ChatMessage[], fromRecord = false): void {
+    if (this.list.append(candidates).length === 0) return;
+    this.chat.followToEnd();
+    if (!fromRecord || this.record.unsaved) this.save();
+  }
+
+  /** What the outbox settled, shown here: stored already, so only the list changes. */
+  showSettlement(settlement: Settlement): void {
+    if (this.chat.disposed) return;
+    if (settlement.kind === 'update') {
+      // a bubble this chat has not taken in yet is in the record already: take it in now
+      if (this.list.has(settlement.bubbleId)) {
+        // holding the entry exactly as stored, the chat's next save has nothing to write
+        if (settlement.entry) this.putStored(settlement.entry);
+        else this.updateMsg(settlement.bubbleId, settlement.fields);
+      } else void this.syncFromStorage();
+    } else if (settlement.kind === 'add') {
+      if (this.list.has(settlement.message.id))
+        this.updateMsg(settlement.message.id, settlement.message);
+      else this.append([settlement.message]);
+    } else if (this.list.remove(settlement.bubbleId)) {
+      this.save();
+    }
+  }
+
+  // ---- the record and the history -----------------------------------------
+
   get loaded(): boolean {
     return this.isLoaded;
   }
 
-  /** The chat has changes of its own that are not stored yet. */
-  get unsaved(): boolean {
-    return this.record.unsaved;
-  }
-
   /** A change of one message, remembered until the stored record has been read. */
-  noteUpdate(id: string, fields: Partial<ChatMessage>): void {
+  private noteUpdate(id: string, fields: Partial<ChatMessage>): void {
     if (!this.isLoaded) this.earlyUpdates.push([id, fields]);
   }
 
@@ -78,20 +127,18 @@ export class ConversationSync {
       // Parsed while Home was idle, if this is still the text it was parsed from. Otherwise
       // parsed whole here, at once: drawing the end of a long record first needed a pass
       // over every earlier entry for its ids, dearer than the time it won.
-      const prepared = raw === null ? null : takePrepared(this.agentId, raw);
+      const prepared = raw === null ? null : takePrepared(this.chat.agent.id, raw);
       const record = prepared ?? (raw === null ? null : parseRecord(raw));
       // an id of another form may be one the gateway refuses, which would fail every send
       if (isOwnConversationId(record?.conversationId)) this.conversationId = record.conversationId;
       if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
       if (record?.messages) {
-        // stored messages never get the reveal
-        const seen = record.ids;
-        this.noteAnswers(record.messages);
+        const stored = record.ids;
         // anything the user did before the read finished stays, after the stored entries
-        const early = this.list.all.filter((message) => !seen.has(message.id));
-        for (const message of early) if (this.list.seenIds.has(message.id)) seen.add(message.id);
-        this.list.seenIds = seen;
-        this.host.startInitialScroll();
+        const early = this.list.all.filter((message) => !stored.has(message.id));
+        // stored messages never get the reveal
+        this.list.takeStoredIds(stored);
+        this.chat.reading.startInitialScroll();
         this.list.replace(early.length > 0 ? record.messages.concat(early) : record.messages);
         const replayed = this.list.updateAll(this.earlyUpdates);
         // writing back a record that is already the chat's own would change nothing
@@ -102,7 +149,7 @@ export class ConversationSync {
           const head = { conversationId: this.conversationId, sinceSeq: this.sinceSeq };
           this.record.adopt(raw, record.messages, head);
         }
-        this.host.followToEnd(true);
+        this.chat.followToEnd(true);
       } else {
         // a record without a list, or none at all, holds nothing to take in
         this.record.takeInWhole(raw, mark);
@@ -112,10 +159,10 @@ export class ConversationSync {
     }
     this.earlyUpdates = [];
     this.isLoaded = true;
-    this.host.loaded();
+    this.chat.store.set({ loaded: true });
     const unsaved = this.list.length > 0 && this.record.unsaved;
     // a chat closed before its read finished still stores what the user did meanwhile
-    if (this.host.isDisposed()) {
+    if (this.chat.disposed) {
       if (unsaved) this.record.save(true);
     } else if (rewrite || unsaved) {
       this.save();
@@ -130,18 +177,18 @@ export class ConversationSync {
 
   /** Takes in the entries other writers appended to the record. */
   async syncFromStorage(): Promise<void> {
-    const period = this.host.focusPeriod();
-    if (!this.isLoaded || this.host.isDisposed() || period === null) return;
+    const period = this.chat.focusPeriod;
+    if (!this.isLoaded || this.chat.disposed || period === null) return;
     let stored;
     try {
       // the long record is read only when its change mark says it changed
       if (await this.record.unchanged()) return;
-      if (period !== this.host.focusPeriod() || this.host.isDisposed()) return;
+      if (period !== this.chat.focusPeriod || this.chat.disposed) return;
       stored = await this.record.read();
     } catch {
       return;
     }
-    if (period !== this.host.focusPeriod() || this.host.isDisposed()) return;
+    if (period !== this.chat.focusPeriod || this.chat.disposed) return;
     const { raw } = stored;
     // a text the list already holds (the last one read or written) needs no parse
     if (raw === null || this.record.holdsWhole(raw)) return;
@@ -162,17 +209,20 @@ export class ConversationSync {
     const record = this.record.appendedTo(raw, skip) ?? parseRecord(raw, skip);
     if (!held) this.record.takeInWhole(raw, stored.mark);
     if (!record?.messages || record.messages.length === 0) return;
-    this.noteAnswers(record.messages);
-    this.list.markSeen(record.messages);
-    this.host.append(record.messages, true);
+    this.list.showWithoutReveal(record.messages);
+    this.append(record.messages, true);
   }
 
   /** Merges the agent's finished replies from the gateway history. */
   async resyncHistory(): Promise<void> {
-    if (!this.isLoaded || this.host.isDisposed()) return;
+    if (!this.isLoaded || this.chat.disposed) return;
     let entries: HistoryMessage[];
     try {
-      entries = await this.host.getChatHistory(this.agentId, this.conversationId, this.sinceSeq);
+      entries = await this.chat.deps.gateway.getChatHistory(
+        this.chat.agent.id,
+        this.conversationId,
+        this.sinceSeq,
+      );
     } catch {
       return;
     }
@@ -180,20 +230,28 @@ export class ConversationSync {
     // a reply to a queued send settles its bubble, so the queue must be known first
     if (!this.outbox.isLoaded) await this.outbox.ready;
     // a closed chat leaves the page to the next one: its cursor was never saved
-    if (this.host.isDisposed()) return;
+    if (this.chat.disposed) return;
     const merge = mergeHistory(entries, {
       sinceSeq: this.sinceSeq,
-      seenIds: this.list.seenIds,
-      isAnswered: (clientMsgId) => this.outbox.isAnswered(clientMsgId),
-      settleInPlace: (clientMsgId, text) => this.outbox.settleFromHistory(clientMsgId, text),
+      taken: (id) => this.list.has(id) || this.settledInPlace.has(id),
+      // the conversation's own entries, and what this process's outbox decided meanwhile
+      isAnswered: (clientMsgId) =>
+        this.list.answers(clientMsgId) || this.outbox.hasClaimed(clientMsgId),
+      settleInPlace: (id, clientMsgId, text) => {
+        if (!this.outbox.settleFromHistory(clientMsgId, text)) return false;
+        this.settledInPlace.add(id);
+        return true;
+      },
     });
     this.sinceSeq = merge.highest;
     const last = merge.fresh[merge.fresh.length - 1];
     if (last) {
-      this.host.append(merge.fresh, false);
-      this.host.announce(last.text);
+      // what the history brings shows at once, without the reveal
+      this.list.showWithoutReveal(merge.fresh);
+      this.append(merge.fresh);
+      this.chat.announce(last.text);
     } else {
-      if (merge.settledInPlace > 0 && this.host.isForeground()) this.host.playSnarl();
+      if (merge.settledInPlace > 0 && this.chat.deps.isForeground()) this.chat.play('playSnarl');
       this.save();
     }
   }
@@ -204,23 +262,9 @@ export class ConversationSync {
    * which the jump could skip for good.
    */
   answeredAt(seq: unknown, clientMsgId: string): void {
-    if (typeof seq === 'number' && seq !== 0 && !this.outbox.hasUnanswered(clientMsgId)) {
-      this.sinceSeq = seq;
-    }
-  }
-
-  /**
-   * Answers found in the record: the sends they answer are never answered
-   * again. Bubbles of sends still owed an answer keep the cursor from jumping.
-   */
-  private noteAnswers(messages: readonly ChatMessage[]): void {
-    const answered: string[] = [];
-    const sent: string[] = [];
-    for (const message of messages) {
-      if (typeof message.replyTo === 'string') answered.push(message.replyTo);
-      if (typeof message.sendId === 'string') sent.push(message.sendId);
-    }
-    if (answered.length > 0) this.outbox.noteAnswered(answered);
-    if (sent.length > 0) this.outbox.noteSent(sent);
+    if (typeof seq !== 'number' || seq === 0) return;
+    // the conversation's bubbles, and the sends the outbox holds that no bubble may show yet
+    if (this.list.awaitsAnswer(clientMsgId) || this.outbox.awaitsAnswer(clientMsgId)) return;
+    this.sinceSeq = seq;
   }
 }

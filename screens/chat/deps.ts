@@ -3,7 +3,7 @@ import * as notify from '../../notify';
 import { appOutboxes } from '../../outbox';
 import * as foreground from '../../platform/foreground';
 import { createRecorder } from '../../platform/recorder';
-import type { ChatDeps } from './chatController';
+import type { ChatDeps } from './types';
 
 /**
  * The app's own gateway, sounds, notices, outbox, recorder and clock for the

@@ -46,14 +46,14 @@ type Waiting = { generation: number; settle(): void };
  * the history before it is answered, a repeated client message id gets the
  * first outcome again, an answer can be late or lost after the work was
  * stored, and a request without a session is refused. "#reject" messages are
- * refused for good.
+ * refused for good. Each account has its own conversation and history.
  */
 class ModelGateway {
-  readonly history: HistoryMessage[] = [];
+  private readonly histories = new Map<string, HistoryMessage[]>();
   /** What the gateway stored, by message text: the client message ids and accounts it came with. */
   readonly stored = new Map<string, { ids: Set<string>; accounts: Set<string>; reply: string }>();
   private readonly outcomes = new Map<string, ChatReply>();
-  private readonly pendingReplies: { clientMsgId: string; text: string }[] = [];
+  private readonly pendingReplies: { clientMsgId: string; text: string; account: string }[] = [];
   readonly waiting: Waiting[] = [];
   /** The request under way for each client message id, by its process. */
   private readonly inFlight = new Map<string, { generation: number }>();
@@ -68,8 +68,22 @@ class ModelGateway {
 
   constructor(private readonly rng: () => number) {}
 
-  private seq(): number {
-    return (this.history.at(-1)?.seq ?? 0) + 1;
+  /** Every account's history, for the trace. */
+  get history(): Record<string, HistoryMessage[]> {
+    return Object.fromEntries(this.histories);
+  }
+
+  private historyOf(account: string): HistoryMessage[] {
+    let history = this.histories.get(account);
+    if (!history) {
+      history = [];
+      this.histories.set(account, history);
+    }
+    return history;
+  }
+
+  private seq(account: string): number {
+    return (this.historyOf(account).at(-1)?.seq ?? 0) + 1;
   }
 
   private store(text: string, clientMsgId: string, account: string): ChatReply {
@@ -83,16 +97,17 @@ class ModelGateway {
     entry.accounts.add(account);
     this.stored.set(text, entry);
     if (first) return first;
-    this.history.push({ seq: this.seq(), role: 'user', status: 'done', text });
+    const history = this.historyOf(account);
+    history.push({ seq: this.seq(account), role: 'user', status: 'done', text });
     const kind = this.rng();
     let outcome: ChatReply;
     if (kind < 0.2) {
       outcome = { pending: true, acknowledgment: kind < 0.1 ? 'Working on it' : '' };
       this.pendingCount += 1;
-      this.pendingReplies.push({ clientMsgId, text: entry.reply });
+      this.pendingReplies.push({ clientMsgId, text: entry.reply, account });
     } else {
-      const agentSeq = this.seq();
-      this.history.push({
+      const agentSeq = this.seq(account);
+      history.push({
         seq: agentSeq,
         role: 'agent',
         status: 'done',
@@ -113,8 +128,8 @@ class ModelGateway {
   completePending(): void {
     const next = this.pendingReplies.shift();
     if (!next) return;
-    this.history.push({
-      seq: this.seq(),
+    this.historyOf(next.account).push({
+      seq: this.seq(next.account),
       role: 'agent',
       status: 'done',
       text: next.text,
@@ -167,8 +182,11 @@ class ModelGateway {
           if (roll < 0.32) return answer(() => reject(noReply())); // stored, then the answer was lost
           answer(() => resolve(outcome));
         }),
-      getChatHistory: async (_agentId, _conversationId, sinceSeq = 0) =>
-        this.history.filter((entry) => (entry.seq ?? 0) > sinceSeq),
+      getChatHistory: async (_agentId, _conversationId, sinceSeq = 0) => {
+        const account = accountOf(sessionNow());
+        if (account === null) return [];
+        return this.historyOf(account).filter((entry) => (entry.seq ?? 0) > sinceSeq);
+      },
       pollSteps: async () => [],
       markAgentSeen: async () => undefined,
       uploadFile: async () => ({}),
@@ -336,9 +354,12 @@ async function runSchedule(seed: number): Promise<void> {
         trace(`  logout discards ${[...dropped].join(',')}`);
         await app.outboxes.discardFor(account);
       }
+      // logging out leaves Login alone on the stack: the chat closes
+      app.closeChat();
       signIn(ACCOUNTS[Math.floor(rng() * ACCOUNTS.length)]);
     } else if (roll < 0.77) {
       // the session expires and someone, maybe another account, signs in
+      app.closeChat();
       signIn(null);
       await advance(Math.floor(rng() * 6000));
       signIn(ACCOUNTS[Math.floor(rng() * ACCOUNTS.length)]);
@@ -359,6 +380,7 @@ async function runSchedule(seed: number): Promise<void> {
   model.deliverAll();
   model.completeAllPending();
   for (const session of ACCOUNTS) {
+    app.closeChat();
     signIn(session);
     app.openChat();
     // one resend per 5 s: as many ticks as there are items, and two to spare
@@ -371,19 +393,26 @@ async function runSchedule(seed: number): Promise<void> {
   app.closeChat();
   await advance(2_000);
 
-  // a fresh process shows exactly what is stored
+  // a fresh process shows exactly what is stored, to each author their own conversation
   app.kill();
   model.generation += 1;
   app = new Process(model);
-  const final = app.openChat();
-  await advance(6_000);
-  check('after the last restart');
-  const shown = replyTexts(final.getState().messages);
-  const stored = replyTexts(storedMessages());
+  const shown = new Map<string | null, string[]>();
+  const stored = new Map<string | null, string[]>();
+  let final: ChatController | null = null;
+  for (const session of ACCOUNTS) {
+    app.closeChat();
+    signIn(session);
+    final = app.openChat();
+    await advance(6_000);
+    check(`after the last restart, as ${session.name}`);
+    shown.set(accountOf(session), replyTexts(final.getState().messages));
+    stored.set(accountOf(session), replyTexts(storedMessages()));
+  }
 
   trace(`history ${JSON.stringify(model.history)}`);
   trace(`stored ${JSON.stringify(storedMessages())}`);
-  trace(`queue ${JSON.stringify(final.offlineQueue)}`);
+  trace(`queue ${JSON.stringify(final?.offlineQueue)}`);
   for (const entry of written) {
     const atGateway = model.stored.get(entry.text);
     if (atGateway) {
@@ -393,9 +422,15 @@ async function runSchedule(seed: number): Promise<void> {
         throw new Error(`${entry.text} was sent under another account`);
       }
       const reply = `re ${entry.text}`;
-      const times = stored.filter((t) => t === reply).length;
-      if (times !== 1) throw new Error(`${reply} stored ${times} times`);
-      if (shown.filter((t) => t === reply).length !== 1) throw new Error(`${reply} not shown once`);
+      for (const [account, texts] of stored) {
+        const times = texts.filter((t) => t === reply).length;
+        if (account === entry.author && times !== 1)
+          throw new Error(`${reply} stored ${times} times`);
+        if (account !== entry.author && times !== 0)
+          throw new Error(`${reply} stored for another account`);
+      }
+      const seen = shown.get(entry.author) ?? [];
+      if (seen.filter((t) => t === reply).length !== 1) throw new Error(`${reply} not shown once`);
     } else if (!entry.discarded && !entry.text.includes('#reject')) {
       throw new Error(`${entry.text} was lost: never delivered, never discarded`);
     }
@@ -412,7 +447,7 @@ async function runSchedule(seed: number): Promise<void> {
   );
   if (heard > answers) throw new Error(`${heard} sounds and notices for ${answers} answers`);
   // nothing an author can still send is left waiting
-  const left = final.offlineQueue.filter((item) => !item.refused);
+  const left = (final?.offlineQueue ?? []).filter((item) => !item.refused);
   if (left.length > 0) throw new Error(`queue blocked: ${left.map((i) => i.text).join(', ')}`);
   app.kill();
 }

@@ -213,6 +213,27 @@ describe('refused for good', () => {
     expect(chat.offlineQueue).toEqual([]);
   });
 
+  test("the gateway's reason for a refusal is shown in the bubble until it is tried again", async () => {
+    const fake = fakeChat();
+    const chat = await openChat(fake);
+    const withReason = Object.defineProperty(refusal(422), 'detail', {
+      value: 'Attachment type not allowed',
+    });
+    fake.gateway.answerSends(offline(), withReason);
+    send(chat, 'the installer');
+    await advance(5010);
+    const bubble = chat.getState().messages[1];
+    expect(bubble).toMatchObject({
+      text: 'Not delivered — the gateway refused this message.',
+      undelivered: true,
+      undeliveredReason: 'Attachment type not allowed',
+    });
+    await chat.retryUndelivered(bubble.id);
+    await advance(10);
+    expect(chat.getState().messages[1]).toMatchObject({ queued: true, undelivered: false });
+    expect(chat.getState().messages[1].undeliveredReason).toBeUndefined();
+  });
+
   test('remove takes the bubble and its item away, in the record too', async () => {
     const fake = fakeChat();
     const chat = await openChat(fake);

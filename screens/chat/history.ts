@@ -1,8 +1,8 @@
 /**
  * The history merge: which of the gateway's history entries become new
  * messages, which settle a queued bubble, and how far the cursor moves.
- * Each id is checked and recorded in one synchronous step, so overlapping
- * resyncs cannot both take the same entry.
+ * The page is merged in one synchronous step with its taking in, so
+ * overlapping resyncs cannot both take the same entry.
  */
 import type { HistoryMessage } from '../../gateway/messaging';
 import { historyMessageId } from './ids';
@@ -12,14 +12,15 @@ import type { ChatMessage } from './types';
 export type HistoryContext = {
   /** The cursor as it is now (a send may have moved it while the request ran). */
   sinceSeq: number;
-  seenIds: Set<string>;
+  /** An entry with this id was taken in already. */
+  taken(id: string): boolean;
   /** This send's answer is stored and shown already. */
   isAnswered(clientMsgId: string): boolean;
   /**
-   * Settles the bubble of a send still waiting or queued with this reply and
-   * gives whether it did; either way the send counts as answered from now on.
+   * Settles the bubble of a send still waiting or queued with the reply `id`
+   * and gives whether it did; either way the send counts as answered from now on.
    */
-  settleInPlace(clientMsgId: string, text: string): boolean;
+  settleInPlace(id: string, clientMsgId: string, text: string): boolean;
 };
 
 export type HistoryMerge = {
@@ -49,6 +50,7 @@ export function mergeHistory(
   const fresh: ChatMessage[] = [];
   let settledInPlace = 0;
   const answered: string[] = [];
+  const taken = new Set<string>();
   for (const entry of entries) {
     const seq = entry.seq;
     if (typeof seq !== 'number' || !Number.isFinite(seq)) continue;
@@ -58,10 +60,10 @@ export function mergeHistory(
     if (replyTo !== undefined) answered.push(replyTo);
     if (replyTo !== undefined && ctx.isAnswered(replyTo)) continue;
     const id = historyMessageId(seq);
-    if (ctx.seenIds.has(id)) continue;
+    if (ctx.taken(id) || taken.has(id)) continue;
+    taken.add(id);
     const text = typeof entry.text === 'string' ? entry.text : '';
-    ctx.seenIds.add(id);
-    if (replyTo !== undefined && ctx.settleInPlace(replyTo, text)) {
+    if (replyTo !== undefined && ctx.settleInPlace(id, replyTo, text)) {
       settledInPlace += 1;
       continue;
     }

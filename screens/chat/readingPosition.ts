@@ -32,14 +32,6 @@ export class ReadingPosition {
     this.nearBottom = false;
   }
 
-  get isNearBottom(): boolean {
-    return this.nearBottom;
-  }
-
-  get isInitialScroll(): boolean {
-    return this.initialScroll;
-  }
-
   /** The stored conversation has just been shown. */
   startInitialScroll(): void {
     this.initialScroll = true;

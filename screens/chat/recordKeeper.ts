@@ -9,8 +9,9 @@ import {
   conversationDerivation,
   readConversation,
   readConversationMark,
-  updateConversation,
+  updateConversationOf,
   type Derivation,
+  type RecordOwner,
   type StoredConversation,
 } from '../../store/conversationCache';
 import {
@@ -133,6 +134,7 @@ export class RecordKeeper {
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
   private savedChanges = 0;
+  private owner: RecordOwner | undefined;
 
   constructor(
     private readonly agentId: string,
@@ -140,7 +142,11 @@ export class RecordKeeper {
   ) {}
 
   read(): Promise<StoredConversation> {
-    return readConversation(this.agentId);
+    return readConversation(this.agentId).then((stored) => {
+      // the chat is the conversation of the account it first read: its saves go there
+      this.owner ??= { account: stored.account ?? null };
+      return stored;
+    });
   }
 
   /**
@@ -177,10 +183,10 @@ export class RecordKeeper {
   }
 
   /** The list now holds everything of this stored text, stored with `mark`. */
-  takeInWhole(raw: string | null, mark: string | null): void {
+  takeInWhole(raw: string | null, mark: string | null | undefined): void {
     this.heldText = raw;
     this.heldLater = null;
-    this.heldMark = mark;
+    this.heldMark = mark ?? null;
   }
 
   private held(): string | null | typeof UNKNOWN {
@@ -214,7 +220,7 @@ export class RecordKeeper {
     this.saveQueued = true;
     let written: string | null = null;
     let version = 0;
-    updateConversation(this.agentId, (stored) => {
+    updateConversationOf(this.agentId, this.owner ?? {}, (stored) => {
       this.saveQueued = false;
       version = this.changes;
       // runs even when the chat has closed since it was asked for: what the user did must be

@@ -1,71 +1,39 @@
 import { advance, flushPromises } from '../../platform/testing/time';
+import { ChatShared } from './chatShared';
 import { ConversationSync } from './conversationSync';
-import { MessageList } from './messageList';
 import { SendPipeline } from './sendPipeline';
-import { FakeGateway, FakeOutputs, fakeOutboxes } from './testing/fakeChat';
-import type { ChatMessage, ChatState } from './types';
+import { fakeChat, stopOutboxTicks } from './testing/fakeChat';
+import { SELKA } from './testing/chatHarness';
 
 beforeEach(() => {
   jest.useFakeTimers();
 });
 
 afterEach(() => {
+  stopOutboxTicks();
   jest.useRealTimers();
 });
 
+/** The sends on the chat's shared parts alone, showing what the outbox settles. */
 function pipeline() {
-  const gateway = new FakeGateway();
-  const outbox = fakeOutboxes(gateway, new FakeOutputs()).of('selka');
-  const said: string[] = [];
-  let state = {
-    busy: false,
-    awaitingReply: false,
-    liveStatus: '',
-    statusHistory: [],
-  } as unknown as ChatState;
-  const list = new MessageList(() => undefined);
-  const sync = new ConversationSync('selka', list, outbox, {
-    getChatHistory: gateway.getChatHistory,
-    isForeground: () => true,
-    announce: () => undefined,
-    playSnarl: () => undefined,
-    append: (messages) => list.append(messages),
-    startInitialScroll: () => undefined,
-    followToEnd: () => undefined,
-    isDisposed: () => false,
-    focusPeriod: () => 1,
-    loaded: () => undefined,
-  });
-  outbox.onSettle((s) => {
-    if (s.kind === 'update') list.update(s.bubbleId, s.fields);
-  });
-  const sends = new SendPipeline('selka', outbox, sync, {
-    gateway,
-    timers: {
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (handle) => clearTimeout(handle),
-      setInterval: (run, ms) => setInterval(run, ms),
-      clearInterval: (handle) => clearInterval(handle),
-    },
-    isForeground: () => true,
-    state: () => state,
-    set: (patch) => {
-      state = { ...state, ...patch };
-    },
-    addMsg: (fields) => {
-      const made = { id: `m${list.length}`, at: 'now', ...fields } as ChatMessage;
-      list.append([made]);
-      return made;
-    },
-    announce: (text) => said.push(`announce ${text}`),
-    playAlert: () => said.push('alert'),
-  });
-  return { sends, gateway, list, outbox, said, state: () => state };
+  const fake = fakeChat();
+  const chat = new ChatShared(SELKA, fake.deps);
+  const sync = new ConversationSync(chat);
+  chat.outbox.onSettle((settlement) => sync.showSettlement(settlement));
+  const sends = new SendPipeline(chat, sync);
+  return {
+    sends,
+    gateway: fake.gateway,
+    list: chat.list,
+    outbox: chat.outbox,
+    sounds: fake.outputs.sounds,
+    state: () => chat.store.getState(),
+  };
 }
 
 describe('SendPipeline', () => {
   test('one working bubble per send, settled by the outbox; the composer locks until then', async () => {
-    const { sends, gateway, list, said, state } = pipeline();
+    const { sends, gateway, list, sounds, state } = pipeline();
     const done = sends.dispatch('hello');
     expect(state()).toMatchObject({ busy: true, awaitingReply: true });
     expect(list.all).toEqual([expect.objectContaining({ streaming: true, role: 'agent' })]);
@@ -76,7 +44,8 @@ describe('SendPipeline', () => {
       ['Hi.', false, gateway.sends[0].clientMsgId],
     ]);
     expect(state()).toMatchObject({ busy: false, awaitingReply: false });
-    expect(said).toEqual(['announce Hi.']);
+    // announced in the foreground: its sound
+    expect(sounds).toEqual(['snarl']);
   });
 
   test('a second send while the first is out does nothing, unless a batch holds the composer', async () => {
@@ -97,7 +66,7 @@ describe('SendPipeline', () => {
   });
 
   test('a failed send in the foreground is queued under its client message id, with the alert', async () => {
-    const { sends, gateway, outbox, list, said } = pipeline();
+    const { sends, gateway, outbox, list, sounds } = pipeline();
     gateway.answerSends(new Error('Network request failed'));
     await sends.dispatch('later');
     await advance(10);
@@ -108,6 +77,6 @@ describe('SendPipeline', () => {
       text: "Queued — I'll deliver this when you're back online.",
       queued: true,
     });
-    expect(said).toEqual(['alert']);
+    expect(sounds).toEqual(['alert']);
   });
 });

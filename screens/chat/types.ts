@@ -1,8 +1,10 @@
 import type * as messaging from '../../gateway/messaging';
-import type { CachedMessage } from '../../store/conversationCache';
+import type { Outboxes } from '../../outbox';
+import type { Recorder } from '../../platform/recorder';
+import type { ChatMessage } from '../../store/conversationCache';
 
-/** One entry of the shown list; the same fields as a stored message. */
-export type ChatMessage = CachedMessage;
+/** One entry of the shown list, as it is stored. */
+export type { ChatMessage };
 
 /** The fields a caller gives to `addMsg`; `id` may be given to keep one chosen earlier. */
 export type NewMessage = Omit<ChatMessage, 'id' | 'at'> & { id?: string; at?: string };
@@ -15,6 +17,8 @@ export type StagedAttachment = {
   name: string;
   mime: string;
   isImage: boolean;
+  /** Bytes, when the picker told. */
+  size?: number;
 };
 
 export type ChatState = Readonly<{
@@ -62,4 +66,19 @@ export type Timers = {
 /** Something that can bring the end of the list into view. */
 export type ListScroller = {
   scrollToEnd(options: { animated: boolean }): void;
+};
+
+export type ChatDeps = {
+  gateway: ChatGateway;
+  sounds: ChatSounds;
+  notices: ChatNotices;
+  isForeground(): boolean;
+  /** Defaults to the global timers (which Jest's fake timers replace). */
+  timers?: Timers;
+  /** Every agent's unsent messages, and who answers which send. */
+  outboxes: Outboxes;
+  /** The recorder of the screen's voice notes, made when the screen opens. */
+  createRecorder(): Recorder;
+  /** Milliseconds since 1970, for the names of unnamed camera shots. */
+  now(): number;
 };

@@ -13,7 +13,7 @@ import { hapticControl } from '../../platform/testing/haptics';
 import { advance } from '../../platform/testing/time';
 import type { ChatController } from './chatController';
 import { closeAllChats, openChat } from './testing/chatHarness';
-import { fakeChat, type FakeChat } from './testing/fakeChat';
+import { fakeChat, stopOutboxTicks, type FakeChat } from './testing/fakeChat';
 import { ChatVoiceNotes } from './voiceNote';
 
 let fake: FakeChat;
@@ -28,7 +28,7 @@ beforeEach(async () => {
   chat = await openChat(fake);
   uploads = [];
   uploadAnswer = { url: 'https://gw.test/files/v1.m4a', transcript: 'Book the room' };
-  notes = new ChatVoiceNotes(chat, {
+  notes = new ChatVoiceNotes(chat.parts, {
     uploadFile: async (fileUri, mimeType) => {
       uploads.push({ fileUri, mimeType });
       const answer = await uploadAnswer;
@@ -40,6 +40,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // the process the fakes started ends with the test
+  stopOutboxTicks();
   notes.dispose();
   closeAllChats();
   jest.useRealTimers();
@@ -77,7 +79,8 @@ describe('press and release', () => {
         text: '🎤 "Book the room"',
       }),
     ]);
-    expect(userBubbles()[0].attachmentUrl).toBeUndefined();
+    // the recording's address stays with the bubble, which can play it back
+    expect(userBubbles()[0].attachmentUrl).toBe('https://gw.test/files/v1.m4a');
     expect(sent()).toEqual([['Book the room', 'https://gw.test/files/v1.m4a', 'voice']]);
   });
 

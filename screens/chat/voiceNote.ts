@@ -3,18 +3,21 @@ import type { UploadResult } from '../../gateway/messaging';
 import { hapticTick } from '../../platform/haptics';
 import { requestRecordingPermission, setAudioMode, type Recorder } from '../../platform/recorder';
 import { failureText } from '../shared/failureMessage';
-import type { ChatController } from './chatController';
+import type { ChatStore } from './chatShared';
+import type { ConversationSync } from './conversationSync';
+import type { SendPipeline } from './sendPipeline';
 
 export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
 export const RECORDING_ALLOWED_TITLE = 'Recording allowed';
 export const RECORDING_ALLOWED_TEXT = 'Hold the button while you speak, and let go to send.';
 export const UNTRANSCRIBED_TEXT = '[voice message — could not transcribe]';
 
-/** What a voice note needs of the chat's model. */
-export type VoiceNoteHost = Pick<
-  ChatController,
-  'getState' | 'setRecording' | 'addMsg' | 'dispatch' | 'holdBusy' | 'releaseBusy'
->;
+/** The chat's parts that a voice note works with: its state, its list and its sends. */
+export type VoiceNoteHost = {
+  store: ChatStore;
+  sync: Pick<ConversationSync, 'addMsg' | 'updateMsg'>;
+  sends: Pick<SendPipeline, 'dispatch' | 'holdBusy' | 'releaseBusy'>;
+};
 
 export type VoiceNoteDeps = {
   uploadFile(fileUri: string, mimeType: string): Promise<UploadResult>;
@@ -46,7 +49,7 @@ export class ChatVoiceNotes {
   }
 
   handleVoicePressIn = async (): Promise<void> => {
-    const { busy, recording } = this.chat.getState();
+    const { busy, recording } = this.chat.store.getState();
     // Already recording or still starting: the press in progress owns the recorder.
     if (busy || recording || this.starting || this.disposed) return;
     this.starting = true;
@@ -67,7 +70,7 @@ export class ChatVoiceNotes {
       await this.recorder.prepare();
       if (this.disposed) return;
       this.recorder.start();
-      this.chat.setRecording(true);
+      this.chat.store.set({ recording: true });
       hapticTick();
       started = true;
     } catch (error) {
@@ -82,13 +85,13 @@ export class ChatVoiceNotes {
   };
 
   handleVoicePressOut = async (): Promise<void> => {
-    if (!this.chat.getState().recording) {
+    if (!this.chat.store.getState().recording) {
       // Still starting: the release is kept and ends the recording once it runs.
       if (this.starting) this.releasedWhileStarting = true;
       return;
     }
     this.releasedWhileStarting = false;
-    this.chat.setRecording(false);
+    this.chat.store.set({ recording: false });
     hapticTick();
     let holding = false;
     try {
@@ -98,12 +101,18 @@ export class ChatVoiceNotes {
         showDialog('No recording captured');
         return;
       }
-      this.chat.holdBusy();
+      this.chat.sends.holdBusy();
       holding = true;
       const uploaded = await this.deps.uploadFile(fileUri, 'audio/m4a');
       const transcript = (uploaded.transcript ?? '').trim();
-      this.chat.addMsg({ role: 'user', attachmentType: 'voice', text: voiceNoteText(transcript) });
-      await this.chat.dispatch(
+      // the gateway's address of the recording lets the bubble play it back
+      this.chat.sync.addMsg({
+        role: 'user',
+        attachmentType: 'voice',
+        attachmentUrl: uploaded.url,
+        text: voiceNoteText(transcript),
+      });
+      await this.chat.sends.dispatch(
         transcript !== '' ? transcript : UNTRANSCRIBED_TEXT,
         uploaded.url,
         'voice',
@@ -111,11 +120,11 @@ export class ChatVoiceNotes {
     } catch (error) {
       if (holding) {
         holding = false;
-        this.chat.releaseBusy();
+        this.chat.sends.releaseBusy();
       }
       showDialog('Recording error', failureText(error));
     } finally {
-      if (holding) this.chat.releaseBusy();
+      if (holding) this.chat.sends.releaseBusy();
     }
   };
 
@@ -134,8 +143,8 @@ export class ChatVoiceNotes {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const wasRecording = this.chat.getState().recording;
-    if (wasRecording) this.chat.setRecording(false);
+    const wasRecording = this.chat.store.getState().recording;
+    if (wasRecording) this.chat.store.set({ recording: false });
     discard(this.recorder);
   }
 }

@@ -50,7 +50,7 @@ test('access granted but the edited alert channel still silent: the line opens t
   await act(async () =>
     fireEvent.press(
       await screen.findByText(
-        'Alerts are silent in Do Not Disturb: switch on “Override Do Not Disturb” for System alerts',
+        'Alerts are silent in Do Not Disturb: switch on "Override Do Not Disturb" for System alerts',
       ),
     ),
   );

@@ -33,7 +33,7 @@ export function AlarmAccessLine() {
     });
   } else if (gap === 'channel-switch') {
     lines.push({
-      text: 'Alerts are silent in Do Not Disturb: switch on “Override Do Not Disturb” for System alerts',
+      text: 'Alerts are silent in Do Not Disturb: switch on "Override Do Not Disturb" for System alerts',
       open: openAlertSoundSettings,
     });
   }

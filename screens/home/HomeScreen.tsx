@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors, GarrowMark } from '../../ui/theme';
 import { Gradient } from '../../platform/gradient';
 import { hasSettingsPages } from '../../platform/settingsLauncher';
@@ -52,7 +53,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   const { directRoomId } = clientRooms(state.session);
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, columns.reading]}>
       <StatusBar barStyle="light-content" backgroundColor={colors.base} />
       <Glow />
       <View style={[styles.topBar, { paddingTop: insets.top + 12 }]}>

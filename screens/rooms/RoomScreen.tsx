@@ -16,6 +16,7 @@ import { useEnterToSend } from '../../ui/components/composerKeys';
 import { useToday } from '../../ui/components/MessageMeta';
 import { dayLineAt, timeAt } from '../../ui/components/messageTimes';
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors, fonts } from '../../ui/theme';
 import { composerStyles } from '../../ui/composerStyles';
 import type { RoomMessage } from '../../gateway/messaging';
@@ -60,7 +61,7 @@ export function RoomScreen({ navigation, route, deps = roomDeps }: Props) {
   const today = useToday();
 
   return (
-    <KeyboardAvoidingView style={styles.root} behavior="padding">
+    <KeyboardAvoidingView style={[styles.root, columns.reading]} behavior="padding">
       <TopBar onBack={() => navigation.goBack()} style={styles.headerLine}>
         <View style={styles.titles}>
           <Text style={styles.title} numberOfLines={1}>

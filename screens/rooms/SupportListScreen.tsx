@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
+import { columns } from '../../ui/layout';
 import { colors, fonts, radius } from '../../ui/theme';
 import { TopBar } from '../shared/TopBar';
 import { useModelState } from '../shared/modelStore';
@@ -32,7 +33,7 @@ export function SupportListScreen({ navigation, deps = supportListDeps }: Props)
   };
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, columns.reading]}>
       <TopBar onBack={() => navigation.goBack()}>
         <Text style={styles.title}>Tech Support</Text>
       </TopBar>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { copyText } from '../../platform/clipboard';
 import { COPY_NOTE_MS } from '../components/MessageMeta';
@@ -44,7 +44,14 @@ export function CodeBlock({ code, lang }: { code: string; lang?: string }) {
           </Text>
         </Pressable>
       </View>
-      <ScrollView horizontal style={styles.scroll} contentContainerStyle={styles.content}>
+      <ScrollView
+        horizontal
+        // a region that scrolls is reached by the keyboard too (the arrow keys move it)
+        focusable={Platform.OS === 'web'}
+        accessibilityLabel="Code"
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+      >
         <Text selectable style={styles.code}>
           {code}
         </Text>

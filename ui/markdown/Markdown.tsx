@@ -1,5 +1,13 @@
 import { Fragment, memo, useMemo, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 
 import { LinkSpan } from '../components/LinkedText';
 import { colors, fonts, radius } from '../theme';
@@ -182,7 +190,14 @@ function Table({ token, context }: { token: Token; context: Context }) {
   const header = token.header ?? [];
   const rows = token.rows ?? [];
   return (
-    <ScrollView horizontal style={styles.tableScroll} contentContainerStyle={styles.table}>
+    <ScrollView
+      horizontal
+      // a region that scrolls is reached by the keyboard too (the arrow keys move it)
+      focusable={Platform.OS === 'web'}
+      accessibilityLabel="Table"
+      style={styles.tableScroll}
+      contentContainerStyle={styles.table}
+    >
       {header.map((head, column) => (
         // column by column, so that every cell of a column takes the widest one's width
         <View key={column} style={[styles.column, column > 0 ? styles.columnRule : null]}>

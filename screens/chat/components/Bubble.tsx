@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LinkedText } from '../../../ui/components/LinkedText';
@@ -9,7 +9,9 @@ import { isAppStatus } from '../appStatus';
 import { extensionLabel } from '../labels';
 import type { ChatMessage } from '../types';
 import { chatColors } from './palette';
+import { PictureViewer } from './PictureViewer';
 import { TypewriterText } from './TypewriterText';
+import { VoicePlayback } from './VoicePlayback';
 import { WorkingBubble } from './WorkingBubble';
 
 type Props = {
@@ -80,6 +82,9 @@ function BubbleView({
               <Markdown text={msg.text} style={textStyle} selectable />
             )}
             {msg.queued ? <Text style={styles.retry}>⏱ Retrying when back online...</Text> : null}
+            {msg.undelivered && msg.undeliveredReason ? (
+              <Text style={styles.retry}>{msg.undeliveredReason}</Text>
+            ) : null}
             {msg.undelivered ? (
               <UndeliveredActions
                 id={id}
@@ -130,17 +135,15 @@ function UndeliveredActions({ id, retryable, onRetry, onRemove }: ActionsProps) 
 
 function Attachment({ msg }: { msg: ChatMessage }) {
   if (msg.attachmentType === 'image' && msg.attachmentUrl) {
-    return (
-      <Image
-        source={{ uri: msg.attachmentUrl }}
-        style={styles.picture}
-        resizeMode="cover"
-        accessibilityLabel="Attached picture"
-      />
-    );
+    return <Picture uri={msg.attachmentUrl} />;
   }
   if (msg.attachmentType === 'voice') {
-    return <Text style={styles.voice}>🎤 Voice message</Text>;
+    return (
+      <>
+        <Text style={styles.voice}>🎤 Voice message</Text>
+        {msg.attachmentUrl ? <VoicePlayback url={msg.attachmentUrl} /> : null}
+      </>
+    );
   }
   if (msg.attachmentType === 'file') {
     return (
@@ -155,6 +158,29 @@ function Attachment({ msg }: { msg: ChatMessage }) {
     );
   }
   return null;
+}
+
+/** An attached picture; a tap opens it whole. */
+function Picture({ uri }: { uri: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Open picture"
+        accessibilityHint="Shows the picture full screen"
+      >
+        <Image
+          source={{ uri }}
+          style={styles.picture}
+          resizeMode="cover"
+          accessibilityLabel="Attached picture"
+        />
+      </Pressable>
+      {open ? <PictureViewer uri={uri} onClose={() => setOpen(false)} /> : null}
+    </>
+  );
 }
 
 /** One message; redrawn only when its own fields or its reveal change. */

@@ -63,6 +63,7 @@ export function Composer(props: Props) {
           value={text}
           onChangeText={props.onChangeText}
           placeholder={placeholder}
+          accessibilityLabel={placeholder}
           placeholderTextColor={colors.muted}
           multiline
           maxLength={TEXT_LIMIT}

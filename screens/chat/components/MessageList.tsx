@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
+  Pressable,
   StyleSheet,
+  Text,
   View,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -10,14 +12,20 @@ import {
 } from 'react-native';
 
 import { DayLine, TimeNote, useToday } from '../../../ui/components/MessageMeta';
+import { colors, fonts, radius } from '../../../ui/theme';
 import { dayLineAt, timeAt, type Timeline } from '../../../ui/components/messageTimes';
 import type { ChatController } from '../chatController';
 import type { ChatMessage, ChatState } from '../types';
 import { Bubble } from './Bubble';
+import { readingOrderCell, useReadingOrder } from './readingOrder';
+import type { ChatVisit } from './useChatVisit';
+import { arrivedSince, AWAY_PX, firstNewMessage, jumpLabel } from './whereYouWere';
 
 type Props = {
   controller: ChatController;
   state: ChatState;
+  /** This visit against the last, for the "New messages" line. */
+  visit?: ChatVisit;
 };
 
 const keyOf = (message: ChatMessage) => message.id;
@@ -33,7 +41,7 @@ const chatTimeline: Timeline<ChatMessage> = {
  * long conversation draws only the last screenful, and only the bubbles near
  * the visible area are ever mounted.
  */
-export function MessageList({ controller, state }: Props) {
+export function MessageList({ controller, state, visit }: Props) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const { messages, liveStatus, statusHistory, seenVersion } = state;
   const newestFirst = useMemo(() => messages.slice().reverse(), [messages]);
@@ -45,6 +53,17 @@ export function MessageList({ controller, state }: Props) {
     });
     return () => controller.attachScroller(null);
   }, [controller]);
+
+  // found once and then kept for the visit, as the messages below it are read
+  const lastLeftAt = visit?.lastLeftAt ?? null;
+  const openedAt = visit?.openedAt ?? 0;
+  const [kept, setKept] = useState<string | null>(null);
+  const found = useMemo(
+    () => (kept === null ? firstNewMessage(messages, lastLeftAt, openedAt) : null),
+    [kept, messages, lastLeftAt, openedAt],
+  );
+  if (kept === null && found !== null) setKept(found);
+  const firstNewId = kept ?? found;
 
   const today = useToday();
   const onTyped = useCallback((id: string) => controller.markTyped(id), [controller]);
@@ -70,10 +89,12 @@ export function MessageList({ controller, state }: Props) {
           onRemove={onRemove}
         />
       );
-      if (!dayLine && !time) return bubble;
+      const newLine = item.id === firstNewId;
+      if (!dayLine && !time && !newLine) return bubble;
       return (
         <View>
           {dayLine ? <DayLine label={dayLine} /> : null}
+          {newLine ? <NewMessagesLine /> : null}
           {bubble}
           {time ? (
             <TimeNote
@@ -95,43 +116,93 @@ export function MessageList({ controller, state }: Props) {
       retryableIds,
       onRetry,
       onRemove,
+      firstNewId,
     ],
   );
 
+  const orderCells = useReadingOrder(list, messages);
+  // how many messages the list held when the reader scrolled away from its end
+  const [heldWhenAway, setHeldWhenAway] = useState<number | null>(null);
+  const held = useRef(messages.length);
+  useEffect(() => {
+    held.current = messages.length;
+  }, [messages.length]);
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      controller.onScroll(event.nativeEvent.contentOffset.y),
-    [controller],
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const fromEnd = event.nativeEvent.contentOffset.y;
+      controller.onScroll(fromEnd);
+      const away = fromEnd > AWAY_PX;
+      setHeldWhenAway((before) => (away ? (before ?? held.current) : null));
+      // scrolling draws other cells
+      orderCells();
+    },
+    [controller, orderCells],
   );
+  const onJump = useCallback(() => controller.followToEnd(true), [controller]);
   const onDragStart = useCallback(() => controller.onDragStart(), [controller]);
   const onContentSizeChange = useCallback(() => controller.followToEnd(), [controller]);
 
   return (
-    <FlatList
-      ref={list}
-      testID="chat-messages"
-      inverted
-      data={newestFirst}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={seenVersion}
-      initialNumToRender={14}
-      maxToRenderPerBatch={10}
-      windowSize={9}
-      removeClippedSubviews={Platform.OS === 'android'}
-      contentContainerStyle={styles.content}
-      showsVerticalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-      scrollEventThrottle={16}
-      onScroll={onScroll}
-      onScrollBeginDrag={onDragStart}
-      onContentSizeChange={onContentSizeChange}
-      // on Android the reader's place holds when a message arrives below it
-      maintainVisibleContentPosition={
-        Platform.OS === 'web' ? undefined : { minIndexForVisible: 0, autoscrollToTopThreshold: 80 }
-      }
-      style={styles.list}
-    />
+    <View style={styles.list}>
+      <FlatList
+        ref={list}
+        testID="chat-messages"
+        inverted
+        data={newestFirst}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        CellRendererComponent={readingOrderCell}
+        extraData={seenVersion}
+        initialNumToRender={14}
+        maxToRenderPerBatch={10}
+        windowSize={9}
+        removeClippedSubviews={Platform.OS === 'android'}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onScrollBeginDrag={onDragStart}
+        onContentSizeChange={onContentSizeChange}
+        // on Android the reader's place holds when a message arrives below it
+        maintainVisibleContentPosition={
+          Platform.OS === 'web'
+            ? undefined
+            : { minIndexForVisible: 0, autoscrollToTopThreshold: 80 }
+        }
+        style={styles.list}
+      />
+      {heldWhenAway !== null ? (
+        <JumpToLatest count={arrivedSince(messages, heldWhenAway)} onPress={onJump} />
+      ) : null}
+    </View>
+  );
+}
+
+/** Above the first message that came while the chat was closed. */
+function NewMessagesLine() {
+  return (
+    <View style={styles.newLine} accessibilityRole="text">
+      <View style={styles.newRule} />
+      <Text style={styles.newText}>New messages</Text>
+      <View style={styles.newRule} />
+    </View>
+  );
+}
+
+/** Back to the end of the conversation, with the count of what came meanwhile. */
+function JumpToLatest({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={jumpLabel(count)}
+      style={styles.jump}
+      hitSlop={8}
+    >
+      <Text style={styles.jumpArrow}>↓</Text>
+      {count > 0 ? <Text style={styles.jumpCount}>{count}</Text> : null}
+    </Pressable>
   );
 }
 
@@ -139,4 +210,31 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingVertical: 16 },
   time: { marginHorizontal: 18, marginTop: -4 },
+  newLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginVertical: 8,
+    marginHorizontal: 14,
+  },
+  newRule: { flex: 1, height: 1, backgroundColor: colors.error },
+  newText: { color: colors.error, fontFamily: fonts.mono, fontSize: 10, letterSpacing: 1 },
+  jump: {
+    position: 'absolute',
+    right: 16,
+    bottom: 12,
+    minWidth: 40,
+    height: 40,
+    paddingHorizontal: 10,
+    borderRadius: radius.pill,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: colors.surface2,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.line,
+  },
+  jumpArrow: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  jumpCount: { color: colors.signal, fontFamily: fonts.mono, fontSize: 12, fontWeight: '700' },
 });

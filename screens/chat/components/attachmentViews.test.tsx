@@ -1,5 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, Modal } from 'react-native';
+
+import { playerFailures, players } from '../../../platform/testing/audioPlayer';
 
 import type { ChatMessage } from '../types';
 import { Bubble } from './Bubble';
@@ -143,5 +145,65 @@ describe('the composer while busy', () => {
     fireEvent(voice, 'pressOut');
     fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
     expect(events).toEqual([]);
+  });
+});
+
+describe('a picture opened whole', () => {
+  test('a tap opens it full screen; the close button and the back key close it', () => {
+    render(
+      <AttachmentPart
+        msg={message({
+          text: 'Our office',
+          attachmentType: 'image',
+          attachmentUrl: 'file:///o.jpg',
+        })}
+      />,
+    );
+    expect(screen.queryByLabelText('Attached picture, full screen')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Open picture' }));
+    expect(screen.getByLabelText('Attached picture, full screen').props.source).toEqual({
+      uri: 'file:///o.jpg',
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Close picture' }));
+    expect(screen.queryByLabelText('Attached picture, full screen')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open picture' }));
+    // Android's back key is the modal's close request
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(screen.queryByLabelText('Attached picture, full screen')).toBeNull();
+  });
+});
+
+describe('a sent voice note plays back', () => {
+  const voice = (attachmentUrl?: string) =>
+    message({ text: '🎤 "Book the room"', attachmentType: 'voice', attachmentUrl });
+
+  test('from its address: play, then stop or the end frees the player', () => {
+    render(<AttachmentPart msg={voice('https://gw.test/files/v1.m4a')} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Play voice note' }));
+    expect(players.map((player) => [player.url, player.playCount])).toEqual([
+      ['https://gw.test/files/v1.m4a', 1],
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Stop voice note' }));
+    expect(players[0]!.releaseCount).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Play voice note' }));
+    act(() => players[1]!.end(2));
+    expect(players[1]!.releaseCount).toBe(1);
+    expect(screen.getByRole('button', { name: 'Play voice note' })).toBeTruthy();
+  });
+
+  test('a player that will not start says so and holds nothing', () => {
+    playerFailures.fail('play');
+    render(<AttachmentPart msg={voice('https://gw.test/files/v1.m4a')} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Play voice note' }));
+    expect(screen.getByText('▶ Play · could not play')).toBeTruthy();
+    expect(players[0]!.releaseCount).toBe(1);
+  });
+
+  test('without an address there is nothing to play', () => {
+    render(<AttachmentPart msg={voice()} />);
+    expect(screen.getByText('🎤 Voice message')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play voice note' })).toBeNull();
   });
 });

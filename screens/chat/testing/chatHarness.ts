@@ -22,7 +22,7 @@ export async function openChat(fake: FakeChat = fakeChat()): Promise<ChatControl
   open.push(chat);
   chat.open();
   chat.focus();
-  await flushPromises();
+  await flushPromises(20);
   return chat;
 }
 

@@ -12,11 +12,10 @@ import {
 } from '../../../gateway/messaging';
 import { isForeground } from '../../../platform/foreground';
 import { createRecorder } from '../../../platform/recorder';
-import type { ChatDeps } from '../chatController';
+import type { ChatDeps, ChatGateway } from '../types';
 import { Outboxes } from '../../../outbox';
 import { uid } from '../../../store/ids';
 import { currentAccount } from '../../../store/sessionStore';
-import type { ChatGateway } from '../types';
 
 export type SendCall = {
   agentId: string;

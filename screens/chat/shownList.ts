@@ -1,17 +1,23 @@
 /**
  * The chat's shown list: messages in insertion order, each id once, the
- * working bubbles among them, and which messages still get the word-by-word
- * reveal. It only keeps the list; saving and drawing are told of every change.
+ * working bubbles among them, which sends the listed entries answer, and which
+ * messages still get the word-by-word reveal. It only keeps the list; saving
+ * and drawing are told of every change.
  */
 import type { ChatMessage } from './types';
 
-export class MessageList {
+export class ShownList {
   private messages: readonly ChatMessage[] = [];
   /** Position of every listed id, so lookups never scan the list; made when first needed. */
   private index: Map<string, number> | null = new Map();
   private readonly working = new Set<string>();
-  /** Ids shown without the word-by-word reveal, and the history ids already merged. */
-  seenIds = new Set<string>();
+  /**
+   * By client message id: how many entries answer that send (`replyTo`), and
+   * how many bubbles stand for it (`sendId`). Made when first needed.
+   */
+  private sends: { answers: Map<string, number>; bubbles: Map<string, number> } | null = null;
+  /** Ids shown without the word-by-word reveal, or whose reveal has ended. */
+  private revealed = new Set<string>();
 
   constructor(private readonly changed: (messages: readonly ChatMessage[]) => void) {}
 
@@ -57,6 +63,7 @@ export class MessageList {
       if (index.has(message.id)) continue;
       index.set(message.id, start + fresh.length);
       if (message.streaming) this.working.add(message.id);
+      this.track(message, 1);
       fresh.push(message);
     }
     if (fresh.length > 0) this.publish(this.messages.concat(fresh));
@@ -80,6 +87,8 @@ export class MessageList {
       if (at === undefined || current === undefined) continue;
       messages ??= this.messages.slice();
       const merged = { ...current, ...fields, id };
+      this.track(current, -1);
+      this.track(merged, 1);
       messages[at] = merged;
       if (merged.streaming) this.working.add(id);
       else this.working.delete(id);
@@ -94,6 +103,9 @@ export class MessageList {
     const at = this.indexById.get(message.id);
     if (at === undefined) return false;
     const messages = this.messages.slice();
+    const current = messages[at];
+    if (current !== undefined) this.track(current, -1);
+    this.track(message, 1);
     messages[at] = message;
     if (message.streaming) this.working.add(message.id);
     else this.working.delete(message.id);
@@ -103,8 +115,10 @@ export class MessageList {
 
   /** Takes the message with this id out; gives false for an id not listed. */
   remove(id: string): boolean {
-    if (!this.has(id)) return false;
+    const current = this.get(id);
+    if (current === undefined) return false;
     this.working.delete(id);
+    this.track(current, -1);
     this.index = null;
     this.publish(this.messages.filter((message) => message.id !== id));
     return true;
@@ -114,27 +128,74 @@ export class MessageList {
   replace(messages: readonly ChatMessage[]): void {
     // a long conversation opens without building the index; the first lookup does
     this.index = null;
+    this.sends = null;
     this.working.clear();
     for (const message of messages) if (message.streaming) this.working.add(message.id);
     this.publish(messages);
+  }
+
+  // ---- which sends are answered ---------------------------------------------
+
+  /** A listed entry answers this send. */
+  answers(clientMsgId: string): boolean {
+    return (this.sendCounts.answers.get(clientMsgId) ?? 0) > 0;
+  }
+
+  /** A listed bubble of a send other than `except` still waits for its answer. */
+  awaitsAnswer(except?: string): boolean {
+    const { answers, bubbles } = this.sendCounts;
+    for (const [clientMsgId, count] of bubbles) {
+      if (count > 0 && clientMsgId !== except && !answers.has(clientMsgId)) return true;
+    }
+    return false;
+  }
+
+  private get sendCounts(): { answers: Map<string, number>; bubbles: Map<string, number> } {
+    if (this.sends === null) {
+      this.sends = { answers: new Map(), bubbles: new Map() };
+      for (const message of this.messages) this.track(message, 1);
+    }
+    return this.sends;
+  }
+
+  private track(message: ChatMessage, change: 1 | -1): void {
+    const { sends } = this;
+    if (sends === null) return; // counted whole when first asked for
+    const counted = (counts: Map<string, number>, key: unknown) => {
+      if (typeof key !== 'string') return;
+      const next = (counts.get(key) ?? 0) + change;
+      if (next > 0) counts.set(key, next);
+      else counts.delete(key);
+    };
+    counted(sends.answers, message.replyTo);
+    counted(sends.bubbles, message.sendId);
   }
 
   // ---- the reveal ----------------------------------------------------------
 
   /** The reveal rule: agent messages the screen itself settled or added, once. */
   shouldReveal(message: ChatMessage): boolean {
-    return message.role === 'agent' && !message.streaming && !this.seenIds.has(message.id);
+    return message.role === 'agent' && !message.streaming && !this.revealed.has(message.id);
   }
 
   /** These show at once, without the reveal. */
-  markSeen(messages: readonly ChatMessage[]): void {
-    for (const message of messages) this.seenIds.add(message.id);
+  showWithoutReveal(messages: readonly ChatMessage[]): void {
+    for (const message of messages) this.revealed.add(message.id);
+  }
+
+  /**
+   * The stored record has been read: its entries (`storedIds`, taken over)
+   * never get the reveal; what was shown before keeps its state.
+   */
+  takeStoredIds(storedIds: Set<string>): void {
+    for (const id of this.revealed) storedIds.add(id);
+    this.revealed = storedIds;
   }
 
   /** The reveal of this message has ended; gives false when it had ended before. */
   markTyped(id: string): boolean {
-    if (this.seenIds.has(id)) return false;
-    this.seenIds.add(id);
+    if (this.revealed.has(id)) return false;
+    this.revealed.add(id);
     return true;
   }
 

@@ -1,13 +1,13 @@
-import { MessageList } from './messageList';
+import { ShownList } from './shownList';
 import { message } from './testing/chatHarness';
 
 function listWithChanges() {
   const changes: string[][] = [];
-  const list = new MessageList((messages) => changes.push(messages.map((m) => m.id)));
+  const list = new ShownList((messages) => changes.push(messages.map((m) => m.id)));
   return { list, changes };
 }
 
-describe('MessageList', () => {
+describe('ShownList', () => {
   test('each id once, in insertion order; one change per append that adds something', () => {
     const { list, changes } = listWithChanges();
     expect(list.append([message('a', 'one'), message('b', 'two'), message('a', 'again')])).toEqual([
@@ -46,7 +46,7 @@ describe('MessageList', () => {
     const { list } = listWithChanges();
     const reply = message('r', 'hello');
     const stored = message('s', 'from the record');
-    list.markSeen([stored]);
+    list.showWithoutReveal([stored]);
     expect(list.shouldReveal(reply)).toBe(true);
     expect(list.shouldReveal(stored)).toBe(false);
     expect(list.shouldReveal(message('u', 'mine', { role: 'user' }))).toBe(false);
