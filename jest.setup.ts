@@ -7,6 +7,7 @@ import { configure } from '@testing-library/react-native';
 
 import { resetGatewayAnswers } from './gateway/reachability';
 import { resetAllFakes } from './platform/testing';
+import { forgetKnownRecords } from './store/conversationCache';
 
 // On a clean clone every module is transformed on first use, often inside a
 // test's first wait; the margin keeps a cold start from reading as a failure.
@@ -45,6 +46,8 @@ jest.mock('./platform/keyboard', () => require('./platform/testing/keyboard'));
 
 beforeEach(() => {
   resetAllFakes();
+  // each test is a new process over a new phone: no record text is known yet
+  forgetKnownRecords();
   // what the last test's gateway did is no news to the next test
   resetGatewayAnswers();
 });

@@ -1,23 +1,27 @@
 /**
  * A chat as the engine benchmarks drive it: the real controller on the
- * in-memory key-value store, a gateway that answers at once (an empty
- * history, a direct reply to every send) and timers that fire at once, so
- * that between two timer callbacks the thread only does the chat's own work.
+ * in-memory key-value store, a gateway that answers as the development
+ * gateway does (devgateway/chat.ts: the reply with its `agent_seq`, an
+ * acknowledgement with it, or a pending answer), a turn of the event loop
+ * later, with an empty history, and timers that fire at once, so that between
+ * two timer callbacks the thread only does the chat's own work.
  */
+import type { OutgoingMessage } from '../gateway/messaging';
 import { kvData } from '../platform/testing/keyValueStore';
 import { Outboxes } from '../outbox';
 import { ChatController } from '../screens/chat/chatController';
 import type { Timers } from '../screens/chat/types';
-import { readConversation } from '../store/conversationCache';
+import { readConversationMark } from '../store/conversationCache';
 
 export const AGENT = { id: 'bench', name: 'Bench', org: 'BENCH', status: 'online' };
 export const KEY = `ostrel_chat_${AGENT.id}`;
+const MARK_KEY = `ostrel_chatmark_${AGENT.id}`;
 
 /** When each timer callback ran: the thread was free just before each of them. */
 export const timerRuns: number[] = [];
 let clock: () => number = () => Date.now();
 
-export function useClock(now: () => number): void {
+export function setBenchClock(now: () => number): void {
   clock = now;
 }
 
@@ -35,7 +39,65 @@ const timers: Timers = {
   clearInterval: () => undefined,
 };
 
-const reply = async () => ({ response: 'Noted: the figures are in the sheet.' });
+/** How the gateway answers a send: as `answer` in devgateway/chat.ts does. */
+export type ReplyMode = 'reply' | 'acknowledged' | 'pending';
+let replyMode: ReplyMode = 'reply';
+let agentSeq = 1_000_000;
+
+export function answerSendsWith(mode: ReplyMode): void {
+  replyMode = mode;
+}
+
+// the gateway's own bodies: a reply moves the chat's cursor to its sequence number
+/** When the last answer reached the chat. */
+export let answerLandedAt = 0;
+
+function gatewayAnswer(conversationId: string) {
+  answerLandedAt = clock();
+  if (replyMode === 'pending') {
+    return {
+      pending: true,
+      acknowledgment: 'Got it, I am working on this and will reply here shortly.',
+      conversation_id: conversationId,
+    };
+  }
+  agentSeq += 2;
+  return {
+    pending: false,
+    acknowledgment: replyMode === 'acknowledged' ? 'On it, pulling the figures now.' : '',
+    response: 'Noted: the figures are in the sheet, and the March invoice was paid on the 4th.',
+    agent_seq: agentSeq,
+    conversation_id: conversationId,
+  };
+}
+
+// an answer comes from the network: a later turn of the event loop
+const reply = (_agentId: string, outgoing: OutgoingMessage) =>
+  new Promise<ReturnType<typeof gatewayAnswer>>((resolve) =>
+    prompt(() => resolve(gatewayAnswer(outgoing.conversationId))),
+  );
+
+/** How the store hands texts back: the browser's, or a copy like MMKV's. */
+export type StoreModel = 'same' | 'copying';
+
+/**
+ * The copying model: every write keeps a copy and every read makes a fresh
+ * string, as MMKV does (cpp/HybridMMKV.cpp reads a string out of its file on
+ * each getString; react-native-nitro-modules' JSIConverter makes a new JS
+ * string of it).
+ */
+export function installStoreModel(model: StoreModel, copy: (text: string) => string): void {
+  if (model === 'same') return;
+  const get = kvData.get;
+  const set = kvData.set;
+  kvData.get = function (key: string) {
+    const value = get.call(this, key);
+    return value === undefined ? undefined : copy(value);
+  };
+  kvData.set = function (key: string, value: string) {
+    return set.call(this, key, copy(value));
+  };
+}
 const outboxes = new Outboxes({
   sendMessage: reply,
   playSnarl: () => undefined,
@@ -69,7 +131,7 @@ export function newChat(): ChatController {
   } as unknown as ConstructorParameters<typeof ChatController>[1]);
 }
 
-export const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+export const pause = () => new Promise<void>((resolve) => prompt(resolve));
 
 /** Until the chat has read its record and every write that set off has ended. */
 export async function settled(chat: ChatController): Promise<void> {
@@ -77,7 +139,8 @@ export async function settled(chat: ChatController): Promise<void> {
     if (spins > 100_000) throw new Error('the conversation did not load');
     await pause();
   }
-  await readConversation(AGENT.id);
+  // in turn after every write: the record itself is not read
+  await readConversationMark(AGENT.id);
 }
 
 export type Opening = { ms: number; longestStepMs: number; chat: ChatController };
@@ -89,7 +152,9 @@ export type Opening = { ms: number; longestStepMs: number; chat: ChatController 
  * begins, since only a free thread runs one).
  */
 export async function openOn(raw: string): Promise<Opening> {
+  // as the app stores a record: with its change mark
   kvData.set(KEY, raw);
+  kvData.set(MARK_KEY, `seeded.${raw.length}`);
   timerRuns.length = 0;
   const chat = newChat();
   const start = clock();
@@ -103,10 +168,19 @@ export async function openOn(raw: string): Promise<Opening> {
   return { ms: end - start, longestStepMs: longest, chat };
 }
 
+/** The longest stretch of the thread without a break from `from` to `to`, as in `openOn`. */
+export function longestStep(from: number, to: number): number {
+  const marks = [from, ...timerRuns.filter((at) => at >= from && at <= to), to];
+  let longest = 0;
+  for (let i = 1; i < marks.length; i += 1) longest = Math.max(longest, marks[i] - marks[i - 1]);
+  return longest;
+}
+
 /** One sync-and-resync tick, and whatever writes it set off. */
 export async function tick(chat: ChatController): Promise<void> {
   await Promise.all([chat.syncFromStorage(), chat.resyncHistory()]);
-  await readConversation(AGENT.id);
+  // in turn after every write: the record itself is not read
+  await readConversationMark(AGENT.id);
 }
 
 /** Counts the chat record's writes and the characters they wrote. */

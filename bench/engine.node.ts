@@ -7,6 +7,9 @@ const collect = (globalThis as { gc?: () => void }).gc;
 
 runEngine({
   engine: 'node',
+  store: process.env.BENCH_STORE === 'copying' ? 'copying' : 'same',
+  // a copy as such: on the phone MMKV's decoding of its UTF-8 is Hermes's, measured there
+  copy: (text) => Buffer.from(text, 'utf16le').toString('utf16le'),
   now: () => performance.now(),
   heapBytes: () => {
     if (!collect) return undefined;

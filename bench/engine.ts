@@ -7,7 +7,22 @@
  * clock and the heap figures come from the engine.
  */
 import { conversationRecord } from './records';
-import { AGENT, countWrites, openOn, pause, settled, tick } from './chatFixture';
+import {
+  AGENT,
+  answerLandedAt,
+  answerSendsWith,
+  countWrites,
+  longestStep,
+  openOn,
+  pause,
+  settled,
+  tick,
+  timerRuns,
+  setBenchClock,
+  installStoreModel,
+  type ReplyMode,
+  type StoreModel,
+} from './chatFixture';
 import { appendedEntries, changedRecordText } from '../store/recordText';
 import { injectAgentMessage, readConversation } from '../store/conversationCache';
 import { parseRecord } from '../store/conversationRecord';
@@ -15,17 +30,24 @@ import type { ChatMessage } from '../screens/chat/types';
 
 export type Host = {
   engine: 'node' | 'hermes';
+  /** How the store hands texts back (see chatFixture.ts). */
+  store: StoreModel;
+  /** A fresh copy of a text, as the engine's own native code would make one. */
+  copy(text: string): string;
   now(): number;
   /** Collects garbage, then the bytes the engine's heap holds; undefined when it cannot tell. */
   heapBytes(): number | undefined;
   print(line: string): void;
 };
 
-type Check = { name: string; ratio: number; limit: number };
+/** A ratio against its limit; `printed` ones are shown beside the limit, not held to it. */
+type Check = { name: string; ratio: number; limit: number; printed?: boolean };
 
 const LONG = 10_000;
 const LONGEST = 50_000;
 const SHORT = 10;
+/** Sends of each kind: the longest step after the answer is their median (the largest printed). */
+const SENDS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,6 +55,22 @@ function median(values: number[]): number {
 }
 
 const round1 = (ms: number) => Math.round(ms * 100) / 100;
+
+const sendFigures = (figures: {
+  sendMs: number;
+  landingStepMs: number;
+  longestLandingStepMs: number;
+  writesPerSend: number;
+  charsPerSend: number;
+  shownPerSend: number;
+}) => ({
+  ms: round1(figures.sendMs),
+  landingStepMs: round1(figures.landingStepMs),
+  longestLandingStepMs: round1(figures.longestLandingStepMs),
+  writes: figures.writesPerSend,
+  charsWritten: figures.charsPerSend,
+  changesShown: figures.shownPerSend,
+});
 
 function timed(host: Host, run: () => unknown): number {
   const start = host.now();
@@ -66,8 +104,12 @@ async function ticks(host: Host, raw: string) {
   const idleMs = (host.now() - start) / idleCount;
 
   const fresh: number[] = [];
+  const appends: number[] = [];
   for (let i = 0; i < 15; i += 1) {
+    start = host.now();
+    // the poll's append, as app/intake.ts makes it
     await injectAgentMessage(AGENT.id, `A new message ${i}: the invoice for March is paid.`);
+    appends.push(host.now() - start);
     start = host.now();
     await tick(chat);
     fresh.push(host.now() - start);
@@ -85,13 +127,36 @@ async function ticks(host: Host, raw: string) {
   const stored = (await readConversation(AGENT.id)).raw ?? '';
   if (!stored.includes('A note of mine, number 14.')) throw new Error('the saves were not stored');
   chat.dispose();
-  return { idleTickMs: idleMs, newMessageTickMs: median(fresh), saveMs: median(saves) };
+  return {
+    idleTickMs: idleMs,
+    newMessageTickMs: median(fresh),
+    pollAppendMs: median(appends),
+    saveMs: median(saves),
+  };
 }
 
-/** A typed send answered at once: its time, and the record writes it made. */
-async function sends(host: Host, raw: string) {
+/** Idle ticks on an open chat: nothing new, timed together. */
+async function idleTicks(host: Host, raw: string): Promise<number> {
+  const { chat } = await openOn(raw);
+  const count = 100;
+  const start = host.now();
+  for (let i = 0; i < count; i += 1) await tick(chat);
+  const ms = (host.now() - start) / count;
+  chat.dispose();
+  return ms;
+}
+
+/**
+ * Typed sends answered as the gateway answers them (see chatFixture.ts): their
+ * time, the record writes they made against the changes the user sees in
+ * what is stored, and the longest stretch without a break from the moment
+ * the answer lands until the send has ended.
+ */
+async function sends(host: Host, raw: string, mode: ReplyMode) {
+  answerSendsWith(mode);
   const { chat } = await openOn(raw);
   const times: number[] = [];
+  const landing: number[] = [];
   let writes = 0;
   let chars = 0;
   let shown = 0;
@@ -99,16 +164,24 @@ async function sends(host: Host, raw: string) {
   const unsubscribe = chat.subscribe(() => {
     const now = chat.getState().messages;
     if (now !== last) {
-      // a change the user sees in what is stored: a working bubble is never stored
-      const stored = (list: readonly ChatMessage[]) => list.filter((m) => !m.streaming);
-      const before = stored(last);
-      const after = stored(now);
-      if (before.length !== after.length || after.some((m, i) => m !== before[i])) shown += 1;
+      // a change the user sees in what is stored (a working bubble is never stored); a send
+      // changes only the list's end, so only its end is compared, to keep this out of the times
+      const tail = (list: readonly ChatMessage[]) =>
+        list
+          .slice(-10)
+          .filter((m) => !m.streaming)
+          .slice(-6);
+      const count = (list: readonly ChatMessage[]) =>
+        list.length - list.slice(-10).filter((m) => m.streaming).length;
+      const before = tail(last);
+      const after = tail(now);
+      if (count(last) !== count(now) || after.some((m, i) => m !== before[i])) shown += 1;
       last = now;
     }
   });
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < SENDS; i += 1) {
     const counter = countWrites();
+    timerRuns.length = 0;
     const start = host.now();
     chat.setComposerText(`Question ${i}: is the March invoice paid?`);
     chat.handleSend();
@@ -117,18 +190,23 @@ async function sends(host: Host, raw: string) {
       await pause();
     }
     await settled(chat);
-    times.push(host.now() - start);
+    const end = host.now();
+    times.push(end - start);
+    landing.push(longestStep(answerLandedAt, end));
     counter.stop();
     writes += counter.writes;
     chars += counter.chars;
   }
   unsubscribe();
   chat.dispose();
+  answerSendsWith('reply');
   return {
     sendMs: median(times),
-    writesPerSend: writes / 5,
-    charsPerSend: chars / 5,
-    shownPerSend: shown / 5,
+    landingStepMs: median(landing),
+    longestLandingStepMs: Math.max(...landing),
+    writesPerSend: writes / SENDS,
+    charsPerSend: chars / SENDS,
+    shownPerSend: shown / SENDS,
   };
 }
 
@@ -171,10 +249,15 @@ async function memory(host: Host) {
 }
 
 export async function runEngine(host: Host): Promise<void> {
+  installStoreModel(host.store, host.copy);
+  setBenchClock(() => host.now());
   // the longest record first, on a heap that holds nothing else yet
   let longest: string | null = conversationRecord(LONGEST);
   const openLongest = await opening(host, longest, 7);
   const longestChars = longest.length;
+  const longestParse: number[] = [];
+  for (let i = 0; i < 5; i += 1) longestParse.push(timed(host, () => JSON.parse(longest ?? '')));
+  const longestIdleTickMs = await idleTicks(host, longest);
   longest = null;
 
   const raw = conversationRecord(LONG);
@@ -189,16 +272,39 @@ export async function runEngine(host: Host): Promise<void> {
 
   const open = await opening(host, raw, 5);
   const tickFigures = await ticks(host, raw);
-  const send = await sends(host, raw);
+  const send = await sends(host, raw, 'reply');
+  const acknowledged = await sends(host, raw, 'acknowledged');
+  const pending = await sends(host, raw, 'pending');
   const text = recordText(host, raw);
   const heap = await memory(host);
 
-  const openLimit = host.engine === 'hermes' ? 2 : 1.5;
+  const openLimit = host.engine === 'hermes' ? 1.8 : 1.35;
+  // V8 never runs with a copying store (the phone's engine is Hermes): there the store's
+  // copies are printed beside the figures, and only what holds for any store is checked
+  const v8Copying = host.engine === 'node' && host.store === 'copying';
+  const sendChecks = (name: string, figures: typeof send): Check[] => [
+    {
+      name: `record writes per send / changes shown, ${name}`,
+      ratio: figures.writesPerSend / figures.shownPerSend,
+      limit: 1,
+    },
+    // the phone's engine; V8's figure is printed with the send's
+    ...(host.engine === 'hermes'
+      ? [
+          {
+            name: `longest step from the answer, ${name} / JSON.parse`,
+            ratio: figures.landingStepMs / parseMs,
+            limit: 0.5,
+          },
+        ]
+      : []),
+  ];
   const checks: Check[] = [
     {
       name: `open ${LONGEST} messages / JSON.parse`,
       ratio: openLongest.openMs / openLongest.parseMs,
       limit: openLimit,
+      printed: v8Copying,
     },
     {
       name: 'sync tick, nothing new / JSON.parse',
@@ -206,16 +312,30 @@ export async function runEngine(host: Host): Promise<void> {
       limit: 0.1,
     },
     {
+      name: `sync tick, nothing new, ${LONGEST} messages / JSON.parse`,
+      ratio: longestIdleTickMs / median(longestParse),
+      limit: 0.01,
+    },
+    {
+      name: 'poll append of one message / JSON.parse',
+      ratio: tickFigures.pollAppendMs / parseMs,
+      limit: 1,
+      printed: v8Copying,
+    },
+    {
       name: 'sync tick, one new message / JSON.parse',
       ratio: tickFigures.newMessageTickMs / parseMs,
       limit: 1,
     },
-    { name: 'save adding one message / JSON.parse', ratio: tickFigures.saveMs / parseMs, limit: 1 },
     {
-      name: 'record writes per send / changes shown',
-      ratio: send.writesPerSend / send.shownPerSend,
+      name: 'save adding one message / JSON.parse',
+      ratio: tickFigures.saveMs / parseMs,
       limit: 1,
+      printed: v8Copying,
     },
+    ...sendChecks('reply', send),
+    ...sendChecks('acknowledged', acknowledged),
+    ...sendChecks('pending', pending),
     {
       name: 'record text: one message appended / JSON.parse',
       ratio: text.appendMs / parseMs,
@@ -244,8 +364,9 @@ export async function runEngine(host: Host): Promise<void> {
     });
   }
   const figures = {
-    benchmark: `chat on ${host.engine === 'hermes' ? 'Hermes' : 'Node (V8)'}`,
+    benchmark: `chat on ${host.engine === 'hermes' ? 'Hermes' : 'Node (V8)'}, ${host.store === 'copying' ? 'copying store' : 'same-string store'}`,
     engine: host.engine,
+    store: host.store,
     messages: LONG,
     recordChars: raw.length,
     parseMs: round1(parseMs),
@@ -260,12 +381,13 @@ export async function runEngine(host: Host): Promise<void> {
     longestOpenMs: round1(openLongest.openMs),
     longestOpenStepMs: round1(openLongest.longestStepMs),
     idleTickMs: round1(tickFigures.idleTickMs),
+    longestIdleTickMs: round1(longestIdleTickMs),
+    pollAppendMs: round1(tickFigures.pollAppendMs),
     newMessageTickMs: round1(tickFigures.newMessageTickMs),
     saveMs: round1(tickFigures.saveMs),
-    sendMs: round1(send.sendMs),
-    writesPerSend: send.writesPerSend,
-    charsWrittenPerSend: send.charsPerSend,
-    changesShownPerSend: send.shownPerSend,
+    send: sendFigures(send),
+    acknowledgedSend: sendFigures(acknowledged),
+    pendingSend: sendFigures(pending),
     appendTextMs: round1(text.appendMs),
     readAppendedMs: round1(text.readAppendedMs),
     ...(heap ?? {}),

@@ -38,7 +38,7 @@ const deviceFakes = {
   },
 };
 
-export async function runOnHermes(entry) {
+export async function runOnHermes(entry, store = 'same') {
   const bundled = await build({
     entryPoints: [entry],
     bundle: true,
@@ -48,6 +48,7 @@ export async function runOnHermes(entry) {
     target: 'es2016',
     mainFields: ['module', 'main'],
     plugins: [deviceFakes],
+    define: { BENCH_STORE: JSON.stringify(store) },
     logLevel: 'error',
   });
   const { code } = transformSync(bundled.outputFiles[0].text, {
@@ -58,7 +59,7 @@ export async function runOnHermes(entry) {
   });
   const dir = path.join(os.tmpdir(), 'quenara-bench');
   mkdirSync(dir, { recursive: true });
-  const script = path.join(dir, `${path.basename(entry, '.ts')}.js`);
+  const script = path.join(dir, `${path.basename(entry, '.ts')}.${store}.js`);
   writeFileSync(script, code);
   return spawnSync(hermes, ['-O', '-Xmicrotask-queue', '-gc-max-heap=3G', script], {
     encoding: 'utf8',
@@ -69,7 +70,7 @@ export async function runOnHermes(entry) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const run = await runOnHermes(process.argv[2]);
+  const run = await runOnHermes(process.argv[2], process.argv[3]);
   process.stdout.write(run.stdout ?? '');
   if (run.status !== 0) process.stderr.write(run.stderr ?? '');
   process.exit(run.status ?? 1);

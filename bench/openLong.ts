@@ -187,8 +187,7 @@ async function main(): Promise<void> {
       recordBytes,
       shortShownMs: median(short.map((run) => run.shownMs)),
       // until the last bubble first shows: a figure beside the check
-      shownRatio:
-        median(long.map((run) => run.shownMs)) / median(short.map((run) => run.shownMs)),
+      shownRatio: median(long.map((run) => run.shownMs)) / median(short.map((run) => run.shownMs)),
       checks: [
         {
           name: `open ${LONG} messages / open ${SHORT} messages, until the thread is free with the last bubble shown`,

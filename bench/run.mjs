@@ -8,13 +8,18 @@ import path from 'node:path';
 
 import { runOnHermes } from './hermes.mjs';
 
+const engineOnNode = {
+  script: 'bench/engine.node.ts',
+  preload: './bench/inMemoryStore.cjs',
+  nodeArgs: ['--expose-gc'],
+};
+// each engine with both store models: the browser's and a copying one like MMKV's
 const benchmarks = [
-  {
-    script: 'bench/engine.node.ts',
-    preload: './bench/inMemoryStore.cjs',
-    nodeArgs: ['--expose-gc'],
-  },
-  { script: 'bench/engine.hermes.ts', hermes: true },
+  { ...engineOnNode, store: 'same' },
+  { ...engineOnNode, store: 'copying' },
+  { script: 'bench/engine.hermes.ts', hermes: true, store: 'same' },
+  { script: 'bench/engine.hermes.ts', hermes: true, store: 'copying' },
+  { script: 'bench/webSize.ts', needsWeb: true },
   { script: 'bench/openLong.ts', needsWeb: true },
   { script: 'bench/scroll.ts', needsWeb: true },
   { script: 'bench/coldLoad.ts', needsWeb: true },
@@ -35,14 +40,16 @@ function ensureWebExport() {
 }
 
 let failed = false;
-for (const { script, preload, needsWeb, nodeArgs = [], hermes } of benchmarks) {
+const only = process.argv[2];
+for (const { script, preload, needsWeb, nodeArgs = [], hermes, store } of benchmarks) {
+  if (only && !script.includes(only)) continue;
   if (needsWeb) ensureWebExport();
   const args = ['tsx', ...nodeArgs, ...(preload ? ['--require', preload] : []), script];
   const run = hermes
-    ? await runOnHermes(script)
+    ? await runOnHermes(script, store)
     : spawnSync('npx', args, {
         encoding: 'utf8',
-        env: { ...process.env, E2E_WEB_DIR: webDir },
+        env: { ...process.env, E2E_WEB_DIR: webDir, BENCH_STORE: store ?? 'same' },
         stdio: ['ignore', 'pipe', 'inherit'],
         timeout: 15 * 60_000,
       });
@@ -59,10 +66,10 @@ for (const { script, preload, needsWeb, nodeArgs = [], hermes } of benchmarks) {
   console.log(`  ${JSON.stringify(figures)}`);
   for (const check of checks) {
     const ok = check.ratio <= check.limit;
-    if (!ok) failed = true;
-    console.log(
-      `  ${ok ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(3)} (limit ${check.limit})`,
-    );
+    if (!ok && !check.printed) failed = true;
+    const mark = check.printed ? '    ' : ok ? 'ok  ' : 'FAIL';
+    const limit = check.printed ? `printed; ${check.limit} where held` : `limit ${check.limit}`;
+    console.log(`  ${mark} ${check.name}: ${check.ratio.toFixed(3)} (${limit})`);
   }
 }
 process.exit(failed ? 1 : 0);

@@ -7,7 +7,12 @@
  */
 import { detailOf, isRefusedForGood } from '../gateway/failure';
 import type { ChatReply } from '../gateway/messaging';
-import type { ChatMessage, RecordOwner, SettleOutcome } from '../store/conversationCache';
+import type {
+  ChatMessage,
+  RecordOwner,
+  SettleOutcome,
+  StoredCursor,
+} from '../store/conversationCache';
 import type { QueueItem } from '../store/outboxStore';
 import type { Account } from '../store/sessionStore';
 import { unawaited } from '../lib/unawaited';
@@ -156,9 +161,13 @@ export class AgentOutbox {
    * in the queue while it is out, so a process that dies meanwhile still
    * delivers it; the history may answer it before its own answer arrives, and
    * then that answer is the one shown. `onReply` hears of a direct reply before
-   * it is stored.
+   * it is stored, and may give the chat's cursor it moved: that is stored in
+   * the answer's own write.
    */
-  async send(send: OutgoingSend, onReply?: (reply: ChatReply) => void): Promise<SendOutcome> {
+  async send(
+    send: OutgoingSend,
+    onReply?: (reply: ChatReply) => StoredCursor | void,
+  ): Promise<SendOutcome> {
     const { bubbleId, clientMsgId } = send;
     // its author is who is signed in now, not whoever is when a failure comes back
     const author = this.signedIn();
@@ -176,8 +185,8 @@ export class AgentOutbox {
         return { kind: await this.settleFailure(send, this.deps.isForeground(), author) };
       }
       const { reply } = outcome;
-      if (reply?.pending !== true) onReply?.(reply);
-      const settled = await this.settleAnswer(bubbleId, clientMsgId, reply, false);
+      const cursor = reply?.pending !== true ? (onReply?.(reply) ?? undefined) : undefined;
+      const settled = await this.settleAnswer(bubbleId, clientMsgId, reply, false, cursor);
       return settled === 'replied' ? { kind: 'replied', reply } : { kind: settled };
     } finally {
       this.untrackSend(clientMsgId);
@@ -258,13 +267,15 @@ export class AgentOutbox {
   /**
    * The direct answer to a send or a resend: stored, then shown. A pending
    * answer settles the bubble with its acknowledgement and leaves the reply to
-   * the history.
+   * the history. With `cursor`, the answer's write stores it too: one write
+   * for what lands at one moment.
    */
   private async settleAnswer(
     bubbleId: string,
     clientMsgId: string,
     reply: ChatReply,
     resend: boolean,
+    cursor?: StoredCursor,
   ): Promise<AnswerOutcome> {
     const unqueued: Partial<ChatMessage> = resend ? { queued: false, undelivered: false } : {};
     // the gateway has the message now: nothing is left to resend
@@ -279,11 +290,11 @@ export class AgentOutbox {
     if (!this.claim(clientMsgId)) return 'already-answered';
     const response = textOf(reply?.response);
     if (!nonEmpty(reply?.acknowledgment)) {
-      const shown = await this.bubbles.settle(bubbleId, {
-        text: response,
-        ...unqueued,
-        replyTo: clientMsgId,
-      });
+      const shown = await this.bubbles.settle(
+        bubbleId,
+        { text: response, ...unqueued, replyTo: clientMsgId },
+        cursor,
+      );
       return shown ? 'replied' : 'already-answered';
     }
     const shown = await this.bubbles.settleAcknowledged(
@@ -294,6 +305,7 @@ export class AgentOutbox {
       () => {
         if (resend) this.dropSend(clientMsgId);
       },
+      cursor,
     );
     return shown ? 'replied' : 'already-answered';
   }

@@ -1,8 +1,10 @@
 import {
   finalizeAgentReply,
   removeMessage,
+  settleMessages,
   type ChatMessage,
   type RecordOwner,
+  type StoredCursor,
 } from '../store/conversationCache';
 import type { Account } from '../store/sessionStore';
 import type { Settlement } from './types';
@@ -43,9 +45,14 @@ export class Bubbles {
    * Writes the bubble's new fields, then shows them. A bubble that already
    * holds its answer keeps it. A record that holds another answer to the send
    * loses the bubble instead: it stood for a send answered on screen elsewhere.
-   * Gives whether the fields were written.
+   * Gives whether the fields were written. With `cursor`, the chat's cursor
+   * the answer moved is stored in the same write.
    */
-  async settle(bubbleId: string, fields: Partial<ChatMessage>): Promise<boolean> {
+  async settle(
+    bubbleId: string,
+    fields: Partial<ChatMessage>,
+    cursor?: StoredCursor,
+  ): Promise<boolean> {
     let entry: ChatMessage | undefined;
     const owner = this.ownerOf(bubbleId);
     const outcome = await finalizeAgentReply(
@@ -56,6 +63,7 @@ export class Bubbles {
         entry = written;
       },
       owner,
+      cursor,
     );
     // in the record of an account signed out since, which no chat shows
     if (outcome === 'already-answered' || outcome === 'written-aside') return false;
@@ -71,14 +79,16 @@ export class Bubbles {
    * An acknowledged reply: the bubble takes the acknowledgement and the reply
    * follows as a message of its own 1200 ms later. The reply is stored at once
    * under the id it will be shown with, and kept from the chat's storage sync
-   * until the pause ends, so it is stored and shown exactly once. `stored`
-   * hears when both are written. Gives whether the reply was written.
+   * until the pause ends, so it is stored and shown exactly once. Both land
+   * together and are one write, with `cursor` when given. `stored` hears when
+   * they are written. Gives whether the reply was written.
    */
   async settleAcknowledged(
     bubbleId: string,
     ack: Partial<ChatMessage>,
     reply: { id: string; text: string; replyTo: string },
     stored: () => void,
+    cursor?: StoredCursor,
   ): Promise<boolean> {
     const at = new Date().toISOString();
     this.pausedReplies.add(reply.id);
@@ -87,21 +97,20 @@ export class Bubbles {
     let replyEntry: ChatMessage | undefined;
     const owner = this.ownerOf(bubbleId);
     try {
-      const acked = await finalizeAgentReply(
+      const [acked, replied] = await settleMessages(
         this.agentId,
-        bubbleId,
-        ack,
-        (entry) => (ackEntry = entry),
+        [
+          { id: bubbleId, fields: ack, onWritten: (entry) => (ackEntry = entry) },
+          {
+            id: reply.id,
+            fields: { text: reply.text, at, replyTo: reply.replyTo },
+            onWritten: (entry) => (replyEntry = entry),
+          },
+        ],
         owner,
+        cursor,
       );
-      written =
-        (await finalizeAgentReply(
-          this.agentId,
-          reply.id,
-          { text: reply.text, at, replyTo: reply.replyTo },
-          (entry) => (replyEntry = entry),
-          owner,
-        )) === 'written';
+      written = replied === 'written';
       stored();
       // an account signed out since has no chat to show it
       if (acked === 'written-aside') return false;

@@ -179,7 +179,12 @@ describe('the serialised write path', () => {
     expect(conversationRevision('selka')).toBe(before + 1);
 
     const read = await readConversation('selka');
-    expect(read).toEqual({ raw: kvData.get(KEY), revision: before + 1, account: null });
+    expect(read).toEqual({
+      raw: kvData.get(KEY),
+      revision: before + 1,
+      account: null,
+      mark: kvData.get('ostrel_chatmark_selka'),
+    });
   });
 
   test('a failing change reaches its caller and the next writer still runs', async () => {
@@ -353,5 +358,97 @@ describe('a message that came as a push and then through the poll', () => {
     await injectAgentMessage('selka', 'Server is back');
     expect(texts()).toEqual(['Server is back', 'Disk at 90%']);
     expect(JSON.parse(kvData.get(KEY) as string).messages[0].pushed).toBeUndefined();
+  });
+});
+
+describe('a change made at the end of the stored text', () => {
+  // the same record stored with a leading blank is read and written whole: the reference
+  const entryArb = fc.record(
+    {
+      id: fc.constantFrom('a', 'b', 'c', 'd'),
+      role: fc.constantFrom('user', 'agent'),
+      text: fc.constantFrom('hi', 'Paid "today"', '}],{"id":"a"}', 'é 😀'),
+      at: fc.constant('2025-01-02T03:04:05.678Z'),
+      replyTo: fc.constantFrom('c1', 'c2'),
+      pushed: fc.constant(true),
+      queued: fc.boolean(),
+    },
+    { requiredKeys: ['id', 'role', 'text', 'at'] },
+  );
+  const recordArb = fc.record(
+    {
+      conversationId: fc.constantFrom('conv-a', 'conv-b'),
+      sinceSeq: fc.nat(50),
+      messages: fc.array(entryArb, { maxLength: 8 }),
+    },
+    { requiredKeys: ['conversationId', 'messages'] },
+  );
+  const changeArb = fc.oneof(
+    fc.record({
+      kind: fc.constant('settle' as const),
+      id: fc.constantFrom('a', 'b', 'e'),
+      text: fc.constantFrom('Done.', 'hi'),
+      replyTo: fc.option(fc.constantFrom('c1', 'c2', 'c3'), { nil: undefined }),
+      cursor: fc.option(
+        fc.record({ conversationId: fc.constantFrom('conv-a', 'conv-b'), sinceSeq: fc.nat(50) }),
+        { nil: undefined },
+      ),
+    }),
+    fc.record({
+      kind: fc.constant('inject' as const),
+      text: fc.constantFrom('hi', 'Paid "today"', 'new'),
+      fromPush: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('remove' as const), id: fc.constantFrom('a', 'b', 'e') }),
+  );
+
+  type Change = typeof changeArb extends fc.Arbitrary<infer T> ? T : never;
+
+  async function made(raw: string, change: Change) {
+    kvData.clear();
+    kvData.set(KEY, raw);
+    let seed = 0;
+    const random = jest.spyOn(Math, 'random').mockImplementation(() => ((seed += 1) * 0.137) % 1);
+    let outcome: unknown;
+    try {
+      if (change.kind === 'settle') {
+        const fields = {
+          text: change.text,
+          ...(change.replyTo ? { replyTo: change.replyTo } : {}),
+        };
+        outcome = await finalizeAgentReply(
+          'selka',
+          change.id,
+          fields,
+          undefined,
+          {},
+          () => change.cursor,
+        );
+      } else if (change.kind === 'inject') {
+        await injectAgentMessage('selka', change.text, { fromPush: change.fromPush });
+      } else {
+        await removeMessage('selka', change.id);
+      }
+    } finally {
+      random.mockRestore();
+    }
+    return { outcome, text: kvData.get(KEY) };
+  }
+
+  test('is what a whole read and write of the record makes', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00.000Z') });
+    await fc.assert(
+      fc.asyncProperty(recordArb, changeArb, async (record, change) => {
+        const text = JSON.stringify(record);
+        const atEnd = await made(text, change);
+        const whole = await made(` ${text}`, change);
+        expect(atEnd.outcome).toEqual(whole.outcome);
+        // a record left as it was keeps its own text; any other is the whole write's
+        if (whole.text === ` ${text}`) expect(atEnd.text).toBe(text);
+        else expect(atEnd.text).toBe(whole.text);
+      }),
+      { numRuns: 400 },
+    );
+    jest.useRealTimers();
   });
 });

@@ -1,7 +1,15 @@
-import { setItem } from '../platform/keyValueStore';
+import { getItem, setItem } from '../platform/keyValueStore';
 import { uid } from './ids';
-import { conversationKey } from './keys';
+import { conversationKey, conversationMarkKey } from './keys';
 import { claimForNobody, placeOf, type Account, type Place } from './ownership';
+import {
+  planned,
+  recordTail,
+  tailPlan,
+  withTail,
+  type EndPlan,
+  type RecordTail,
+} from './recordText';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
@@ -66,7 +74,51 @@ export type StoredConversation = {
   account?: Account | null;
   /** Written to the record of an account signed out since: no chat shows it. */
   aside?: boolean;
+  /**
+   * The record's change mark read with it (null when it has none yet: then it
+   * says nothing).
+   */
+  mark?: string | null;
 };
+
+/** A mark no earlier write of any process has made. */
+function newMark(): string {
+  return `${Date.now().toString(36)}.${uid()}`;
+}
+
+/**
+ * A stored text made here from the one before it by a change at its end
+ * only: `to` is `from` changed as `plan` says. A reader holding `from` learns
+ * what `to` is without comparing the two.
+ */
+export type Derivation = { from: string; to: string; plan: EndPlan };
+const derivations = new Map<string, Derivation>();
+// set by a change made at the end while its write is being made
+let derived: Omit<Derivation, 'to'> | null = null;
+
+/** How the record's text stored last by this process was made, when made at its end. */
+export function conversationDerivation(agentId: string): Derivation | undefined {
+  return derivations.get(conversationKey(agentId));
+}
+
+/** Forgets what this process made of the records, as a new process starts without it. */
+export function forgetKnownRecords(): void {
+  derivations.clear();
+}
+
+/**
+ * The record's change mark alone: while it is the one read with a text, the
+ * record is still that text. Store failures reach the caller.
+ */
+export function readConversationMark(agentId: string): Promise<string | null> {
+  return serialised(conversationKey(agentId), () => getItem(conversationMarkKey(agentId)));
+}
+
+/** The shared key's value changed hands: its mark changes, so no reader takes it for the one it held. */
+async function markMove(agentId: string): Promise<void> {
+  derivations.delete(conversationKey(agentId));
+  await setItem(conversationMarkKey(agentId), newMark());
+}
 
 /**
  * Whose record a writer means: the account signed in now unless it says
@@ -75,7 +127,7 @@ export type StoredConversation = {
 export type RecordOwner = { account?: Account | null };
 
 /** The move of another account's record out of the shared key counts as a write of it. */
-function noteMove(key: string, place: Place): Place {
+function noteMove<T extends Place>(key: string, place: T): T {
   if (place.moved) revisions.set(key, (revisions.get(key) ?? 0) + 1);
   return place;
 }
@@ -87,8 +139,16 @@ function noteMove(key: string, place: Place): Place {
 export function readConversation(agentId: string): Promise<StoredConversation> {
   const key = conversationKey(agentId);
   return serialised(key, async () => {
-    const place = noteMove(key, await placeOf(key));
-    return { raw: place.value, revision: revisions.get(key) ?? 0, account: place.account };
+    // the mark is asked for first: a write landing between the two reads changes it again after
+    const place = noteMove(key, await placeOf(key, undefined, conversationMarkKey(agentId)));
+    const mark = place.also ?? null;
+    if (place.moved) await markMove(agentId);
+    return {
+      raw: place.value,
+      revision: revisions.get(key) ?? 0,
+      account: place.account,
+      mark: place.moved ? null : mark,
+    };
   });
 }
 
@@ -112,20 +172,86 @@ export function updateConversationOf(
   change: (stored: string | null) => string | null,
 ): Promise<StoredConversation> {
   const key = conversationKey(agentId);
+  const markKey = conversationMarkKey(agentId);
   return serialised(key, async () => {
-    const place = noteMove(key, await placeOf(key, owner.account));
+    const place = noteMove(key, await placeOf(key, owner.account, markKey));
+    const mark = place.also ?? null;
+    if (place.moved) await markMove(agentId);
     const stored = place.value;
+    derived = null;
     const next = change(stored);
-    if (next === null) return { raw: stored, revision: revisions.get(key) ?? 0 };
+    const made = derived as Omit<Derivation, 'to'> | null;
+    derived = null;
+    if (next === null) {
+      return { raw: stored, revision: revisions.get(key) ?? 0, mark: place.moved ? null : mark };
+    }
     if (place.unclaimed) await claimForNobody(key);
-    await setItem(place.key, next);
-    // a record kept aside is not the one readers of the key hold
-    if (place.key !== key) return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
+    // a record kept aside is not the one readers of the key hold: its mark is not changed
+    if (place.key !== key) {
+      await setItem(place.key, next);
+      return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
+    }
+    derivations.delete(key);
+    // the mark is written after the record: a reader that finds the new mark finds the new text
+    const nextMark = newMark();
+    const recordWritten = setItem(key, next);
+    const markWritten = setItem(markKey, nextMark);
+    await recordWritten;
+    await markWritten;
+    if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
     // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;
     revisions.set(key, revision);
-    return { raw: next, revision, aside: place.foreign };
+    return { raw: next, revision, aside: place.foreign, mark: nextMark };
   });
+}
+
+/** A field as JSON.stringify writes it in an entry. */
+function field(name: string, value: string): string {
+  return `"${name}":${JSON.stringify(value)}`;
+}
+
+/**
+ * The entries a change needs: the end of the stored list that holds every
+ * entry matching `needles` (parsed alone, see `recordTail`), or the whole
+ * record when the text is not one of the writers' own or there is none.
+ */
+function entriesFor(
+  stored: string | null,
+  needles: readonly string[],
+):
+  | { tail: RecordTail; messages: ChatMessage[]; record?: undefined }
+  | {
+      tail: null;
+      messages: ChatMessage[];
+      record: ConversationRecord & { messages: ChatMessage[] };
+    } {
+  const tail = stored === null ? null : recordTail(stored, needles);
+  if (tail !== null) return { tail, messages: tail.entries as ChatMessage[] };
+  const record = parseForAppend(stored);
+  return { tail: null, messages: record.messages, record };
+}
+
+/** The text of a change made by `entriesFor`'s entries; `sinceSeq` only where a cursor is stored. */
+function written(
+  stored: string | null,
+  taken: ReturnType<typeof entriesFor>,
+  sinceSeq?: number,
+): string {
+  if (taken.tail !== null && stored !== null) {
+    const plan = tailPlan(stored, taken.tail, taken.messages, sinceSeq);
+    derived = { from: stored, plan };
+    return planned(stored, plan);
+  }
+  const { record } = taken;
+  if (record === undefined) throw new Error('no record');
+  if (sinceSeq !== undefined && typeof record.sinceSeq === 'number') record.sinceSeq = sinceSeq;
+  return JSON.stringify(record);
+}
+
+/** The conversation's id in a stored text, as far as a change needs it. */
+function storedConversationId(taken: ReturnType<typeof entriesFor>): unknown {
+  return taken.tail !== null ? taken.tail.head.conversationId : taken.record.conversationId;
 }
 
 function parseForAppend(stored: string | null): ConversationRecord & { messages: ChatMessage[] } {
@@ -145,7 +271,8 @@ export type InjectOutcome = 'stored' | 'pushed-before';
  * Appends one agent message. Never fails: a store or parse failure leaves the
  * record as it was. A message that came as a push while the app was away is
  * marked so (`fromPush`); when the poll later brings the same message, that
- * entry is taken as it and nothing is appended, so it is stored once.
+ * entry is taken as it and nothing is appended, so it is stored once. Only
+ * the end of the list from the first pushed entry is read and written.
  */
 export async function injectAgentMessage(
   agentId: string,
@@ -156,8 +283,8 @@ export async function injectAgentMessage(
   try {
     await updateConversationOf(agentId, options, (stored) => {
       outcome = 'stored';
-      const record = parseForAppend(stored);
-      const { messages } = record;
+      const taken = entriesFor(stored, options.fromPush ? [] : ['"pushed":true']);
+      const { messages } = taken;
       if (options.fromPush) {
         messages.push({
           id: uid(),
@@ -166,7 +293,7 @@ export async function injectAgentMessage(
           at: new Date().toISOString(),
           pushed: true,
         });
-        return JSON.stringify(record);
+        return written(stored, taken);
       }
       const pushed = messages.findIndex((m) => m?.pushed === true && m.text === text);
       const matched = messages[pushed];
@@ -177,7 +304,7 @@ export async function injectAgentMessage(
       } else {
         messages.push({ id: uid(), role: 'agent', text, at: new Date().toISOString() });
       }
-      return JSON.stringify(record);
+      return written(stored, taken);
     });
   } catch {
     // background write: nothing to tell anyone
@@ -194,68 +321,120 @@ export async function injectAgentMessage(
  */
 export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' | 'already-answered';
 
+/** A chat's cursor, written with a change that lands at the same moment. */
+/**
+ * A chat's cursor, written with a change that lands at the same moment. Asked
+ * for when the write is made: none once the chat that moved it has closed
+ * (a closed chat's cursor is never stored, so the next chat asks the history
+ * from where the last stored one was).
+ */
+export type StoredCursor = () => { conversationId: string; sinceSeq: number } | undefined;
+
+/** One message to settle: see `finalizeAgentReply`. */
+export type Settlement = {
+  id: string;
+  fields: Partial<ChatMessage>;
+  /** Given the entry as it was written, so a chat can hold exactly what is stored. */
+  onWritten?: (entry: ChatMessage) => void;
+};
+
 /**
  * Settles (or appends) the agent message with `id`; it always ends with
  * `streaming` false. An answer to a send (`replyTo`) is stored once: a record
  * that holds another answer to that send is left as it is. Never fails: a
  * store or parse failure leaves the record as it was and counts as written,
- * so the outcome is still shown.
+ * so the outcome is still shown. With `cursor`, a record of that conversation
+ * that holds a cursor gets it in the same write. Only the end of the list
+ * from the first entry with the id or the answered send is read and written.
  */
-export async function finalizeAgentReply(
+export function finalizeAgentReply(
   agentId: string,
   id: string,
   fields: Partial<ChatMessage>,
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
-  written?: (entry: ChatMessage) => void,
+  onWritten?: (entry: ChatMessage) => void,
   owner: RecordOwner = {},
+  cursor?: StoredCursor,
 ): Promise<SettleOutcome> {
-  let outcome: SettleOutcome = 'written';
-  try {
-    const { aside } = await updateConversationOf(agentId, owner, (stored) => {
-      const record = parseForAppend(stored);
-      const { replyTo } = fields;
-      const index = record.messages.findIndex((message) => message?.id === id);
-      if (
-        replyTo !== undefined &&
-        record.messages.some((message) => message?.replyTo === replyTo && message.id !== id)
-      ) {
-        outcome = 'answered-elsewhere';
-        return null;
-      }
-      const held = record.messages[index];
-      // a notice never replaces an answer, and the same answer given again changes nothing
-      if (
-        held?.replyTo !== undefined &&
-        (replyTo === undefined || (held.replyTo === replyTo && held.text === fields.text))
-      ) {
-        outcome = 'already-answered';
-        return null;
-      }
-      // A given `streaming` is overridden anyway; left out so the flag comes last.
-      const { streaming: _ignored, ...given } = fields;
-      const current = record.messages[index];
-      if (current === undefined) {
-        record.messages.push({
-          id,
-          role: 'agent',
-          text: '',
-          at: new Date().toISOString(),
-          ...given,
-          streaming: false,
-        });
-      } else {
-        record.messages[index] = { ...current, ...given, streaming: false };
-      }
-      const entry =
-        index === -1 ? record.messages[record.messages.length - 1] : record.messages[index];
-      if (entry !== undefined) written?.(entry);
-      return JSON.stringify(record);
+  return settleMessages(agentId, [{ id, fields, onWritten }], owner, cursor).then(
+    ([outcome]) => outcome ?? 'written',
+  );
+}
+
+/**
+ * Several settlements that land at one moment, in order, in one write (each
+ * as `finalizeAgentReply` makes it, seeing those before it); their outcomes in
+ * the same order. Never fails.
+ */
+export function settleMessages(
+  agentId: string,
+  settlements: readonly Settlement[],
+  owner: RecordOwner = {},
+  cursor?: StoredCursor,
+): Promise<SettleOutcome[]> {
+  const outcomes: SettleOutcome[] = settlements.map(() => 'written');
+  const change = (stored: string | null) => {
+    const needles: string[] = [];
+    for (const { id, fields } of settlements) {
+      needles.push(field('id', id));
+      if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
+    }
+    const taken = entriesFor(stored, needles);
+    let changed = false;
+    settlements.forEach((settlement, at) => {
+      const outcome = settleIn(taken.messages, settlement);
+      outcomes[at] = outcome;
+      if (outcome === 'written') changed = true;
     });
-    if (aside && outcome === 'written') outcome = 'written-aside';
-  } catch {
+    if (!changed) return null;
+    const at = cursor?.();
+    const ownCursor = at !== undefined && storedConversationId(taken) === at.conversationId;
+    return written(stored, taken, ownCursor ? at.sinceSeq : undefined);
+  };
+  return updateConversationOf(agentId, owner, change).then(
+    ({ aside }) =>
+      outcomes.map((outcome) => (aside && outcome === 'written' ? 'written-aside' : outcome)),
     // background write: nothing to tell anyone
+    () => outcomes,
+  );
+}
+
+/** One settlement made on `messages`, which hold every entry it looks at. */
+function settleIn(messages: ChatMessage[], { id, fields, onWritten }: Settlement): SettleOutcome {
+  const { replyTo } = fields;
+  const index = messages.findIndex((message) => message?.id === id);
+  if (
+    replyTo !== undefined &&
+    messages.some((message) => message?.replyTo === replyTo && message.id !== id)
+  ) {
+    return 'answered-elsewhere';
   }
-  return outcome;
+  const held = messages[index];
+  // a notice never replaces an answer, and the same answer given again changes nothing
+  if (
+    held?.replyTo !== undefined &&
+    (replyTo === undefined || (held.replyTo === replyTo && held.text === fields.text))
+  ) {
+    return 'already-answered';
+  }
+  // A given `streaming` is overridden anyway; left out so the flag comes last.
+  const { streaming: _ignored, ...given } = fields;
+  const current = messages[index];
+  if (current === undefined) {
+    messages.push({
+      id,
+      role: 'agent',
+      text: '',
+      at: new Date().toISOString(),
+      ...given,
+      streaming: false,
+    });
+  } else {
+    messages[index] = { ...current, ...given, streaming: false };
+  }
+  const entry = index === -1 ? messages[messages.length - 1] : messages[index];
+  if (entry !== undefined) onWritten?.(entry);
+  return 'written';
 }
 
 /** Takes the message with `id` out of the record. Never fails. */
@@ -267,11 +446,12 @@ export async function removeMessage(
   try {
     await updateConversationOf(agentId, owner, (stored) => {
       if (stored === null) return null;
-      const record = parseForAppend(stored);
-      const kept = record.messages.filter((message) => message?.id !== id);
-      if (kept.length === record.messages.length) return null;
-      record.messages = kept;
-      return JSON.stringify(record);
+      const taken = entriesFor(stored, [field('id', id)]);
+      const kept = taken.messages.filter((message) => message?.id !== id);
+      if (kept.length === taken.messages.length) return null;
+      if (taken.tail !== null) return withTail(stored, taken.tail, kept);
+      taken.record.messages = kept;
+      return JSON.stringify(taken.record);
     });
   } catch {
     // background write: nothing to tell anyone

@@ -167,10 +167,25 @@ export function parseAppended(
   skip: (id: string) => boolean,
 ): ParsedRecord | null {
   const list = appendedEntries(raw, known);
-  if (list === null) return null;
-  const record: ParsedRecord = { canonical: false, ids: new Set() };
-  record.messages = keptEntries(list, record.ids, skip).messages;
-  return record;
+  return list === null ? null : appendedRecord(list, skip);
+}
+
+/**
+ * `parseAppended` of entries already read out of the text; `intact`: every
+ * one of them is kept as it is.
+ */
+export function appendedRecord(
+  list: unknown[],
+  skip: (id: string) => boolean,
+): ParsedRecord & { intact: boolean } {
+  const ids = new Set<string>();
+  const kept = keptEntries(list, ids, skip);
+  return {
+    canonical: false,
+    ids,
+    messages: kept.messages,
+    intact: kept.intact && kept.messages.length === list.length,
+  };
 }
 
 // Messages are never changed in place (an update makes a new object), so each

@@ -15,6 +15,15 @@ export function conversationKey(agentId: string): string {
   return `ostrel_chat_${agentId}`;
 }
 
+/**
+ * A short text that every writer of one agent's conversation record changes
+ * with it, so an open chat learns that nothing changed without reading the
+ * long record.
+ */
+export function conversationMarkKey(agentId: string): string {
+  return `ostrel_chatmark_${agentId}`;
+}
+
 /** One agent's unsent messages. */
 export function queueKey(agentId: string): string {
   return `ostrel_queue_${agentId}`;

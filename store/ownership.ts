@@ -69,26 +69,48 @@ export type Place = {
  * step leaves the keys so that an interrupted move is finished by the next
  * call and loses nothing.
  */
-export function placeOf(liveKey: string, writer?: Account | null): Promise<Place> {
+export function placeOf(
+  liveKey: string,
+  writer?: Account | null,
+  /** A small key read in the same wait, given back as `also` (asked for first). */
+  alsoKey?: string,
+): Promise<Place & { also?: string | null }> {
+  const also = alsoKey === undefined ? Promise.resolve(null) : getItem(alsoKey);
   // read together, and the usual case settled without another wait: one
   // wait, as a read of the value alone costs
-  return Promise.all([getItem(SESSION_KEY), getItem(ownerKey(liveKey)), getItem(liveKey)]).then(
-    ([session, owner, live]) => {
-      const signedIn = accountOfSession(session);
-      const account = writer === undefined ? signedIn : writer;
-      const foreign = account !== signedIn;
-      if (owner === (account ?? NOBODY)) {
-        return { key: liveKey, moved: false, value: live, unclaimed: false, account, foreign };
-      }
-      if (owner === null && account === null && signedIn === null) {
-        // Signed out, a value kept before values named their account is read
-        // as it is and waits for that account; a new one becomes nobody's.
-        const unclaimed = live === null;
-        return { key: liveKey, moved: false, value: live, unclaimed, account, foreign };
-      }
-      return changeHands(liveKey, account, signedIn, owner, live);
-    },
-  );
+  return Promise.all([
+    getItem(SESSION_KEY),
+    getItem(ownerKey(liveKey)),
+    getItem(liveKey),
+    also,
+  ]).then(([session, owner, live, alsoValue]) => {
+    const place = settlePlace(liveKey, writer, session, owner, live);
+    return place instanceof Promise
+      ? place.then((found) => ({ ...found, also: alsoValue }))
+      : { ...place, also: alsoValue };
+  });
+}
+
+function settlePlace(
+  liveKey: string,
+  writer: Account | null | undefined,
+  session: string | null,
+  owner: string | null,
+  live: string | null,
+): Place | Promise<Place> {
+  const signedIn = accountOfSession(session);
+  const account = writer === undefined ? signedIn : writer;
+  const foreign = account !== signedIn;
+  if (owner === (account ?? NOBODY)) {
+    return { key: liveKey, moved: false, value: live, unclaimed: false, account, foreign };
+  }
+  if (owner === null && account === null && signedIn === null) {
+    // Signed out, a value kept before values named their account is read
+    // as it is and waits for that account; a new one becomes nobody's.
+    const unclaimed = live === null;
+    return { key: liveKey, moved: false, value: live, unclaimed, account, foreign };
+  }
+  return changeHands(liveKey, account, signedIn, owner, live);
 }
 
 async function changeHands(

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { appendedEntries, changedRecordText, recordHead } from './recordText';
+import { appendedEntries, changedRecordText, recordHead, recordTail, withTail } from './recordText';
 
 // Texts heavy in what JSON escapes or a text search can trip on.
 const tricky = fc.constantFrom(
@@ -168,5 +168,67 @@ describe('the entries appended to a known text', () => {
     ['a text cut short', '{"messages":[1,{"id":"a"', '{"messages":[1]}', null],
   ])('%s', (_case, text, known, expected) => {
     expect(appendedEntries(text, known)).toEqual(expected);
+  });
+});
+
+describe('the end of a stored list', () => {
+  const storedHeadArb = fc.record(
+    { conversationId: textArb.map((text) => `conv-${text}`), sinceSeq: fc.nat() },
+    { requiredKeys: ['conversationId'] },
+  );
+
+  test('holds every entry a needle names, and changed it is the JSON of the whole changed record', () => {
+    fc.assert(
+      fc.property(
+        storedHeadArb,
+        listArb,
+        fc.array(fc.stringMatching(/^[0-9a-z]{1,6}$/), { maxLength: 3 }),
+        fc.nat(),
+        listArb,
+        fc.option(fc.nat(), { nil: undefined }),
+        (head, messages, looked, pick, replacement, cursor) => {
+          const record = { ...head, messages };
+          const text = JSON.stringify(record);
+          const ids = [
+            ...looked,
+            ...(messages.length > 0 ? [messages[pick % messages.length].id] : []),
+          ];
+          const tail = recordTail(
+            text,
+            ids.map((id) => `"id":${JSON.stringify(id)}`),
+          );
+          expect(tail).not.toBeNull();
+          const { entries } = tail!;
+          const firstKept = messages.length - entries.length;
+          expect(entries).toEqual(JSON.parse(JSON.stringify(messages.slice(firstKept))));
+          expect(entries.length).toBe(messages.length === 0 ? 0 : Math.max(1, entries.length));
+          messages.forEach((entry, at) => {
+            if (ids.includes(entry.id)) expect(at).toBeGreaterThanOrEqual(firstKept);
+          });
+          const changed = {
+            ...record,
+            messages: [...messages.slice(0, firstKept), ...replacement],
+          };
+          if (cursor !== undefined && head.sinceSeq !== undefined) changed.sinceSeq = cursor;
+          expect(withTail(text, tail!, replacement, cursor)).toBe(JSON.stringify(changed));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  test.each([
+    ['blanks', '{"conversationId": "a","sinceSeq":1,"messages":[{"id":"m"}]}'],
+    [
+      'a field after the list',
+      '{"conversationId":"a","sinceSeq":1,"messages":[{"id":"m"}],"x":[1]}',
+    ],
+    ['the fields in another order', '{"conversationId":"a","messages":[{"id":"m"}],"sinceSeq":1}'],
+    ['entries without an id first', '{"conversationId":"a","messages":[{"text":"x","id":"m"}]}'],
+    ['an entry inside an entry', '{"conversationId":"a","messages":[{"text":"x","o":{"id":"m"}}]}'],
+    ['a cursor that is not a number', '{"conversationId":"a","sinceSeq":null,"messages":[]}'],
+    ['text that is not JSON', '{"conversationId":"a","sinceSeq":1,"messages":[{"id":"m",}]}'],
+  ])('is left to the whole record for a text with %s', (_case, text) => {
+    expect(recordTail(text, ['"id":"m"'])).toBeNull();
   });
 });

@@ -38,6 +38,20 @@ const END = ']}';
  * writes the whole record.
  */
 export function changedRecordText(text: string, change: EndChange): string | null {
+  const plan = endChangePlan(text, change);
+  return plan === null ? null : planned(text, plan);
+}
+
+/**
+ * A text changed at its end, before it is made: `head`, then the text's own
+ * characters from `listStart` to `keptEnd`, then `suffix` (the entries put
+ * at the end with the comma before them, and the list's close). Long texts
+ * are compared and made from it without copying what is kept twice.
+ */
+export type EndPlan = { head: string; listStart: number; keptEnd: number; suffix: string };
+
+/** The plan of `changedRecordText(text, change)`; null where that is null. */
+export function endChangePlan(text: string, change: EndChange): EndPlan | null {
   const head = recordHead(change.head);
   if (!text.startsWith(head) || !text.endsWith(END)) return null;
   const listStart = head.length;
@@ -61,11 +75,36 @@ export function changedRecordText(text: string, change: EndChange): string | nul
   const nextHead = change.nextHead ? recordHead(change.nextHead) : head;
   const addedText = added.join(',');
   const joint = listEnd > listStart && addedText !== '' ? ',' : '';
-  // an unchanged head is kept with the entries: one copy of the kept text, not two
-  if (nextHead === head || nextHead === text.slice(0, listStart)) {
-    return text.slice(0, listEnd).concat(joint, addedText, END);
+  return { head: nextHead, listStart, keptEnd: listEnd, suffix: joint.concat(addedText, END) };
+}
+
+/** The length of the text `plan` makes. */
+export function plannedLength(plan: EndPlan): number {
+  return plan.head.length + plan.keptEnd - plan.listStart + plan.suffix.length;
+}
+
+/** `plan` makes `text` itself again: compared without making it. */
+export function plansSame(text: string, plan: EndPlan): boolean {
+  return (
+    text.length === plannedLength(plan) &&
+    text.endsWith(plan.suffix) &&
+    text.startsWith(plan.head) &&
+    plan.head.length === plan.listStart
+  );
+}
+
+// everything from where it is set to start
+const REST = /[\s\S]*/y;
+
+/** The text `plan` makes of `text`. */
+export function planned(text: string, plan: EndPlan): string {
+  // an unchanged head is kept with the entries, and what follows them is replaced where it
+  // is: on Hermes one copy of the kept text, where a slice and a join make two
+  if (plan.head.length === plan.listStart && text.startsWith(plan.head)) {
+    REST.lastIndex = plan.keptEnd;
+    return text.replace(REST, () => plan.suffix);
   }
-  return nextHead.concat(text.slice(listStart, listEnd), joint, addedText, END);
+  return plan.head.concat(text.slice(plan.listStart, plan.keptEnd), plan.suffix);
 }
 
 /**
@@ -99,4 +138,135 @@ export function appendedEntries(text: string, known: string): unknown[] | null {
     return null;
   }
   return Array.isArray(entries) ? entries : null;
+}
+
+/** The fields ahead of the list as a stored text holds them; `sinceSeq` may be missing. */
+export type StoredHead = { conversationId: string; sinceSeq?: number };
+
+/**
+ * The end of a stored record's list, parsed alone: every entry from the
+ * first one whose text holds any of `needles` (or only the last entry, when
+ * none does) to the list's end.
+ */
+export type RecordTail = {
+  head: StoredHead;
+  /** Where the list's first entry would begin. */
+  listStart: number;
+  /** Where the tail's first entry begins; the list's end when it is empty. */
+  start: number;
+  /** The tail's entries, in order, starting with the last one when no needle was found. */
+  entries: unknown[];
+};
+
+// the head as JSON.stringify writes a record made by the chat or by the cache
+const HEAD =
+  /^\{"conversationId":("(?:[^"\\]|\\.)*")(?:,"sinceSeq":(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?))?,"messages":\[/;
+// every writer puts an entry's id first; `{"` cannot occur inside a JSON string
+// followed by a key, so this is always where an object begins
+const ENTRY = '{"id":';
+
+/**
+ * Where `needle` (a field as JSON.stringify writes it) first occurs in `text`
+ * from `from`, or -1. A string field is looked for by its value first: on
+ * Hermes a search for a text that starts with a quote, as common as it is in
+ * JSON, takes several times as long.
+ */
+function findField(text: string, needle: string, from: number): number {
+  const split = needle.indexOf('":"');
+  if (split === -1) return text.indexOf(needle, from);
+  const key = needle.slice(0, split + 3);
+  const value = needle.slice(split + 3);
+  for (let at = text.indexOf(value, from + key.length); at !== -1;) {
+    if (text.startsWith(key, at - key.length)) return at - key.length;
+    at = text.indexOf(value, at + 1);
+  }
+  return -1;
+}
+
+/**
+ * The end of `text`'s list from the first entry that may hold one of
+ * `needles` (texts such as `"id":"a1"`, as JSON.stringify writes a field):
+ * every entry that holds one is in it, the whole list when the first holds
+ * one. `text` must be as JSON.stringify writes a record with its list last,
+ * as every writer of a record does. Null when the text does not begin and end
+ * so, or its end does not parse: the caller then reads the whole record.
+ */
+export function recordTail(text: string, needles: readonly string[]): RecordTail | null {
+  const match = HEAD.exec(text.slice(0, 2048));
+  if (match === null || !text.endsWith(END)) return null;
+  const listStart = match[0].length;
+  const listEnd = text.length - END.length;
+  if (listEnd < listStart) return null;
+  let conversationId: unknown;
+  try {
+    conversationId = JSON.parse(match[1] ?? '');
+  } catch {
+    return null;
+  }
+  if (typeof conversationId !== 'string') return null;
+  const head: StoredHead = { conversationId };
+  if (match[2] !== undefined) head.sinceSeq = Number(match[2]);
+  if (listEnd === listStart) return { head, listStart, start: listEnd, entries: [] };
+  let first = listEnd - 1;
+  for (const needle of needles) {
+    const at = findField(text, needle, listStart);
+    if (at !== -1 && at < first) first = at;
+  }
+  const start = text.lastIndexOf(ENTRY, first);
+  if (start < listStart) return null;
+  const before = text.charCodeAt(start - 1);
+  if (start !== listStart && before !== COMMA) return null;
+  let entries: unknown;
+  try {
+    // a tail that is not whole entries up to the list's end does not parse
+    entries = JSON.parse(`[${text.slice(start, listEnd)}]`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(entries)) return null;
+  return { head, listStart, start, entries };
+}
+
+/**
+ * The plan of `text` with its tail's entries replaced by `entries` (none to
+ * drop them all) and, with `sinceSeq`, its cursor changed: the JSON.stringify
+ * of the changed record. The cursor changes only in a head that holds one.
+ */
+export function tailPlan(
+  text: string,
+  tail: RecordTail,
+  entries: readonly unknown[],
+  sinceSeq?: number,
+): EndPlan {
+  const parts: string[] = [];
+  for (const entry of entries) {
+    const json = JSON.stringify(entry);
+    parts.push(json === undefined ? 'null' : json);
+  }
+  const added = parts.join(',');
+  let keptEnd = tail.start;
+  // the comma before a tail that is taken out whole goes with it
+  if (keptEnd > tail.listStart && text.charCodeAt(keptEnd - 1) === COMMA) keptEnd -= 1;
+  const joint = keptEnd > tail.listStart && added !== '' ? ',' : '';
+  const { head } = tail;
+  const keepHead =
+    sinceSeq === undefined || head.sinceSeq === undefined || head.sinceSeq === sinceSeq;
+  return {
+    head: keepHead
+      ? text.slice(0, tail.listStart)
+      : recordHead({ conversationId: head.conversationId, sinceSeq }),
+    listStart: tail.listStart,
+    keptEnd,
+    suffix: joint.concat(added, END),
+  };
+}
+
+/** `text` with its tail's entries replaced, as `tailPlan` plans it. */
+export function withTail(
+  text: string,
+  tail: RecordTail,
+  entries: readonly unknown[],
+  sinceSeq?: number,
+): string {
+  return planned(text, tailPlan(text, tail, entries, sinceSeq));
 }

@@ -123,7 +123,7 @@ export class ConversationSync {
   async load(): Promise<void> {
     let rewrite = false;
     try {
-      const { raw } = await this.record.read();
+      const { raw, mark } = await this.record.read();
       // Parsed while Home was idle, if this is still the text it was parsed from. Otherwise
       // parsed whole here, at once: drawing the end of a long record first needed a pass
       // over every earlier entry for its ids, dearer than the time it won.
@@ -143,11 +143,16 @@ export class ConversationSync {
         const replayed = this.list.updateAll(this.earlyUpdates);
         // writing back a record that is already the chat's own would change nothing
         rewrite = !record.canonical || early.length > 0 || replayed;
-        this.record.takeInWhole(raw);
+        this.record.takeInWhole(raw, mark);
+        // the chat's own text: its next save changes only its end
+        if (!rewrite && raw !== null) {
+          const head = { conversationId: this.conversationId, sinceSeq: this.sinceSeq };
+          this.record.adopt(raw, record.messages, head);
+        }
         this.chat.followToEnd(true);
       } else {
         // a record without a list, or none at all, holds nothing to take in
-        this.record.takeInWhole(raw);
+        this.record.takeInWhole(raw, mark);
       }
     } catch {
       // an unreadable record is replaced by the next save
@@ -176,6 +181,9 @@ export class ConversationSync {
     if (!this.isLoaded || this.chat.disposed || period === null) return;
     let stored;
     try {
+      // the long record is read only when its change mark says it changed
+      if (await this.record.unchanged()) return;
+      if (period !== this.chat.focusPeriod || this.chat.disposed) return;
       stored = await this.record.read();
     } catch {
       return;
@@ -199,7 +207,7 @@ export class ConversationSync {
     };
     // another writer's append: only what it added is parsed
     const record = this.record.appendedTo(raw, skip) ?? parseRecord(raw, skip);
-    if (!held) this.record.takeInWhole(raw);
+    if (!held) this.record.takeInWhole(raw, stored.mark);
     if (!record?.messages || record.messages.length === 0) return;
     this.list.showWithoutReveal(record.messages);
     this.append(record.messages, true);

@@ -89,7 +89,9 @@ describe('RecordKeeper saves', () => {
     await readConversation('selka');
     const stored = JSON.parse(kvData.get(KEY)!);
     stored.messages.push(message('x', 'from the poll'));
+    // another process's writer: the record and its change mark
     kvData.set(KEY, JSON.stringify(stored));
+    kvData.set('ostrel_chatmark_selka', 'another process');
     list = [...list, message('b', 'two')];
     keeper.save();
     await readConversation('selka');

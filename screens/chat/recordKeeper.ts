@@ -6,18 +6,30 @@
  * list already holds needs no parsing.
  */
 import {
+  conversationDerivation,
   readConversation,
+  readConversationMark,
   updateConversationOf,
+  type Derivation,
   type RecordOwner,
   type StoredConversation,
 } from '../../store/conversationCache';
 import {
+  appendedRecord,
   parseAppended,
   parseRecord,
   serializeRecord,
   type ParsedRecord,
 } from '../../store/conversationRecord';
-import { changedRecordText, type EndChange, type RecordHead } from '../../store/recordText';
+import {
+  appendedEntries,
+  endChangePlan,
+  planned,
+  plansSame,
+  type EndChange,
+  type EndPlan,
+  type RecordHead,
+} from '../../store/recordText';
 import type { ChatMessage } from './types';
 
 /** What the save needs to know of the chat. */
@@ -38,15 +50,15 @@ const UNKNOWN = Symbol('unknown');
 type OwnWrite = { text: string; list: readonly ChatMessage[]; head: RecordHead };
 
 /**
- * The text `list` gives when it is `last.list` changed at its end only (entries
- * appended, the last one replaced, a new cursor): made from `last.text` without
- * serialising the entries kept. Null for any other change.
+ * How `list` gives its text when it is `last.list` changed at its end only
+ * (entries appended, the last one replaced, a new cursor): from `last.text`
+ * without serialising the entries kept. Null for any other change.
  */
 function changedAtEnd(
   last: OwnWrite,
   list: readonly ChatMessage[],
   head: RecordHead,
-): string | null {
+): EndPlan | null {
   const old = last.list;
   if (list.length < old.length) return null;
   const lastKept = old.length === 0 || list[old.length - 1] === old[old.length - 1];
@@ -58,8 +70,50 @@ function changedAtEnd(
   const change: EndChange = { head: last.head, add: list.slice(kept) };
   if (!sameHead) change.nextHead = head;
   if (!lastKept) change.dropLast = old[old.length - 1];
-  return changedRecordText(last.text, change);
+  return endChangePlan(last.text, change);
 }
+
+/**
+ * The entries another writer put after those `mine` plans, when `stored` was
+ * made here from the text `mine` changes, keeping just what `mine` keeps:
+ * read from the two suffixes alone. Empty when `stored` is what `mine` makes;
+ * null when that is not known this way.
+ */
+function addedAfter(
+  derivation: Derivation | undefined,
+  stored: string,
+  base: string,
+  mine: EndPlan,
+): unknown[] | null {
+  const made = derivation?.plan;
+  if (
+    derivation === undefined ||
+    made === undefined ||
+    derivation.to !== stored ||
+    derivation.from !== base ||
+    made.listStart !== mine.listStart ||
+    made.keptEnd !== mine.keptEnd ||
+    made.head !== mine.head
+  ) {
+    return null;
+  }
+  const ours = mine.suffix.slice(0, -LIST_END.length);
+  const theirs = made.suffix.slice(0, -LIST_END.length);
+  if (theirs === ours) return [];
+  let extra: string;
+  if (ours !== '' && theirs.startsWith(`${ours},`)) extra = theirs.slice(ours.length + 1);
+  else if (ours === '' && mine.keptEnd === mine.listStart) extra = theirs;
+  else if (ours === '' && theirs.startsWith(',')) extra = theirs.slice(1);
+  else return null;
+  try {
+    const entries: unknown = JSON.parse(`[${extra}]`);
+    return Array.isArray(entries) ? entries : null;
+  } catch {
+    return null;
+  }
+}
+
+const LIST_END = ']}';
 
 export class RecordKeeper {
   /**
@@ -68,8 +122,15 @@ export class RecordKeeper {
    * noticed. The list never loses an entry, so once held a text stays held.
    */
   private heldText: string | null | typeof UNKNOWN = UNKNOWN;
+  /** A held text not made yet: made when first needed, not in the step that learnt it. */
+  private heldLater: (() => string) | null = null;
+  /** The change mark stored with `heldText`, when it had one. */
+  private heldMark: string | null = null;
   private saveQueued = false;
   private ownWrite: OwnWrite | null = null;
+  /** The chat's own text, not made yet: made by the next save that needs it. */
+  private ownLater: { text: () => string; list: readonly ChatMessage[]; head: RecordHead } | null =
+    null;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
   private savedChanges = 0;
@@ -88,9 +149,18 @@ export class RecordKeeper {
     });
   }
 
+  /**
+   * The record is still the text the list holds: its change mark is the one
+   * stored with that text. Reads only the mark. Store failures reach the caller.
+   */
+  async unchanged(): Promise<boolean> {
+    if (this.heldMark === null) return false;
+    return (await readConversationMark(this.agentId)) === this.heldMark;
+  }
+
   /** The list holds everything of this stored text: nothing in it to take in. */
   holdsWhole(raw: string | null): boolean {
-    return raw === this.heldText;
+    return raw === this.held();
   }
 
   /**
@@ -99,12 +169,32 @@ export class RecordKeeper {
    * parse is needed then). `skip` must accept every id the list holds.
    */
   appendedTo(raw: string, skip: (id: string) => boolean): ParsedRecord | null {
-    return typeof this.heldText === 'string' ? parseAppended(raw, this.heldText, skip) : null;
+    const held = this.held();
+    return typeof held === 'string' ? parseAppended(raw, held, skip) : null;
   }
 
-  /** The list now holds everything of this stored text. */
-  takeInWhole(raw: string | null): void {
+  /**
+   * The stored text is exactly what the chat would write for `list` and
+   * `head`: the next save changes it at its end.
+   */
+  adopt(raw: string, list: readonly ChatMessage[], head: RecordHead): void {
+    this.ownWrite = { text: raw, list, head };
+    this.ownLater = null;
+  }
+
+  /** The list now holds everything of this stored text, stored with `mark`. */
+  takeInWhole(raw: string | null, mark: string | null | undefined): void {
     this.heldText = raw;
+    this.heldLater = null;
+    this.heldMark = mark ?? null;
+  }
+
+  private held(): string | null | typeof UNKNOWN {
+    if (this.heldLater !== null) {
+      this.heldText = this.heldLater();
+      this.heldLater = null;
+    }
+    return this.heldText;
   }
 
   /** The chat has changes of its own that are not stored yet. */
@@ -140,10 +230,43 @@ export class RecordKeeper {
         conversationId: this.source.conversationId(),
         sinceSeq: this.source.sinceSeq(),
       };
-      // the record is still the chat's own last write: only what changed at its end is written
+      if (this.ownLater !== null) {
+        const { text: make, list, head: madeHead } = this.ownLater;
+        this.ownWrite = { text: make(), list, head: madeHead };
+        this.ownLater = null;
+      }
       const own = this.ownWrite;
-      let text = own !== null && stored === own.text ? changedAtEnd(own, listed, head) : null;
+      // how the list's text is made from the chat's own last write, by what changed at its end
+      const mine = own !== null ? changedAtEnd(own, listed, head) : null;
+      let text: string | null = null;
       let others: ChatMessage[] = [];
+      let base: (() => string) | null = null;
+      if (own !== null && mine !== null) {
+        if (stored === own.text) {
+          text = plansSame(own.text, mine) ? own.text : planned(own.text, mine);
+        } else if (stored !== null) {
+          // Another writer changed the end: the outbox storing a send's answer (which the
+          // list now holds as stored) and perhaps a reply held back for its acknowledgement's
+          // pause, or a poll's message. Those others are kept as they are: nothing to write.
+          let extra = addedAfter(conversationDerivation(this.agentId), stored, own.text, mine);
+          let made: string | null = null;
+          if (extra === null) {
+            made = planned(own.text, mine);
+            extra = stored === made ? [] : appendedEntries(stored, made);
+          }
+          const added =
+            extra === null ? null : appendedRecord(extra, (id) => this.source.holdsSettled(id));
+          if (added?.messages && added.intact) {
+            text = stored;
+            others = added.messages;
+            // the list's own text is what the list holds: made when a tick first needs it
+            if (others.length > 0) {
+              const from = own.text;
+              base = made !== null ? () => made : () => planned(from, mine);
+            }
+          }
+        }
+      }
       if (text === null) {
         if (stored !== null && !this.holdsWhole(stored)) {
           others = parseRecord(stored, (id) => this.source.holdsSettled(id))?.messages ?? [];
@@ -158,14 +281,27 @@ export class RecordKeeper {
       if (others.length === 0) {
         written = text;
         this.ownWrite = { text, list: listed, head };
+        this.ownLater = null;
+      } else if (base !== null) {
+        // the list's own text is what the list holds and the base of the next save; the
+        // others' entries are never in it: a base that held them could lose one
+        const make = base;
+        let made: string | null = null;
+        const later = () => (made ??= make());
+        this.ownWrite = null;
+        this.ownLater = { text: later, list: listed, head };
+        this.heldText = UNKNOWN;
+        this.heldMark = null;
+        this.heldLater = later;
       } else {
         this.ownWrite = null;
+        this.ownLater = null;
       }
       return text === stored ? null : text;
     })
-      .then(() => {
+      .then(({ mark }) => {
         this.savedChanges = Math.max(this.savedChanges, version);
-        if (written !== null) this.takeInWhole(written);
+        if (written !== null) this.takeInWhole(written, mark);
       })
       .catch(() => undefined);
   }

@@ -46,7 +46,14 @@ export class SendPipeline {
           bubbleId: bubble.id,
           clientMsgId,
         },
-        (reply) => sync.answeredAt(reply?.agent_seq, clientMsgId),
+        // the cursor the answer moved is stored with it, not in a write of its own
+        (reply) => {
+          sync.answeredAt(reply?.agent_seq, clientMsgId);
+          return () =>
+            chat.disposed
+              ? undefined
+              : { conversationId: sync.conversationId, sinceSeq: sync.sinceSeq };
+        },
       );
       if (outcome.kind === 'queued') chat.play('playAlert');
       if (outcome.kind === 'replied') chat.announce(textOf(outcome.reply.response));

@@ -453,7 +453,7 @@ describe('account menu and logout', () => {
     });
     expect(dialogs.at(-1)!.buttons?.map((b) => b.text)).toEqual(['Cancel', 'Log out']);
     pressDialogButton('Log out');
-    await flushPromises(40);
+    await flushPromises(60);
     expect(stack.routes).toEqual([{ name: 'Login' }]);
     expect(JSON.parse(kvData.get('ostrel_queue_merrin')!).map((i: { id: string }) => i.id)).toEqual(
       ['q3'],
