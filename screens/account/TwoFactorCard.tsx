@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { colors, fonts } from '../../ui/theme';
 import { useModelState } from '../shared/modelStore';
 import { CodeField, FormButton, PasswordField, TextLink } from './formParts';
+import { QrCode } from './QrCode';
 import { tfaLabel, type ProfileModel } from './profileModel';
 
 export function TwoFactorCard({ model }: { model: ProfileModel }) {
@@ -40,7 +40,7 @@ export function TwoFactorCard({ model }: { model: ProfileModel }) {
             <Text style={styles.hint}>Open your authenticator app, tap +, and scan this:</Text>
             {pending.otpauth ? (
               <View style={styles.qr} testID="enrolment-qr">
-                <QRCode value={pending.otpauth} size={190} backgroundColor="#FFFFFF" />
+                <QrCode value={pending.otpauth} size={190} backgroundColor="#FFFFFF" />
               </View>
             ) : null}
             <TextLink
