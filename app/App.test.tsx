@@ -8,7 +8,8 @@ import { bearerHeaders, gatewayFetch } from '../gateway/transport';
 import { buildSettings } from '../platform/testing/buildSettings';
 import { credentialData, credentialFailures } from '../platform/testing/credentialStore';
 import { foregroundListenerCount } from '../platform/testing/foreground';
-import { kvData } from '../platform/testing/keyValueStore';
+import { dialogs } from '../platform/testing/alert';
+import { keepNothing, kvData } from '../platform/testing/keyValueStore';
 import {
   notificationListenerCount,
   permissionRequestCount,
@@ -97,6 +98,21 @@ async function settle(turns = 50): Promise<void> {
     for (let i = 0; i < turns; i += 1) await turn();
   });
 }
+
+describe('a store that keeps nothing', () => {
+  test('is said once, plainly, and the app goes on', async () => {
+    await renderApp();
+    expect(dialogs).toEqual([]);
+    act(() => keepNothing());
+    expect(dialogs.map(({ title, message }) => [title, message])).toEqual([
+      [
+        'Nothing is kept in this browser',
+        'This browser does not let the app store anything. You can sign in and chat, but nothing is kept after this page closes: the next visit starts signed out.',
+      ],
+    ]);
+    expect(screen.getByText('route:Login')).toBeTruthy();
+  });
+});
 
 describe('launch steps', () => {
   // The channel set-up is once per process, so an earlier render here may have run it.

@@ -109,6 +109,12 @@ test('a browser whose storage cannot be opened signs in, chats, and says once th
   await openMerrin(page);
   await chat(page, 'Hello from a browser that keeps nothing');
   expect(await dialog(page).count()).toBe(0);
+
+  // as it said: the next visit starts signed out, not half signed in
+  await page.reload();
+  await dialog(page).getByText('Nothing is kept in this browser', { exact: true }).waitFor();
+  await pressDialogButton(page, 'OK');
+  await field(page, 'Email or username').waitFor();
 });
 
 test('a browser whose storage fails to open (the request errors) still signs in', async () => {

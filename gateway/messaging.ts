@@ -38,17 +38,7 @@ import type {
 } from './messageRecords';
 
 // Reply records: their types are in messageRecords.ts.
-export type {
-  ChatReply,
-  HistoryMessage,
-  UploadResult,
-  PendingNotification,
-  RoomSummary,
-  ClientEntry,
-  RoomMessage,
-  BoardroomResult,
-  OutgoingMessage,
-} from './messageRecords';
+export type * from './messageRecords';
 
 const historyFields: Record<string, FieldKind> = {
   seq: 'number',

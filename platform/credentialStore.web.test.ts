@@ -3,6 +3,9 @@
  */
 import { getCredential, removeCredential, setCredential } from './credentialStore.web';
 
+let mockKeepsNothing = false;
+jest.mock('./keyValueStore.web', () => ({ keepsNothing: async () => mockKeepsNothing }));
+
 function blockSessionStorage(): () => void {
   const original = Object.getOwnPropertyDescriptor(window, 'sessionStorage');
   // what a browser whose settings block site storage does on access (SecurityError)
@@ -17,7 +20,10 @@ function blockSessionStorage(): () => void {
   };
 }
 
-afterEach(() => window.sessionStorage.clear());
+afterEach(() => {
+  mockKeepsNothing = false;
+  window.sessionStorage.clear();
+});
 
 test('the token lives in the tab storage', async () => {
   await setCredential('ostrel_jwt', 'tok');
@@ -51,4 +57,16 @@ test('a write the tab storage refuses is kept for the page', async () => {
     setItem.mockRestore();
     await removeCredential('ostrel_jwt');
   }
+});
+
+test('a page whose store keeps nothing keeps the token in memory, and drops a copy the tab held', async () => {
+  window.sessionStorage.setItem('ostrel_jwt', 'from before');
+  mockKeepsNothing = true;
+  expect(await getCredential('ostrel_jwt')).toBeNull();
+  expect(window.sessionStorage.getItem('ostrel_jwt')).toBeNull();
+  await setCredential('ostrel_jwt', 'tok');
+  expect(window.sessionStorage.getItem('ostrel_jwt')).toBeNull();
+  expect(await getCredential('ostrel_jwt')).toBe('tok');
+  await removeCredential('ostrel_jwt');
+  expect(await getCredential('ostrel_jwt')).toBeNull();
 });

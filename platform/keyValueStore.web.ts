@@ -191,6 +191,12 @@ export function onKeptNothing(listener: () => void): () => void {
   return () => keptNothingListeners.delete(listener);
 }
 
+/** Whether this page keeps its values in memory only, once the store has found out. */
+export async function keepsNothing(): Promise<boolean> {
+  await ready();
+  return memoryOnly;
+}
+
 function ready(): Promise<void> {
   if (moved) return moved;
   tabs();

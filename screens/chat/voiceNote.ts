@@ -2,6 +2,7 @@ import { showDialog } from '../../ui/dialog';
 import type { UploadResult } from '../../gateway/messaging';
 import { hapticTick } from '../../platform/haptics';
 import { requestRecordingPermission, setAudioMode, type Recorder } from '../../platform/recorder';
+import { discardRecorder } from '../shared/discardRecorder';
 import { failureText } from '../shared/failureMessage';
 import type { ChatStore } from './chatShared';
 import type { ConversationSync } from './conversationSync';
@@ -135,7 +136,7 @@ export class ChatVoiceNotes {
    */
   private replaceRecorder(): void {
     if (this.disposed) return;
-    discard(this.recorder);
+    discardRecorder(this.recorder);
     this.recorder = this.deps.createRecorder();
   }
 
@@ -145,20 +146,6 @@ export class ChatVoiceNotes {
     this.disposed = true;
     const wasRecording = this.chat.store.getState().recording;
     if (wasRecording) this.chat.store.set({ recording: false });
-    discard(this.recorder);
+    discardRecorder(this.recorder);
   }
-}
-
-/** Stops a recorder, dropping what it holds, then frees it. */
-function discard(recorder: Recorder): void {
-  void recorder
-    .stop()
-    .catch(() => {})
-    .finally(() => {
-      try {
-        recorder.release();
-      } catch {
-        // nothing more to free
-      }
-    });
 }

@@ -12,6 +12,7 @@ import {
   type Recorder,
 } from '../../platform/recorder';
 import type { Agent } from '../../store/agents';
+import { discardRecorder } from '../shared/discardRecorder';
 import { ModelStore } from '../shared/modelStore';
 import { requestSpeech } from './speech';
 
@@ -93,16 +94,7 @@ export class VoiceModeController extends ModelStore<VoiceState> {
     const recorder = this.recorder;
     this.recorder = null;
     if (!recorder) return;
-    void recorder
-      .stop()
-      .catch(() => {})
-      .finally(() => {
-        try {
-          recorder.release();
-        } catch {
-          // nothing more to free
-        }
-      });
+    discardRecorder(recorder);
   }
 
   /** The mic button: disabled while thinking or speaking. */
@@ -153,16 +145,7 @@ export class VoiceModeController extends ModelStore<VoiceState> {
     const failed = this.recorder;
     if (this.closed || !failed) return;
     this.recorder = this.deps.createRecorder();
-    void failed
-      .stop()
-      .catch(() => {})
-      .finally(() => {
-        try {
-          failed.release();
-        } catch {
-          // nothing more to free
-        }
-      });
+    discardRecorder(failed);
   }
 
   /** The screen's recorder while the screen is open; once it has closed, a failure. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -10,8 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { copyText } from '../../platform/clipboard';
 import { colors, fonts } from '../theme';
+import { useCopyNote } from './useCopyNote';
 
 export type MetaAlign = 'left' | 'right' | 'center';
 
@@ -64,8 +64,6 @@ export function useToday(): number {
   return now;
 }
 
-export const COPY_NOTE_MS = 1500;
-
 const COPY_ACTIONS = [{ name: 'longpress', label: 'Copy' }];
 
 /**
@@ -86,26 +84,9 @@ export function CopyOnLongPress({
   accessible?: boolean;
   children: ReactNode;
 }) {
-  const [note, setNote] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-
+  const [note, copyNow] = useCopyNote();
   const copy = () => {
-    if (!text) return;
-    void copyText(text).then((copied) => {
-      if (!alive.current) return;
-      setNote(copied ? 'Copied' : 'Could not copy');
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setNote(null), COPY_NOTE_MS);
-    });
+    if (text) copyNow(text);
   };
 
   const onAction = (event: AccessibilityActionEvent) => {

@@ -1,32 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { copyText } from '../../platform/clipboard';
-import { COPY_NOTE_MS } from '../components/MessageMeta';
+import { useCopyNote } from '../components/useCopyNote';
 import { colors, fonts, radius } from '../theme';
 
 /** A fenced code block: monospace, scrolled sideways rather than wrapped, with its own "Copy". */
 export function CodeBlock({ code, lang }: { code: string; lang?: string }) {
-  const [note, setNote] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copy = () => {
-    void copyText(code).then((copied) => {
-      if (!alive.current) return;
-      setNote(copied ? 'Copied' : 'Could not copy');
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setNote(null), COPY_NOTE_MS);
-    });
-  };
+  const [note, copyNow] = useCopyNote();
+  const copy = () => copyNow(code);
 
   return (
     <View style={styles.block}>
