@@ -198,6 +198,21 @@ async function sends(host: Host, raw: string, mode: ReplyMode) {
     chars += counter.chars;
   }
   unsubscribe();
+  // every question and every answer is in the record, each once
+  const stored = parseRecord((await readConversation(AGENT.id)).raw ?? '')?.messages ?? [];
+  for (let i = 0; i < SENDS; i += 1) {
+    const asked = stored.filter((m) => m.text === `Question ${i}: is the March invoice paid?`);
+    if (asked.length !== 1) {
+      const shownTimes = chat
+        .getState()
+        .messages.filter((m) => m.text.startsWith(`Question ${i}:`)).length;
+      throw new Error(
+        `${mode}: question ${i} is stored ${asked.length} times, shown ${shownTimes}`,
+      );
+    }
+  }
+  const answers = stored.filter((m) => m.role === 'agent' && !m.streaming).length;
+  if (answers < SENDS) throw new Error(`only ${answers} answers are stored`);
   chat.dispose();
   answerSendsWith('reply');
   return {

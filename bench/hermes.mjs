@@ -48,7 +48,8 @@ export async function runOnHermes(entry, store = 'same') {
     target: 'es2016',
     mainFields: ['module', 'main'],
     plugins: [deviceFakes],
-    define: { BENCH_STORE: JSON.stringify(store) },
+    // the VM has no process: a library that asks for its build mode gets the phone's
+    define: { BENCH_STORE: JSON.stringify(store), 'process.env.NODE_ENV': '"production"' },
     logLevel: 'error',
   });
   const { code } = transformSync(bundled.outputFiles[0].text, {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { PERSONA_MAP } from './agents';
-import { addNotification, deliverAgentMessage } from './chat';
+import { addNotification, deliverAgentMessage } from './conversations';
 import { listPushes } from './pushes';
 import { type Context, type Fault, wait } from './context';
 import { listDebugLog, listPushTokens } from './device';

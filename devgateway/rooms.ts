@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { topicOf } from './agents';
-import { addNotification } from './chat';
+import { addNotification } from './conversations';
 import { sendPush } from './pushes';
 import type { Context } from './context';
 import { bodyOf, fail, text } from './http';

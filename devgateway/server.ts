@@ -14,7 +14,8 @@ import Fastify, {
 
 import { registerAuthRoutes } from './auth';
 import { registerBoardroomRoutes } from './boardroom';
-import { deliverOverdueReplies, registerChatRoutes } from './chat';
+import { registerChatRoutes } from './chat';
+import { deliverOverdueReplies } from './conversations';
 import { DEFAULTS, type GatewayOptions, type ServerBounds } from './config';
 import { cancelTimers, type Context } from './context';
 import { openDatabase } from './db';

@@ -231,8 +231,8 @@ export class RecordKeeper {
         sinceSeq: this.source.sinceSeq(),
       };
       if (this.ownLater !== null) {
-        const { text: make, list, head: madeHead } = this.ownLater;
-        this.ownWrite = { text: make(), list, head: madeHead };
+        const pending = this.ownLater;
+        this.ownWrite = { text: pending.text(), list: pending.list, head: pending.head };
         this.ownLater = null;
       }
       const own = this.ownWrite;
@@ -249,10 +249,10 @@ export class RecordKeeper {
           // list now holds as stored) and perhaps a reply held back for its acknowledgement's
           // pause, or a poll's message. Those others are kept as they are: nothing to write.
           let extra = addedAfter(conversationDerivation(this.agentId), stored, own.text, mine);
-          let made: string | null = null;
+          let listText: string | null = null;
           if (extra === null) {
-            made = planned(own.text, mine);
-            extra = stored === made ? [] : appendedEntries(stored, made);
+            listText = planned(own.text, mine);
+            extra = stored === listText ? [] : appendedEntries(stored, listText);
           }
           const added =
             extra === null ? null : appendedRecord(extra, (id) => this.source.holdsSettled(id));
@@ -262,7 +262,8 @@ export class RecordKeeper {
             // the list's own text is what the list holds: made when a tick first needs it
             if (others.length > 0) {
               const from = own.text;
-              base = made !== null ? () => made : () => planned(from, mine);
+              const ready = listText;
+              base = ready !== null ? () => ready : () => planned(from, mine);
             }
           }
         }
@@ -285,9 +286,13 @@ export class RecordKeeper {
       } else if (base !== null) {
         // the list's own text is what the list holds and the base of the next save; the
         // others' entries are never in it: a base that held them could lose one
-        const make = base;
-        let made: string | null = null;
-        const later = () => (made ??= make());
+        // distinct names throughout: an older Hermes scopes `let` to the function
+        const makeBase = base;
+        let baseText: string | null = null;
+        const later = () => {
+          if (baseText === null) baseText = makeBase();
+          return baseText;
+        };
         this.ownWrite = null;
         this.ownLater = { text: later, list: listed, head };
         this.heldText = UNKNOWN;
