@@ -1,7 +1,7 @@
 import { getItem, setItem } from '../platform/keyValueStore';
 import { uid } from './ids';
 import { conversationKey, conversationMarkKey } from './keys';
-import { claimForNobody, placeOf, type Account, type Place } from './ownership';
+import { claimForNobody, inTurn, placeOf, type Account, type Place } from './ownership';
 import {
   planned,
   recordTail,
@@ -44,23 +44,11 @@ export type ConversationRecord = {
 
 export { conversationKey };
 
-// Each key's read-change-write runs after the previous one has finished, so
-// no writer's whole-record write can swallow another writer's append.
-const tails = new Map<string, Promise<unknown>>();
-// Bumped on every write through this module: a reader that saw revision N
-// knows the record is unchanged while the revision is still N.
+// Each key's read-change-write runs in turn (`inTurn`, shared with the
+// ownership steps of the key), so no writer's whole-record write can swallow
+// another writer's append. Bumped on every write through this module: a
+// reader that saw revision N knows the record is unchanged while it is N.
 const revisions = new Map<string, number>();
-
-function serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = tails.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.catch(() => undefined);
-  tails.set(key, tail);
-  void tail.then(() => {
-    if (tails.get(key) === tail) tails.delete(key);
-  });
-  return run;
-}
 
 /** The revision of a record as far as this process has written it. */
 export function conversationRevision(agentId: string): number {
@@ -111,7 +99,7 @@ export function forgetKnownRecords(): void {
  * record is still that text. Store failures reach the caller.
  */
 export function readConversationMark(agentId: string): Promise<string | null> {
-  return serialised(conversationKey(agentId), () => getItem(conversationMarkKey(agentId)));
+  return inTurn(conversationKey(agentId), () => getItem(conversationMarkKey(agentId)));
 }
 
 /** The shared key's value changed hands: its mark changes, so no reader takes it for the one it held. */
@@ -138,7 +126,7 @@ function noteMove<T extends Place>(key: string, place: T): T {
  */
 export function readConversation(agentId: string): Promise<StoredConversation> {
   const key = conversationKey(agentId);
-  return serialised(key, async () => {
+  return inTurn(key, async () => {
     // the mark is asked for first: a write landing between the two reads changes it again after
     const place = noteMove(key, await placeOf(key, undefined, conversationMarkKey(agentId)));
     const mark = place.also ?? null;
@@ -173,7 +161,7 @@ export function updateConversationOf(
 ): Promise<StoredConversation> {
   const key = conversationKey(agentId);
   const markKey = conversationMarkKey(agentId);
-  return serialised(key, async () => {
+  return inTurn(key, async () => {
     const place = noteMove(key, await placeOf(key, owner.account, markKey));
     const mark = place.also ?? null;
     if (place.moved) await markMove(agentId);
@@ -321,7 +309,6 @@ export async function injectAgentMessage(
  */
 export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' | 'already-answered';
 
-/** A chat's cursor, written with a change that lands at the same moment. */
 /**
  * A chat's cursor, written with a change that lands at the same moment. Asked
  * for when the write is made: none once the chat that moved it has closed
