@@ -89,9 +89,17 @@ export function conversationDerivation(agentId: string): Derivation | undefined 
   return derivations.get(conversationKey(agentId));
 }
 
+/**
+ * The text this process wrote last to each record, with the mark written with
+ * it: while the mark is still that one, the record is that very text, and a
+ * writer need not read it back (a copy of it on a store that copies).
+ */
+const ownTexts = new Map<string, { also: string; value: string }>();
+
 /** Forgets what this process made of the records, as a new process starts without it. */
 export function forgetKnownRecords(): void {
   derivations.clear();
+  ownTexts.clear();
 }
 
 /**
@@ -105,6 +113,7 @@ export function readConversationMark(agentId: string): Promise<string | null> {
 /** The shared key's value changed hands: its mark changes, so no reader takes it for the one it held. */
 async function markMove(agentId: string): Promise<void> {
   derivations.delete(conversationKey(agentId));
+  ownTexts.delete(conversationKey(agentId));
   await setItem(conversationMarkKey(agentId), newMark());
 }
 
@@ -162,7 +171,8 @@ export function updateConversationOf(
   const key = conversationKey(agentId);
   const markKey = conversationMarkKey(agentId);
   return inTurn(key, async () => {
-    const place = noteMove(key, await placeOf(key, owner.account, markKey));
+    const known = ownTexts.get(key);
+    const place = noteMove(key, await placeOf(key, owner.account, markKey, known));
     const mark = place.also ?? null;
     if (place.moved) await markMove(agentId);
     const stored = place.value;
@@ -180,12 +190,14 @@ export function updateConversationOf(
       return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
     }
     derivations.delete(key);
+    ownTexts.delete(key);
     // the mark is written after the record: a reader that finds the new mark finds the new text
     const nextMark = newMark();
     const recordWritten = setItem(key, next);
     const markWritten = setItem(markKey, nextMark);
     await recordWritten;
     await markWritten;
+    ownTexts.set(key, { also: nextMark, value: next });
     if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
     // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;
