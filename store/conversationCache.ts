@@ -177,6 +177,11 @@ export type Settlement = {
   fields: Partial<ChatMessage>;
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
   onWritten?: (entry: ChatMessage) => void;
+  /**
+   * Its id was drawn for it just now, as every new entry's is: no stored entry
+   * holds it, so the text is not searched for it.
+   */
+  fresh?: boolean;
 };
 
 /**
@@ -216,8 +221,8 @@ export function settleMessages(
   const outcomes: SettleOutcome[] = settlements.map(() => 'written');
   const change = (stored: string | null) => {
     const needles: string[] = [];
-    for (const { id, fields } of settlements) {
-      needles.push(field('id', id));
+    for (const { id, fields, fresh } of settlements) {
+      if (fresh !== true) needles.push(field('id', id));
       if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
     }
     const taken = entriesFor(stored, needles);
