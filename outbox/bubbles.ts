@@ -103,6 +103,8 @@ export class Bubbles {
           { id: bubbleId, fields: ack, onWritten: (entry) => (ackEntry = entry) },
           {
             id: reply.id,
+            // drawn for this reply by the outbox as it came
+            fresh: true,
             fields: { text: reply.text, at, replyTo: reply.replyTo },
             onWritten: (entry) => (replyEntry = entry),
           },

@@ -198,6 +198,32 @@ describe('the serialised write path', () => {
   });
 });
 
+test('a writer reads the record back only when its mark is not the one written with it', async () => {
+  await injectAgentMessage('selka', 'first');
+  const get = jest.spyOn(kvData, 'get');
+  const recordReads = () => get.mock.calls.filter(([key]) => key === KEY).length;
+
+  // the mark is the one this process wrote with the text: the text is known
+  await injectAgentMessage('selka', 'second');
+  expect(recordReads()).toBe(0);
+
+  // another process writes: a new text and a new mark
+  const theirs = stored();
+  theirs.messages.push({ id: 'x1', role: 'agent', text: 'theirs', at: '2025-01-02T03:04:05.678Z' });
+  kvData.set(KEY, JSON.stringify(theirs));
+  kvData.set('ostrel_chatmark_selka', 'their-mark');
+  const readsBefore = recordReads();
+  await injectAgentMessage('selka', 'third');
+  expect(recordReads()).toBe(readsBefore + 1);
+  expect(stored().messages.map((m: { text: string }) => m.text)).toEqual([
+    'first',
+    'second',
+    'theirs',
+    'third',
+  ]);
+  get.mockRestore();
+});
+
 describe('concurrent writers of one record', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {

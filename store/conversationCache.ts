@@ -1,15 +1,7 @@
-import { getItem, setItem } from '../platform/keyValueStore';
+import { madeAtEnd, updateConversationOf, type RecordOwner } from './conversationStore';
 import { uid } from './ids';
-import { conversationKey, conversationMarkKey } from './keys';
-import { claimForNobody, placeOf, type Account, type Place } from './ownership';
-import {
-  planned,
-  recordTail,
-  tailPlan,
-  withTail,
-  type EndPlan,
-  type RecordTail,
-} from './recordText';
+import { conversationKey } from './keys';
+import { planned, recordTail, tailPlan, withTail, type RecordTail } from './recordText';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
@@ -43,168 +35,18 @@ export type ConversationRecord = {
 };
 
 export { conversationKey };
-
-// Each key's read-change-write runs after the previous one has finished, so
-// no writer's whole-record write can swallow another writer's append.
-const tails = new Map<string, Promise<unknown>>();
-// Bumped on every write through this module: a reader that saw revision N
-// knows the record is unchanged while the revision is still N.
-const revisions = new Map<string, number>();
-
-function serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = tails.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.catch(() => undefined);
-  tails.set(key, tail);
-  void tail.then(() => {
-    if (tails.get(key) === tail) tails.delete(key);
-  });
-  return run;
-}
-
-/** The revision of a record as far as this process has written it. */
-export function conversationRevision(agentId: string): number {
-  return revisions.get(conversationKey(agentId)) ?? 0;
-}
-
-export type StoredConversation = {
-  raw: string | null;
-  revision: number;
-  /** Whose record it is, for a reader that writes back what it read. */
-  account?: Account | null;
-  /** Written to the record of an account signed out since: no chat shows it. */
-  aside?: boolean;
-  /**
-   * The record's change mark read with it (null when it has none yet: then it
-   * says nothing).
-   */
-  mark?: string | null;
-};
-
-/** A mark no earlier write of any process has made. */
-function newMark(): string {
-  return `${Date.now().toString(36)}.${uid()}`;
-}
-
-/**
- * A stored text made here from the one before it by a change at its end
- * only: `to` is `from` changed as `plan` says. A reader holding `from` learns
- * what `to` is without comparing the two.
- */
-export type Derivation = { from: string; to: string; plan: EndPlan };
-const derivations = new Map<string, Derivation>();
-// set by a change made at the end while its write is being made
-let derived: Omit<Derivation, 'to'> | null = null;
-
-/** How the record's text stored last by this process was made, when made at its end. */
-export function conversationDerivation(agentId: string): Derivation | undefined {
-  return derivations.get(conversationKey(agentId));
-}
-
-/** Forgets what this process made of the records, as a new process starts without it. */
-export function forgetKnownRecords(): void {
-  derivations.clear();
-}
-
-/**
- * The record's change mark alone: while it is the one read with a text, the
- * record is still that text. Store failures reach the caller.
- */
-export function readConversationMark(agentId: string): Promise<string | null> {
-  return serialised(conversationKey(agentId), () => getItem(conversationMarkKey(agentId)));
-}
-
-/** The shared key's value changed hands: its mark changes, so no reader takes it for the one it held. */
-async function markMove(agentId: string): Promise<void> {
-  derivations.delete(conversationKey(agentId));
-  await setItem(conversationMarkKey(agentId), newMark());
-}
-
-/**
- * Whose record a writer means: the account signed in now unless it says
- * otherwise (a late answer to a send of an account signed out since).
- */
-export type RecordOwner = { account?: Account | null };
-
-/** The move of another account's record out of the shared key counts as a write of it. */
-function noteMove<T extends Place>(key: string, place: T): T {
-  if (place.moved) revisions.set(key, (revisions.get(key) ?? 0) + 1);
-  return place;
-}
-
-/**
- * Reads the signed-in account's stored text with the revision it belongs to.
- * Store failures reach the caller.
- */
-export function readConversation(agentId: string): Promise<StoredConversation> {
-  const key = conversationKey(agentId);
-  return serialised(key, async () => {
-    // the mark is asked for first: a write landing between the two reads changes it again after
-    const place = noteMove(key, await placeOf(key, undefined, conversationMarkKey(agentId)));
-    const mark = place.also ?? null;
-    if (place.moved) await markMove(agentId);
-    return {
-      raw: place.value,
-      revision: revisions.get(key) ?? 0,
-      account: place.account,
-      mark: place.moved ? null : mark,
-    };
-  });
-}
-
-/**
- * The one way to write a record: `change` gets the stored text and returns
- * the text to write, or null to leave the record as it is. Runs in turn with
- * every other writer of the key, on the signed-in account's record.
- * Failures reach the caller.
- */
-export function updateConversation(
-  agentId: string,
-  change: (stored: string | null) => string | null,
-): Promise<StoredConversation> {
-  return updateConversationOf(agentId, {}, change);
-}
-
-/** `updateConversation` of the record of the account `owner` names. */
-export function updateConversationOf(
-  agentId: string,
-  owner: RecordOwner,
-  change: (stored: string | null) => string | null,
-): Promise<StoredConversation> {
-  const key = conversationKey(agentId);
-  const markKey = conversationMarkKey(agentId);
-  return serialised(key, async () => {
-    const place = noteMove(key, await placeOf(key, owner.account, markKey));
-    const mark = place.also ?? null;
-    if (place.moved) await markMove(agentId);
-    const stored = place.value;
-    derived = null;
-    const next = change(stored);
-    const made = derived as Omit<Derivation, 'to'> | null;
-    derived = null;
-    if (next === null) {
-      return { raw: stored, revision: revisions.get(key) ?? 0, mark: place.moved ? null : mark };
-    }
-    if (place.unclaimed) await claimForNobody(key);
-    // a record kept aside is not the one readers of the key hold: its mark is not changed
-    if (place.key !== key) {
-      await setItem(place.key, next);
-      return { raw: next, revision: revisions.get(key) ?? 0, aside: true };
-    }
-    derivations.delete(key);
-    // the mark is written after the record: a reader that finds the new mark finds the new text
-    const nextMark = newMark();
-    const recordWritten = setItem(key, next);
-    const markWritten = setItem(markKey, nextMark);
-    await recordWritten;
-    await markWritten;
-    if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
-    // a signed-out account's, still in the shared key until the next account reads it
-    const revision = (revisions.get(key) ?? 0) + 1;
-    revisions.set(key, revision);
-    return { raw: next, revision, aside: place.foreign, mark: nextMark };
-  });
-}
+export {
+  conversationDerivation,
+  conversationRevision,
+  forgetKnownRecords,
+  readConversation,
+  readConversationMark,
+  updateConversation,
+  updateConversationOf,
+  type Derivation,
+  type RecordOwner,
+  type StoredConversation,
+} from './conversationStore';
 
 /** A field as JSON.stringify writes it in an entry. */
 function field(name: string, value: string): string {
@@ -240,7 +82,7 @@ function written(
 ): string {
   if (taken.tail !== null && stored !== null) {
     const plan = tailPlan(stored, taken.tail, taken.messages, sinceSeq);
-    derived = { from: stored, plan };
+    madeAtEnd(stored, plan);
     return planned(stored, plan);
   }
   const { record } = taken;
@@ -321,7 +163,6 @@ export async function injectAgentMessage(
  */
 export type SettleOutcome = 'written' | 'written-aside' | 'answered-elsewhere' | 'already-answered';
 
-/** A chat's cursor, written with a change that lands at the same moment. */
 /**
  * A chat's cursor, written with a change that lands at the same moment. Asked
  * for when the write is made: none once the chat that moved it has closed
@@ -336,6 +177,11 @@ export type Settlement = {
   fields: Partial<ChatMessage>;
   /** Given the entry as it was written, so a chat can hold exactly what is stored. */
   onWritten?: (entry: ChatMessage) => void;
+  /**
+   * Its id was drawn for it just now, as every new entry's is: no stored entry
+   * holds it, so the text is not searched for it.
+   */
+  fresh?: boolean;
 };
 
 /**
@@ -375,8 +221,8 @@ export function settleMessages(
   const outcomes: SettleOutcome[] = settlements.map(() => 'written');
   const change = (stored: string | null) => {
     const needles: string[] = [];
-    for (const { id, fields } of settlements) {
-      needles.push(field('id', id));
+    for (const { id, fields, fresh } of settlements) {
+      if (fresh !== true) needles.push(field('id', id));
       if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
     }
     const taken = entriesFor(stored, needles);

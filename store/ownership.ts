@@ -74,7 +74,24 @@ export function placeOf(
   writer?: Account | null,
   /** A small key read in the same wait, given back as `also` (asked for first). */
   alsoKey?: string,
+  /**
+   * The value the live key holds while `alsoKey` holds `known.also`: then the
+   * live value itself is not read (on a store that copies on each read, a
+   * long value costs a copy).
+   */
+  known?: { also: string; value: string },
 ): Promise<Place & { also?: string | null }> {
+  if (alsoKey !== undefined && known !== undefined) {
+    return Promise.all([getItem(SESSION_KEY), getItem(ownerKey(liveKey)), getItem(alsoKey)]).then(
+      ([session, owner, alsoValue]) => {
+        const place =
+          alsoValue === known.also
+            ? plainPlace(liveKey, writer, session, owner, known.value)
+            : null;
+        return place !== null ? { ...place, also: alsoValue } : placeOf(liveKey, writer, alsoKey);
+      },
+    );
+  }
   const also = alsoKey === undefined ? Promise.resolve(null) : getItem(alsoKey);
   // read together, and the usual case settled without another wait: one
   // wait, as a read of the value alone costs
@@ -84,20 +101,23 @@ export function placeOf(
     getItem(liveKey),
     also,
   ]).then(([session, owner, live, alsoValue]) => {
-    const place = settlePlace(liveKey, writer, session, owner, live);
+    const place =
+      plainPlace(liveKey, writer, session, owner, live) ??
+      changeHands(liveKey, writer, session, owner, live);
     return place instanceof Promise
       ? place.then((found) => ({ ...found, also: alsoValue }))
       : { ...place, also: alsoValue };
   });
 }
 
-function settlePlace(
+/** The place when the live key's value need not change hands; null when it must. */
+function plainPlace(
   liveKey: string,
   writer: Account | null | undefined,
   session: string | null,
   owner: string | null,
   live: string | null,
-): Place | Promise<Place> {
+): Place | null {
   const signedIn = accountOfSession(session);
   const account = writer === undefined ? signedIn : writer;
   const foreign = account !== signedIn;
@@ -110,16 +130,18 @@ function settlePlace(
     const unclaimed = live === null;
     return { key: liveKey, moved: false, value: live, unclaimed, account, foreign };
   }
-  return changeHands(liveKey, account, signedIn, owner, live);
+  return null;
 }
 
 async function changeHands(
   liveKey: string,
-  account: Account | null,
-  signedIn: Account | null,
+  writer: Account | null | undefined,
+  session: string | null,
   owner: string | null,
   live: string | null,
 ): Promise<Place> {
+  const signedIn = accountOfSession(session);
+  const account = writer === undefined ? signedIn : writer;
   const tag = account ?? NOBODY;
   if (account !== signedIn) {
     const key = keptKey(tag, liveKey);

@@ -92,17 +92,20 @@ function addedAfter(
     derivation.to !== stored ||
     derivation.from !== base ||
     made.listStart !== mine.listStart ||
-    made.keptEnd !== mine.keptEnd ||
     made.head !== mine.head
   ) {
     return null;
   }
-  const ours = mine.suffix.slice(0, -LIST_END.length);
-  const theirs = made.suffix.slice(0, -LIST_END.length);
+  // the two plans compared from where the first of them stops keeping the text: a writer
+  // that read the list's end from an earlier entry rewrote the entries between (a few)
+  const from = Math.min(made.keptEnd, mine.keptEnd);
+  const rest = (plan: EndPlan) => base.slice(from, plan.keptEnd).concat(plan.suffix);
+  const ours = rest(mine).slice(0, -LIST_END.length);
+  const theirs = rest(made).slice(0, -LIST_END.length);
   if (theirs === ours) return [];
   let extra: string;
   if (ours !== '' && theirs.startsWith(`${ours},`)) extra = theirs.slice(ours.length + 1);
-  else if (ours === '' && mine.keptEnd === mine.listStart) extra = theirs;
+  else if (ours === '' && from === mine.listStart) extra = theirs;
   else if (ours === '' && theirs.startsWith(',')) extra = theirs.slice(1);
   else return null;
   try {
@@ -129,8 +132,13 @@ export class RecordKeeper {
   private saveQueued = false;
   private ownWrite: OwnWrite | null = null;
   /** The chat's own text, not made yet: made by the next save that needs it. */
-  private ownLater: { text: () => string; list: readonly ChatMessage[]; head: RecordHead } | null =
-    null;
+  private ownLater: {
+    text: () => string;
+    list: readonly ChatMessage[];
+    head: RecordHead;
+    /** The chat's own write it is planned from. */
+    base?: OwnWrite;
+  } | null = null;
   /** Changes of the chat's own asked to be saved, and how many of them are stored. */
   private changes = 0;
   private savedChanges = 0;
@@ -197,6 +205,22 @@ export class RecordKeeper {
     return this.heldText;
   }
 
+  /**
+   * `stored` is exactly what the chat writes for `list` and `head`, known as
+   * a change at the end of the chat's own write `base` that this process made.
+   */
+  private holdsAsPlanned(
+    base: OwnWrite,
+    stored: string,
+    list: readonly ChatMessage[],
+    head: RecordHead,
+  ): boolean {
+    const mine = changedAtEnd(base, list, head);
+    if (mine === null) return false;
+    const extra = addedAfter(conversationDerivation(this.agentId), stored, base.text, mine);
+    return extra !== null && extra.length === 0;
+  }
+
   /** The chat has changes of its own that are not stored yet. */
   get unsaved(): boolean {
     return this.changes !== this.savedChanges;
@@ -230,6 +254,20 @@ export class RecordKeeper {
         conversationId: this.source.conversationId(),
         sinceSeq: this.source.sinceSeq(),
       };
+      // After a save that kept another writer's entries, a stored text that is the chat's
+      // write before it with just what the list holds now is seen from that write's plan:
+      // the chat's own text in between is never made
+      const before = this.ownLater?.base;
+      if (
+        before !== undefined &&
+        stored !== null &&
+        this.holdsAsPlanned(before, stored, listed, head)
+      ) {
+        written = stored;
+        this.ownWrite = { text: stored, list: listed, head };
+        this.ownLater = null;
+        return null;
+      }
       if (this.ownLater !== null) {
         const pending = this.ownLater;
         this.ownWrite = { text: pending.text(), list: pending.list, head: pending.head };
@@ -294,7 +332,7 @@ export class RecordKeeper {
           return baseText;
         };
         this.ownWrite = null;
-        this.ownLater = { text: later, list: listed, head };
+        this.ownLater = { text: later, list: listed, head, base: own ?? undefined };
         this.heldText = UNKNOWN;
         this.heldMark = null;
         this.heldLater = later;
