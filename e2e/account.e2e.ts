@@ -7,23 +7,18 @@ import {
   button,
   devControl,
   dialog,
+  field,
   journeyFixture,
   OWNER,
   pressDialogButton,
   shown,
   storedValue,
+  typeSignIn,
 } from './harness';
 
 const journeys = journeyFixture();
 
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-
-async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  await field(page, 'Email or username').fill(identifier);
-  await field(page, 'Password').fill(password);
-  await button(page, 'Enter').click();
-}
+const signIn = typeSignIn;
 
 async function expectDialog(page: Page, title: string, message: string): Promise<void> {
   await dialog(page).getByText(title, { exact: true }).waitFor();

@@ -11,22 +11,19 @@ import {
   ANA,
   button,
   dialog,
+  field,
   journeyFixture,
   OWNER,
   pressDialogButton,
   shown,
   storedValue,
+  typeSignIn,
 } from './harness';
 
 const journeys = journeyFixture();
 
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-
 async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {
-  await field(page, 'Email or username').fill(user.username);
-  await field(page, 'Password').fill(user.password);
-  await button(page, 'Enter').click();
+  await typeSignIn(page, user.username, user.password);
   await page.getByTestId('account-button').filter({ visible: true }).waitFor();
 }
 

@@ -14,6 +14,7 @@ import {
   BEN,
   button,
   devControl,
+  field,
   fullyShown,
   imagesLoaded,
   journeyFixture,
@@ -63,9 +64,6 @@ async function checkScreen(page: Page, name: string): Promise<void> {
   });
   await readmeScreenshot(page, name);
 }
-
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
 /** A time as the app writes it, for any of the minutes around now. */
 function clockTimesAroundNow(): string[] {

@@ -8,10 +8,12 @@ import {
   devControl,
   dialog,
   hasValue,
+  homeCard,
   journeyFixture,
   pressDialogButton,
   shown,
   type SignIn,
+  unreadAt,
 } from './harness';
 
 // A small upload limit, so a file the browser does not measure reaches the gateway's own refusal.
@@ -28,16 +30,9 @@ afterEach(async () => {
 const composer = (page: Page) =>
   page.getByPlaceholder('Message Merrin...').filter({ visible: true });
 const back = (page: Page) => button(page, 'Back');
-const card = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}\\b`) }).filter({ visible: true });
+const card = homeCard;
 
-async function unreadOf(signIn: SignIn, agentId: string): Promise<number> {
-  const reply = await fetch(`${journeys.gateway.url}/app/unread`, {
-    headers: { Authorization: `Bearer ${signIn.token}` },
-  });
-  const body = (await reply.json()) as { counts?: Record<string, number> };
-  return body.counts?.[agentId] ?? 0;
-}
+const unreadOf = (signIn: SignIn, agentId: string) => unreadAt(journeys.gateway, signIn, agentId);
 
 async function merrinChat(signIn?: SignIn): Promise<Page> {
   const page = await journeys.openPage({

@@ -226,6 +226,32 @@ export function shown(page: Page, text: string | RegExp, exact = true): Locator 
   return page.getByText(text, { exact }).filter({ visible: true });
 }
 
+/** A text field, found by its placeholder as a user would. */
+export function field(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+/** Types a sign-in and sends it; what follows is the caller's to wait for. */
+export async function typeSignIn(page: Page, identifier: string, password: string): Promise<void> {
+  await field(page, 'Email or username').fill(identifier);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Enter').click();
+}
+
+/** One of Home's cards, by the title it starts with. */
+export function homeCard(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${title}\\b`) }).filter({ visible: true });
+}
+
+/** What the gateway counts unread for one agent of a signed-in account. */
+export async function unreadAt(gateway: Gateway, signIn: SignIn, agentId: string): Promise<number> {
+  const reply = await fetch(`${gateway.url}/app/unread`, {
+    headers: { Authorization: `Bearer ${signIn.token}` },
+  });
+  const body = (await reply.json()) as { counts?: Record<string, number> };
+  return body.counts?.[agentId] ?? 0;
+}
+
 export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }

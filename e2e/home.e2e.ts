@@ -1,6 +1,14 @@
-import type { Page } from 'playwright-core';
-
-import { ANA, apiSignIn, devControl, journeyFixture, OWNER, shown, type SignIn } from './harness';
+import {
+  ANA,
+  apiSignIn,
+  devControl,
+  homeCard,
+  journeyFixture,
+  OWNER,
+  shown,
+  type SignIn,
+  unreadAt,
+} from './harness';
 
 const journeys = journeyFixture();
 
@@ -17,16 +25,9 @@ const AGENT_NAMES = [
   'Vantis',
 ];
 
-const card = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}\\b`) }).filter({ visible: true });
+const card = homeCard;
 
-async function unreadOf(signIn: SignIn, agentId: string): Promise<number> {
-  const reply = await fetch(`${journeys.gateway.url}/app/unread`, {
-    headers: { Authorization: `Bearer ${signIn.token}` },
-  });
-  const body = (await reply.json()) as { counts?: Record<string, number> };
-  return body.counts?.[agentId] ?? 0;
-}
+const unreadOf = (signIn: SignIn, agentId: string) => unreadAt(journeys.gateway, signIn, agentId);
 
 test("the owner's Home shows the boardroom, the client rooms and every agent", async () => {
   const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, OWNER) });
