@@ -3,6 +3,8 @@
  * tap on the agent until the main thread is free again with the last bubble
  * on screen (the whole record parsed and drawn): a 10,000-message record
  * against a 10-message one. Also the page's JavaScript heap with each open.
+ * Twice: with Home settled (its idle-time work done) before the tap, and with
+ * a tap as soon as Home's agent shows on an app started afresh, at 4x CPU.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -23,6 +25,7 @@ import { conversationRecord } from './records';
 const LONG = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const SHORT = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const CPU_SLOWDOWN = 4;
 
 declare global {
   interface Window {
@@ -91,11 +94,17 @@ type Opened = {
   parseMs: number;
 };
 
+/**
+ * `early`: the app is started again with the record in its store (as on any
+ * later start), at 4x CPU, and the agent tapped as soon as Home shows it,
+ * before Home's idle-time work.
+ */
 async function openOnce(
   browser: Browser,
   gateway: Gateway,
   signIn: SignIn,
   count: number,
+  early = false,
 ): Promise<Opened> {
   const { raw, last } = recordOf(count);
   const context = await newContext(browser, gateway);
@@ -115,7 +124,14 @@ async function openOnce(
   const agent = page.getByText('Merrin', { exact: true }).first();
   await agent.waitFor();
   await page.waitForFunction(() => window.localStorage.length === 0); // moved
-  await page.waitForTimeout(300); // let Home settle
+  const cdp = await context.newCDPSession(page);
+  if (early) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.reload();
+    await agent.waitFor();
+  } else {
+    await page.waitForTimeout(300); // let Home settle
+  }
   await page.evaluate(`(${WATCH})(${JSON.stringify(last)})`);
   await agent.click();
   await page.waitForFunction(() => window.benchFree !== undefined, undefined, {
@@ -125,6 +141,7 @@ async function openOnce(
     free: (window.benchFree ?? 0) - (window.benchTapped ?? 0),
     shown: (window.benchOpened ?? 0) - (window.benchTapped ?? 0),
   }));
+  if (early) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // the record's bare JSON.parse in the same page, for the ratio the engine benchmarks use
   const parseMs: number =
     await page.evaluate(`(${STORED_VALUE})("ostrel_chat_merrin").then((raw) => {
@@ -136,7 +153,6 @@ async function openOnce(
     }
     return times.sort((a, b) => a - b)[2];
   })`);
-  const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
@@ -163,10 +179,20 @@ async function main(): Promise<void> {
     await openOnce(browser, gateway, signIn, SHORT); // warm the page cache
     const short: Opened[] = [];
     const long: Opened[] = [];
+    const earlyShort: Opened[] = [];
+    const earlyLong: Opened[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       short.push(await openOnce(browser, gateway, signIn, SHORT));
       long.push(await openOnce(browser, gateway, signIn, LONG));
+      earlyShort.push(await openOnce(browser, gateway, signIn, SHORT, true));
+      earlyLong.push(await openOnce(browser, gateway, signIn, LONG, true));
     }
+    const early = {
+      shortShownMs: median(earlyShort.map((run) => run.shownMs)),
+      longShownMs: median(earlyLong.map((run) => run.shownMs)),
+      shortMs: median(earlyShort.map((run) => run.ms)),
+      longMs: median(earlyLong.map((run) => run.ms)),
+    };
     const shortMs = median(short.map((run) => run.ms));
     const longMs = median(long.map((run) => run.ms));
     const shortHeap = median(short.map((run) => run.heapBytes));
@@ -182,6 +208,13 @@ async function main(): Promise<void> {
       longParseMs: median(long.map((run) => run.parseMs)),
       shortRuns: short.map((run) => Math.round(run.ms)),
       longRuns: long.map((run) => Math.round(run.ms)),
+      earlyTap: {
+        ...early,
+        shortShownRuns: earlyShort.map((run) => Math.round(run.shownMs)),
+        longShownRuns: earlyLong.map((run) => Math.round(run.shownMs)),
+        shortRuns: earlyShort.map((run) => Math.round(run.ms)),
+        longRuns: earlyLong.map((run) => Math.round(run.ms)),
+      },
       heapShortChatBytes: shortHeap,
       heapLongChatBytes: longHeap,
       recordBytes,
@@ -193,6 +226,17 @@ async function main(): Promise<void> {
           name: `open ${LONG} messages / open ${SHORT} messages, until the thread is free with the last bubble shown`,
           ratio: longMs / shortMs,
           limit: 1.5,
+        },
+        {
+          name: `tap as soon as Home shows, 4x CPU: ${LONG} / ${SHORT} messages, until the last bubble shows`,
+          ratio: early.longShownMs / early.shortShownMs,
+          limit: 1.5,
+        },
+        {
+          name: `tap as soon as Home shows, 4x CPU: ${LONG} / ${SHORT} messages, until the thread is free with the last bubble shown`,
+          ratio: early.longMs / early.shortMs,
+          limit: 1.5,
+          printed: true,
         },
         {
           name: `heap held by a ${LONG}-message chat / record size`,
