@@ -52,11 +52,12 @@ function recordOf(count: number): { raw: string; last: string } {
 // for frames that come late. Times are taken when a frame's callback runs, not from the
 // frame's own timestamp: a frame held up by a long task is stamped with its start, before
 // the task that drew the bubble.
-const WATCH = `(last) => {
+const WATCH = `(last, fromTouch) => {
   window.benchOpened = undefined;
   window.benchTapped = undefined;
   window.benchFree = undefined;
-  window.addEventListener('pointerdown', () => { window.benchTapped = performance.now(); }, { capture: true, once: true });
+  // the touch's own time: a thread busy when it came delays its handler, not the touch
+  window.addEventListener('pointerdown', (event) => { window.benchTapped = fromTouch ? event.timeStamp : performance.now(); }, { capture: true, once: true });
   let previous = 0;
   let free = 0;
   const watchFree = () => {
@@ -128,12 +129,30 @@ async function openOnce(
   if (early) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.reload();
-    await agent.waitFor();
   } else {
     await page.waitForTimeout(300); // let Home settle
   }
-  await page.evaluate(`(${WATCH})(${JSON.stringify(last)})`);
-  await agent.click();
+  if (early) {
+    // the tap comes within a frame or two of the agent's first showing
+    const shown = await page.waitForFunction(
+      (name) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const box = node.nodeValue === name ? node.parentElement?.getBoundingClientRect() : null;
+          if (box && box.height > 0) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        return null;
+      },
+      'Merrin',
+      { polling: 16 },
+    );
+    const at = (await shown.jsonValue()) as { x: number; y: number };
+    await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, true)`);
+    await page.mouse.click(at.x, at.y);
+  } else {
+    await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, false)`);
+    await agent.click();
+  }
   await page.waitForFunction(() => window.benchFree !== undefined, undefined, {
     timeout: 60_000,
   });
