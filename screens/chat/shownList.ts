@@ -140,30 +140,25 @@ export class ShownList {
   }
 
   /**
-   * The stored record has been read: its entries, which never get the
-   * reveal, and after them what was listed before and is not stored, which
-   * keeps its state.
+   * The stored record has been read: its entries (no working bubble among
+   * them: a stored one is never taken in), which never get the reveal, and
+   * after them what was listed before and is not stored, which keeps its state.
    */
   openWith(stored: readonly ChatMessage[], early: readonly ChatMessage[]): void {
     const fresh = new Set<string>();
     for (const message of early) if (this.fresh.has(message.id)) fresh.add(message.id);
     this.fresh = fresh;
-    this.replace(early.length > 0 ? stored.concat(early) : stored);
+    // a long conversation opens without building the index; the first lookup does
+    this.index = null;
+    this.sends = null;
+    this.working.clear();
+    for (const message of early) if (message.streaming) this.working.add(message.id);
+    this.publish(early.length > 0 ? stored.concat(early) : stored);
   }
 
   /** Indexes the list now (dropping repeated ids) rather than at the first lookup. */
   prepareIndex(): void {
     void this.indexById;
-  }
-
-  /** The whole list replaced. */
-  private replace(messages: readonly ChatMessage[]): void {
-    // a long conversation opens without building the index; the first lookup does
-    this.index = null;
-    this.sends = null;
-    this.working.clear();
-    for (const message of messages) if (message.streaming) this.working.add(message.id);
-    this.publish(messages);
   }
 
   // ---- which sends are answered ---------------------------------------------
