@@ -5,6 +5,7 @@
  * the gateway's history with its cursor.
  */
 import type { HistoryMessage } from '../../gateway/messaging';
+import { whenIdle } from '../../platform/timers';
 import type { Settlement } from '../../outbox';
 import type { ChatShared } from './chatShared';
 import type { ChatMessage, NewMessage } from './types';
@@ -161,15 +162,15 @@ export class ConversationSync {
       // an unreadable record is replaced by the next save
     }
     this.earlyUpdates = [];
-    // A long list is indexed (and a repeated id dropped) in a turn of its own, once it is
-    // drawn; a short one at once, so what it shows is never a repeat.
+    // A long list is indexed (and a repeated id dropped) in an idle moment of its own, once
+    // it is drawn; a short one at once, so what it shows is never a repeat.
     if (!longList) this.list.prepareIndex();
     this.isLoaded = true;
     this.chat.store.set({ loaded: true });
     if (longList) {
-      this.chat.timers.setTimeout(() => {
+      whenIdle(() => {
         if (!this.chat.disposed) this.list.prepareIndex();
-      }, 0);
+      });
     }
     const unsaved = this.list.length > 0 && this.record.unsaved;
     // a chat closed before its read finished still stores what the user did meanwhile
