@@ -2,7 +2,8 @@
  * The browser's key-value store on IndexedDB. idb-keyval is replaced by an
  * in-memory double with its behaviour (dist/index.js): `get` gives undefined
  * for a missing key, `setMany` writes all its entries in one transaction or
- * none, `entries` reads the whole store in one transaction, values are kept
+ * none, `entries` reads the whole store in one transaction, `keys` gives the
+ * stored keys, `getMany` the values of the keys asked, values are kept
  * as given. Reads can be held, as a long value's read takes a while. localStorage is replaced by one that refuses
  * a write past five million characters in all, as Chromium does.
  */
@@ -11,6 +12,8 @@ const mockDatabases: Databases = new Map();
 const mockIdb = {
   failWrites: null as Error | null,
   reads: 0,
+  /** The keys whose values were read, once per read of each. */
+  valuesRead: [] as string[],
   /** While set, every read waits for it before it looks at the store. */
   holdReads: null as Promise<void> | null,
   /**
@@ -52,15 +55,22 @@ jest.mock('idb-keyval', () => {
     },
     get: opened(async (key: string, store: () => Map<string, unknown>) => {
       await reading();
+      mockIdb.valuesRead.push(key);
       return table(store).get(key);
     }),
     getMany: opened(async (keys: string[], store: () => Map<string, unknown>) => {
       await reading();
+      mockIdb.valuesRead.push(...keys.filter((key) => table(store).has(key)));
       return keys.map((key) => table(store).get(key));
     }),
     entries: opened(async (store: () => Map<string, unknown>) => {
       await reading();
+      mockIdb.valuesRead.push(...table(store).keys());
       return [...table(store)];
+    }),
+    keys: opened(async (store: () => Map<string, unknown>) => {
+      await reading();
+      return [...table(store).keys()];
     }),
     set: opened(async (key: string, value: unknown, store: () => Map<string, unknown>) => {
       await writing();
@@ -121,6 +131,7 @@ beforeEach(() => {
   mockDatabases.clear();
   mockIdb.failWrites = null;
   mockIdb.reads = 0;
+  mockIdb.valuesRead = [];
   mockIdb.holdReads = null;
   mockIdb.openFails = null;
   mockDebugLog.mockClear();
@@ -221,6 +232,57 @@ describe('reads answered from memory', () => {
     await store.setItem('ostrel_chat_merrin', 'written');
     expect(await store.getItem('ostrel_chat_merrin')).toBe('written');
     expect(mockIdb.reads).toBe(readsAtStart);
+  });
+
+  test('a long value is read from IndexedDB once, whoever asks first and however many ask at once', async () => {
+    const long = 'x'.repeat(4_400_000);
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', long]]));
+    const release = holdReads();
+    const store = startPage();
+    // a chat opened before the page was first idle, and Home's read beside it
+    const reads = [store.getItem('ostrel_chat_merrin'), store.getItem('ostrel_chat_merrin')];
+    release();
+    expect((await Promise.all(reads)).map((value) => value?.length)).toEqual([
+      4_400_000, 4_400_000,
+    ]);
+    await flush();
+    await flush();
+    expect(await store.getItem('ostrel_chat_merrin')).toBe(long);
+    expect(mockIdb.valuesRead.filter((key) => key === 'ostrel_chat_merrin')).toHaveLength(1);
+  });
+
+  test('a read while the whole store is being read waits for it instead of reading again', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    const release = holdReads();
+    await flush(); // the whole read is under way, held
+    const reading = store.getItem('ostrel_chat_merrin');
+    release();
+    expect(await reading).toBe('stored');
+    expect(mockIdb.valuesRead.filter((key) => key === 'ostrel_chat_merrin')).toHaveLength(1);
+  });
+
+  test('after the whole read, a key the store does not hold is known to hold nothing', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    const here = startPage();
+    const there = startPage();
+    await here.getItem('ostrel_chat_merrin');
+    await flush();
+    const readsAfterStart = mockIdb.reads;
+    expect(await here.getItem('ostrel_drafts')).toBeNull();
+    expect(await here.getItem('ostrel_chatmark_merrin')).toBeNull();
+    expect(mockIdb.reads).toBe(readsAfterStart);
+    // a write here is known as written, and one in another tab is read after its notice
+    await here.setItem('ostrel_drafts', '{"merrin":"hi"}');
+    expect(await here.getItem('ostrel_drafts')).toBe('{"merrin":"hi"}');
+    await there.setItem('ostrel_chatmark_merrin', 'm1');
+    await flush();
+    await flush();
+    expect(await here.getItem('ostrel_chatmark_merrin')).toBe('m1');
+    // a removed key is known to hold nothing too
+    await here.removeItem('ostrel_drafts');
+    expect(await here.getItem('ostrel_drafts')).toBeNull();
   });
 
   test('a read under way when a write lands does not bring the old value back', async () => {

@@ -7,13 +7,14 @@
  *
  * Reads are answered from memory once a value is known, as MMKV answers them
  * on the phone (cpp/HybridMMKV.cpp reads its mapped file in place): the whole
- * store is read once, when the started page is first idle, and every write
- * here is kept as written. An
+ * store is read once, when the started page is first idle (each value at most
+ * once: not one a read has taken in already), and every write here is kept as
+ * written; after it a key the store did not hold is known to hold nothing. An
  * IndexedDB read of a long record costs about as much as parsing it, and an
  * open chat reads its record every two seconds. Another tab's writes reach
  * this one as a notice on a BroadcastChannel, and the key is read again.
  */
-import { createStore, del, entries, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
+import { createStore, del, get, getMany, keys, set, setMany, type UseStore } from 'idb-keyval';
 
 import { whenIdle } from './timers';
 
@@ -37,6 +38,18 @@ const changes = new Map<string, number>();
  * IndexedDB even when it began after it here, so no read is kept meanwhile.
  */
 const writing = new Map<string, number>();
+/**
+ * IndexedDB reads under way per key, each done once what it found is kept: a
+ * second reader of the key waits for it. In Chromium, reading a long record
+ * back from IndexedDB holds the page's thread longer than parsing it.
+ */
+const reading = new Map<string, Promise<unknown>>();
+/**
+ * Once the whole store has been read: the keys it held, and the change
+ * counts when the read began. A key it did not hold that has not changed
+ * since holds nothing, and is not asked of IndexedDB.
+ */
+let wholeStore: { keys: Set<string>; counts: Map<string, number> } | null = null;
 
 function changeCount(key: string): number {
   return changes.get(key) ?? 0;
@@ -138,17 +151,44 @@ async function moveOldValues(): Promise<void> {
   for (const key of keys) old.removeItem(key);
 }
 
-/** Reads every stored value in one transaction, for reads to come. */
+/** Notes a read of `key` under way until it has ended. */
+function track(key: string, read: Promise<unknown>): void {
+  reading.set(key, read);
+  const done = () => {
+    if (reading.get(key) === read) reading.delete(key);
+  };
+  read.then(done, done);
+}
+
+/** Reads every stored value this page does not know yet, for reads to come. */
 async function readWholeStore(): Promise<void> {
   // a change made while the read is under way wins over what the read finds
   const countsAtRead = new Map(changes);
-  const all = await entries<IDBValidKey, unknown>(store());
-  for (const [key, value] of all) {
-    // a value known already is as new, and the one the chat may be holding
-    if (typeof key === 'string' && typeof value === 'string' && !known.has(key)) {
-      remember(key, value, countsAtRead.get(key) ?? 0);
-    }
+  const stored = (await keys<IDBValidKey>(store())).filter(
+    (key): key is string => typeof key === 'string',
+  );
+  // A value known already is as new, and the one the chat may be holding; one being read
+  // is kept by its own read. Neither is read again: a long one costs about its parse.
+  const wanted = stored.filter((key) => !known.has(key) && !reading.has(key));
+  if (wanted.length > 0) {
+    const taken = getMany<unknown>(wanted, store()).then((values) => {
+      wanted.forEach((key, i) => {
+        const value = values[i];
+        if (typeof value === 'string' && !known.has(key)) {
+          remember(key, value, countsAtRead.get(key) ?? 0);
+        }
+      });
+    });
+    for (const key of wanted) track(key, taken);
+    await taken;
   }
+  wholeStore = { keys: new Set(stored), counts: countsAtRead };
+}
+
+/** Whether the whole store's read showed `key` to hold nothing, and it has not changed since. */
+function knownAbsent(key: string): boolean {
+  if (wholeStore === null || oldValuesLeft || wholeStore.keys.has(key)) return false;
+  return changeCount(key) === (wholeStore.counts.get(key) ?? 0) && !writing.has(key);
 }
 
 /**
@@ -263,14 +303,24 @@ export async function getItem(key: string): Promise<string | null> {
     known.set(key, old);
     return old;
   }
-  const countAtRead = changeCount(key);
-  const value = await get<unknown>(key, store());
-  if (typeof value === 'string') {
-    remember(key, value, countAtRead);
-    return value;
+  const under = reading.get(key);
+  if (under !== undefined) {
+    // what that read finds is kept; failing, this read tries itself
+    await under.catch(() => undefined);
+    const found = known.get(key);
+    if (found !== undefined) return found;
   }
+  if (knownAbsent(key)) return null;
+  const countAtRead = changeCount(key);
+  const read = get<unknown>(key, store()).then((value) => {
+    if (typeof value === 'string') remember(key, value, countAtRead);
+    else if (!oldValuesLeft) remember(key, null, countAtRead);
+    return value;
+  });
+  track(key, read);
+  const value = await read;
+  if (typeof value === 'string') return value;
   if (oldValuesLeft) return oldStorage()?.getItem(key) ?? null;
-  remember(key, null, countAtRead);
   return null;
 }
 
