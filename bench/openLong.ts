@@ -132,27 +132,11 @@ async function openOnce(
   } else {
     await page.waitForTimeout(300); // let Home settle
   }
-  if (early) {
-    // the tap comes within a frame or two of the agent's first showing
-    const shown = await page.waitForFunction(
-      (name) => {
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const box = node.nodeValue === name ? node.parentElement?.getBoundingClientRect() : null;
-          if (box && box.height > 0) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        }
-        return null;
-      },
-      'Merrin',
-      { polling: 16 },
-    );
-    const at = (await shown.jsonValue()) as { x: number; y: number };
-    await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, true)`);
-    await page.mouse.click(at.x, at.y);
-  } else {
-    await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, false)`);
-    await agent.click();
-  }
+  // Early, the agent is tapped as soon as it shows where it stays (Playwright waits for it to
+  // be visible, still for two frames and the one hit at its place): Home's list may still
+  // move as it fills.
+  await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, ${early})`);
+  await agent.click();
   await page.waitForFunction(() => window.benchFree !== undefined, undefined, {
     timeout: 60_000,
   });

@@ -118,8 +118,11 @@ function tellOtherTabs(key: string): void {
   }
 }
 
+const DATABASE = 'quenara';
+const STORE_NAME = 'keyval';
+
 function store(): UseStore {
-  database ??= createStore('quenara', 'keyval');
+  database ??= createStore(DATABASE, STORE_NAME);
   return database;
 }
 
@@ -183,6 +186,81 @@ async function readWholeStore(): Promise<void> {
     await taken;
   }
   wholeStore = { keys: new Set(stored), counts: countsAtRead };
+}
+
+/**
+ * The reader of the store off the page's thread (public/storeReader.js, copied
+ * to the export's root): in Chromium, taking a long record back from IndexedDB
+ * holds the thread that reads it longer than parsing it, so read here it
+ * would hold the page's start or a chat's opening.
+ */
+const READER_URL = '/storeReader.js';
+
+function startReader(): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    return new Worker(READER_URL);
+  } catch {
+    return null;
+  }
+}
+
+type ReaderAnswer = { keys?: unknown; values?: unknown; error?: unknown };
+
+/**
+ * The whole read through the reader: the stored keys first, then the values
+ * this page does not know and is not reading yet (a read of one of them waits
+ * for it meanwhile). False when the reader failed: then the page reads the
+ * store itself.
+ */
+function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const countsAtRead = new Map(changes);
+    let stored: string[] = [];
+    let wanted: string[] = [];
+    let deliver: ((values: unknown[] | null) => void) | null = null;
+    const end = (read: boolean, failure?: string) => {
+      reader.terminate();
+      deliver?.(null);
+      deliver = null;
+      if (failure !== undefined)
+        report(`reading the store off the page's thread failed: ${failure}`);
+      resolve(read);
+    };
+    reader.onerror = (event) => {
+      event.preventDefault();
+      end(false, event.message || 'the reader did not start');
+    };
+    reader.onmessageerror = () => end(false, 'an answer could not be read');
+    reader.onmessage = (event: MessageEvent<ReaderAnswer>) => {
+      const answer = event.data ?? {};
+      if (Array.isArray(answer.keys)) {
+        stored = answer.keys.filter((key): key is string => typeof key === 'string');
+        wanted = stored.filter((key) => !known.has(key) && !reading.has(key));
+        const taken = new Promise<void>((done) => {
+          deliver = (values) => {
+            wanted.forEach((key, i) => {
+              const value = values?.[i];
+              if (typeof value === 'string' && !known.has(key)) {
+                remember(key, value, countsAtRead.get(key) ?? 0);
+              }
+            });
+            done();
+          };
+        });
+        for (const key of wanted) track(key, taken);
+        reader.postMessage({ want: wanted });
+      } else if (Array.isArray(answer.values) && deliver !== null) {
+        deliver(answer.values);
+        deliver = null;
+        wholeStore = { keys: new Set(stored), counts: countsAtRead };
+        end(true);
+      } else {
+        end(false, String(answer.error ?? 'an answer of another form'));
+      }
+    };
+    reader.postMessage({ database: DATABASE, store: STORE_NAME });
+  });
 }
 
 /** Whether the whole store's read showed `key` to hold nothing, and it has not changed since. */
@@ -251,11 +329,17 @@ function ready(): Promise<void> {
       report(`moving the stored values to IndexedDB failed: ${describe(error)}`);
     });
   });
-  // Not waited for: a read it has not answered yet goes to IndexedDB itself. Begun once the
-  // page is idle, so that taking in the long texts does not hold up the start.
+  // Not waited for: a read it has not answered yet goes to IndexedDB itself. Off the page's
+  // thread begun at once; on it, once the page is idle, so that taking in the long texts
+  // does not hold up the start.
   void moved
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-    .then(() => (memoryOnly ? undefined : readWholeStore()))
+    .then(async () => {
+      if (memoryOnly) return;
+      const reader = startReader();
+      if (reader !== null && (await readWholeStoreOffThread(reader))) return;
+      await new Promise<void>((resolve) => whenIdle(resolve));
+      await readWholeStore();
+    })
     .catch(() => {
       // every read then goes to IndexedDB, as it would without this
     });

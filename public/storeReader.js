@@ -1,0 +1,77 @@
+/*
+ * Reads the browser store's values off the page's thread: in Chromium,
+ * taking a long text back from IndexedDB holds the thread that reads it
+ * longer than parsing it does, and a page's thread has a screen to draw.
+ * Asked { database, store }, it answers { keys } (every key stored); asked
+ * { want } then, { values } (each wanted key's text, or null). Any failure
+ * is answered { error }, and the page reads the store itself.
+ */
+let asked = null;
+
+function fail(error) {
+  postMessage({ error: String((error && error.name) || error) });
+}
+
+function withStore(run) {
+  const open = indexedDB.open(asked.database);
+  // a store the page has not made yet is not this reader's to make
+  open.onupgradeneeded = () => open.transaction.abort();
+  open.onerror = () => fail(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    try {
+      run(db.transaction(asked.store, 'readonly').objectStore(asked.store), () => db.close());
+    } catch (error) {
+      db.close();
+      fail(error);
+    }
+  };
+}
+
+onmessage = (event) => {
+  const message = event.data || {};
+  if (message.database !== undefined) {
+    asked = { database: message.database, store: message.store };
+    withStore((store, done) => {
+      const request = store.getAllKeys();
+      request.onerror = () => {
+        done();
+        fail(request.error);
+      };
+      request.onsuccess = () => {
+        done();
+        postMessage({ keys: request.result.filter((key) => typeof key === 'string') });
+      };
+    });
+  } else if (Array.isArray(message.want)) {
+    const want = message.want;
+    withStore((store, done) => {
+      const values = new Array(want.length).fill(null);
+      let left = want.length;
+      if (left === 0) {
+        done();
+        postMessage({ values });
+        return;
+      }
+      let failed = false;
+      want.forEach((key, i) => {
+        const request = store.get(key);
+        request.onerror = () => {
+          if (failed) return;
+          failed = true;
+          done();
+          fail(request.error);
+        };
+        request.onsuccess = () => {
+          if (failed) return;
+          if (typeof request.result === 'string') values[i] = request.result;
+          left -= 1;
+          if (left === 0) {
+            done();
+            postMessage({ values });
+          }
+        };
+      });
+    });
+  }
+};
