@@ -106,6 +106,7 @@ async function openOnce(
   signIn: SignIn,
   count: number,
   early = false,
+  tries = 1,
 ): Promise<Opened> {
   const { raw, last } = recordOf(count);
   const context = await newContext(browser, gateway);
@@ -132,14 +133,39 @@ async function openOnce(
   } else {
     await page.waitForTimeout(300); // let Home settle
   }
-  // Early, the agent is tapped as soon as it shows where it stays (Playwright waits for it to
-  // be visible, still for two frames and the one hit at its place): Home's list may still
-  // move as it fills.
   await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, ${early})`);
-  await agent.click();
-  await page.waitForFunction(() => window.benchFree !== undefined, undefined, {
-    timeout: 60_000,
-  });
+  if (early) {
+    // tapped within a frame or two of the agent's first showing, where it is then
+    const shown = await page.waitForFunction(
+      (name) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const box = node.nodeValue === name ? node.parentElement?.getBoundingClientRect() : null;
+          if (box && box.height > 0) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        return null;
+      },
+      'Merrin',
+      { polling: 16 },
+    );
+    const at = (await shown.jsonValue()) as { x: number; y: number };
+    await page.mouse.click(at.x, at.y);
+  } else {
+    await agent.click();
+  }
+  const opened = await page
+    .waitForFunction(() => window.benchFree !== undefined, undefined, { timeout: 30_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!opened) {
+    // Home's list moved under the early tap as it filled (another agent's chat opened)
+    const seen: string = await page.evaluate(() => document.body.innerText);
+    await context.close();
+    if (early && !seen.includes('Merrin') && tries < 3) {
+      return openOnce(browser, gateway, signIn, count, early, tries + 1);
+    }
+    throw new Error(`the ${count}-message chat did not show its last bubble`);
+  }
   const { free, shown } = await page.evaluate(() => ({
     free: (window.benchFree ?? 0) - (window.benchTapped ?? 0),
     shown: (window.benchOpened ?? 0) - (window.benchTapped ?? 0),
