@@ -7,6 +7,10 @@
  * as given. Reads can be held, as a long value's read takes a while. localStorage is replaced by one that refuses
  * a write past five million characters in all, as Chromium does.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+
 type Databases = Map<string, Map<string, unknown>>;
 const mockDatabases: Databases = new Map();
 const mockIdb = {
@@ -14,6 +18,8 @@ const mockIdb = {
   reads: 0,
   /** The keys whose values were read, once per read of each. */
   valuesRead: [] as string[],
+  /** The same, by the reader off the page's thread. */
+  valuesReadOffThread: [] as string[],
   /** While set, every read waits for it before it looks at the store. */
   holdReads: null as Promise<void> | null,
   /**
@@ -323,6 +329,163 @@ describe('reads answered from memory', () => {
     await flush();
     expect(await there.getItem('ostrel_chat_merrin')).toBe('two');
     expect(await here.getItem('ostrel_session')).toBe('signed in');
+  });
+});
+
+/**
+ * A page's worker running public/storeReader.js itself, on an IndexedDB of
+ * the same in-memory databases: its open fires `upgradeneeded` for a
+ * database not made yet (then fails when that is aborted), requests answer
+ * a task later, messages each way arrive a task later as copies.
+ */
+class ReaderWorker {
+  static failsToStart = false;
+  static started = 0;
+  /** While set, the reader's reads of values wait for it. */
+  static holdValues: Promise<void> | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  private ended = false;
+  private readonly inside: { onmessage?: (event: { data: unknown }) => void } = {};
+
+  constructor(url: string) {
+    ReaderWorker.started += 1;
+    expect(url).toBe('/storeReader.js');
+    const later = (run: () => void) => setTimeout(() => !this.ended && run(), 0);
+    if (ReaderWorker.failsToStart) {
+      later(() => this.onerror?.({ message: 'NetworkError', preventDefault: () => undefined }));
+      return;
+    }
+    const request = <T>(answer: () => T, held: Promise<void> | null = null) => {
+      const made: Record<string, unknown> = {};
+      void (held ?? Promise.resolve()).then(() =>
+        later(() => {
+          made.result = answer();
+          (made.onsuccess as () => void)?.();
+        }),
+      );
+      return made;
+    };
+    const indexedDB = {
+      open: (name: string) => {
+        const made: Record<string, unknown> = {};
+        later(() => {
+          const stores = [...mockDatabases.keys()].filter((key) => key.startsWith(`${name}/`));
+          if (stores.length === 0) {
+            made.transaction = { abort: () => undefined };
+            (made.onupgradeneeded as () => void)?.();
+            made.error = Object.assign(new Error('aborted'), { name: 'AbortError' });
+            (made.onerror as () => void)?.();
+            return;
+          }
+          made.result = {
+            close: () => undefined,
+            transaction: (storeName: string) => ({
+              objectStore: () => {
+                const table = mockDatabases.get(`${name}/${storeName}`)!;
+                return {
+                  getAllKeys: () => request(() => [...table.keys()]),
+                  get: (key: string) =>
+                    request(() => {
+                      mockIdb.valuesReadOffThread.push(key);
+                      return table.get(key);
+                    }, ReaderWorker.holdValues),
+                };
+              },
+            }),
+          };
+          (made.onsuccess as () => void)?.();
+        });
+        return made;
+      },
+    };
+    const script = fs.readFileSync(path.join(__dirname, '../public/storeReader.js'), 'utf8');
+    const context = vm.createContext({
+      indexedDB,
+      postMessage: (data: unknown) =>
+        later(() => this.onmessage?.({ data: structuredClone(data) })),
+    });
+    vm.runInContext(script, context);
+    this.inside = context as typeof this.inside;
+  }
+
+  postMessage(data: unknown): void {
+    const copy = structuredClone(data);
+    setTimeout(() => !this.ended && this.inside.onmessage?.({ data: copy }), 0);
+  }
+
+  terminate(): void {
+    this.ended = true;
+  }
+}
+
+describe("the whole read off the page's thread", () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await flush();
+  };
+  beforeEach(() => {
+    ReaderWorker.failsToStart = false;
+    ReaderWorker.started = 0;
+    ReaderWorker.holdValues = null;
+    mockIdb.valuesReadOffThread = [];
+    (globalThis as { Worker?: unknown }).Worker = ReaderWorker;
+  });
+  afterEach(() => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+  });
+
+  test('takes in every value at start without the page reading a long one', async () => {
+    const long = 'x'.repeat(4_400_000);
+    mockDatabases.set(
+      'quenara/keyval',
+      new Map<string, unknown>([
+        ['ostrel_chat_merrin', long],
+        ['ostrel_session', '{"role":"client"}'],
+      ]),
+    );
+    const store = startPage();
+    expect(await store.getItem('ostrel_session')).toBe('{"role":"client"}');
+    await settle();
+    const readsAfterStart = mockIdb.reads;
+    expect(await store.getItem('ostrel_chat_merrin')).toBe(long);
+    expect(await store.getItem('ostrel_drafts')).toBeNull();
+    expect(mockIdb.reads).toBe(readsAfterStart);
+    expect(mockIdb.valuesRead).not.toContain('ostrel_chat_merrin');
+    // the session was read by the page before the reader came to it, and is not read twice
+    expect(mockIdb.valuesReadOffThread).toEqual(['ostrel_chat_merrin']);
+    expect(ReaderWorker.started).toBe(1);
+    expect(mockDebugLog).not.toHaveBeenCalled();
+  });
+
+  test('a read of a value the reader is bringing waits for it', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    let release = () => undefined as void;
+    ReaderWorker.holdValues = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    await settle(); // the reader has listed the keys and is reading the values
+    const reading = store.getItem('ostrel_chat_merrin');
+    release();
+    expect(await reading).toBe('stored');
+    expect(mockIdb.valuesRead).not.toContain('ostrel_chat_merrin');
+    expect(mockIdb.valuesReadOffThread).toEqual(['ostrel_chat_merrin']);
+  });
+
+  test('a reader that cannot start leaves the read to the page, and says so', async () => {
+    ReaderWorker.failsToStart = true;
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    await settle();
+    const readsAfterStart = mockIdb.reads;
+    expect(await store.getItem('ostrel_chat_merrin')).toBe('stored');
+    expect(mockIdb.reads).toBe(readsAfterStart);
+    expect(mockDebugLog).toHaveBeenCalledWith(
+      "key-value store: reading the store off the page's thread failed: NetworkError",
+    );
   });
 });
 
