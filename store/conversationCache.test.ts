@@ -228,6 +228,31 @@ test('a writer reads the record back only when its mark is not the one written w
   get.mockRestore();
 });
 
+test('a text the open chat read is known to the writers while its mark is the one read with it', async () => {
+  kvData.set(KEY, JSON.stringify(screenRecord));
+  kvData.set('ostrel_chatmark_selka', 'their-mark');
+  const get = jest.spyOn(kvData, 'get');
+  const recordReads = () => get.mock.calls.filter(([key]) => key === KEY).length;
+
+  // a read for anyone else (Home's preparation) keeps nothing
+  await readConversation('selka');
+  await injectAgentMessage('selka', 'first');
+  expect(recordReads()).toBe(2);
+
+  // another process writes, and the open chat reads it: its next write need not read it back
+  kvData.set(KEY, JSON.stringify(screenRecord));
+  kvData.set('ostrel_chatmark_selka', 'their-second-mark');
+  await readConversation('selka', true);
+  await injectAgentMessage('selka', 'second');
+  expect(recordReads()).toBe(3);
+  expect(stored().messages.map((m: { text: string }) => m.text)).toEqual([
+    'hello',
+    'hi',
+    'second',
+  ]);
+  get.mockRestore();
+});
+
 describe('concurrent writers of one record', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
@@ -586,12 +611,18 @@ describe('ids noted fresh', () => {
           // a fresh id's entry moved to before where the text was when the id was drawn
           [
             [
-              { kind: 'settle', id: 0, text: 'Queued. '.repeat(40) },
+              {
+                kind: 'settle',
+                id: 0,
+                text: 'Queued. '.repeat(40),
+                replyTo: undefined,
+                cursor: undefined,
+              },
               { kind: 'draw' },
-              { kind: 'settle', id: 1, text: 'Done.' },
-              { kind: 'settle', id: 0, text: 'Done.' },
+              { kind: 'settle', id: 1, text: 'Done.', replyTo: undefined, cursor: undefined },
+              { kind: 'settle', id: 0, text: 'Done.', replyTo: undefined, cursor: undefined },
               { kind: 'inject', fromPush: false },
-              { kind: 'settle', id: 1, text: 'Queued. '.repeat(40), replyTo: 1 },
+              { kind: 'settle', id: 1, text: 'Queued. '.repeat(40), replyTo: 1, cursor: undefined },
             ],
           ],
         ],

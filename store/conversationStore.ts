@@ -165,15 +165,21 @@ function noteMove<T extends Place>(key: string, place: T): T {
 
 /**
  * Reads the signed-in account's stored text with the revision it belongs to.
- * Store failures reach the caller.
+ * With `keep` (the open chat's reads), the text is known to this process's
+ * writers as the record while its mark is the one read with it, as a text
+ * written here is. Store failures reach the caller.
  */
-export function readConversation(agentId: string): Promise<StoredConversation> {
+export function readConversation(agentId: string, keep = false): Promise<StoredConversation> {
   const key = conversationKey(agentId);
   return inTurn(key, async () => {
     // the mark is asked for first: a write landing between the two reads changes it again after
     const place = noteMove(key, await placeOf(key, undefined, conversationMarkKey(agentId)));
     const mark = place.also ?? null;
     if (place.moved) await markMove(agentId);
+    const own = ownTexts.get(key);
+    if (keep && !place.moved && mark !== null && place.value !== null && own?.also !== mark) {
+      ownTexts.set(key, { also: mark, value: place.value, fresh: new Map() });
+    }
     return {
       raw: place.value,
       revision: revisions.get(key) ?? 0,

@@ -151,7 +151,7 @@ export class RecordKeeper {
   ) {}
 
   read(): Promise<StoredConversation> {
-    return readConversation(this.agentId).then((stored) => {
+    return readConversation(this.agentId, true).then((stored) => {
       // the chat is the conversation of the account it first read: its saves go there
       this.owner ??= { account: stored.account ?? null };
       return stored;
