@@ -245,11 +245,22 @@ test('a text the open chat read is known to the writers while its mark is the on
   await readConversation('selka', true);
   await injectAgentMessage('selka', 'second');
   expect(recordReads()).toBe(3);
-  expect(stored().messages.map((m: { text: string }) => m.text)).toEqual([
-    'hello',
-    'hi',
-    'second',
-  ]);
+  expect(stored().messages.map((m: { text: string }) => m.text)).toEqual(['hello', 'hi', 'second']);
+  get.mockRestore();
+});
+
+test('the texts of the three records read or written last are known, no more', async () => {
+  for (const agent of ['a1', 'a2', 'a3', 'a4']) await injectAgentMessage(agent, 'first');
+  const get = jest.spyOn(kvData, 'get');
+  const recordReads = (agent: string) =>
+    get.mock.calls.filter(([key]) => key === `ostrel_chat_${agent}`).length;
+
+  await injectAgentMessage('a4', 'second');
+  await injectAgentMessage('a2', 'second');
+  // the oldest one's text is no longer kept: its next write reads it
+  await injectAgentMessage('a1', 'second');
+  expect([recordReads('a4'), recordReads('a2'), recordReads('a1')]).toEqual([0, 0, 1]);
+  expect(JSON.parse(kvData.get('ostrel_chat_a1') as string).messages).toHaveLength(2);
   get.mockRestore();
 });
 

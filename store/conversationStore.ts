@@ -89,6 +89,19 @@ const ownTexts = new Map<string, OwnText>();
  */
 type OwnText = { also: string; value: string; fresh: Map<string, number> };
 
+/**
+ * Records whose text is kept, the latest read or written: on a store that
+ * copies, each is a copy of its own, so a session that opens many long chats
+ * does not keep them all. A record left out is read back by its next write.
+ */
+const OWN_TEXTS_KEPT = 3;
+
+function keepOwnText(key: string, own: OwnText): void {
+  ownTexts.delete(key);
+  ownTexts.set(key, own);
+  while (ownTexts.size > OWN_TEXTS_KEPT) ownTexts.delete(ownTexts.keys().next().value as string);
+}
+
 /** Fresh ids kept for each record: a send's two, for the few sends out at once. */
 const FRESH_KEPT = 32;
 // what a change keeps is whole entries, but a field is not looked for closer to its end than this
@@ -178,7 +191,7 @@ export function readConversation(agentId: string, keep = false): Promise<StoredC
     if (place.moved) await markMove(agentId);
     const own = ownTexts.get(key);
     if (keep && !place.moved && mark !== null && place.value !== null && own?.also !== mark) {
-      ownTexts.set(key, { also: mark, value: place.value, fresh: new Map() });
+      keepOwnText(key, { also: mark, value: place.value, fresh: new Map() });
     }
     return {
       raw: place.value,
@@ -251,7 +264,7 @@ export function updateConversationOf(
       known !== undefined && stored === known.value && keptOf !== null && keptOf.from === stored
         ? freshAfter(known.fresh, keptOf.plan)
         : new Map<string, number>();
-    ownTexts.set(key, { also: nextMark, value: next, fresh });
+    keepOwnText(key, { also: nextMark, value: next, fresh });
     if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
     // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;
