@@ -140,6 +140,33 @@ export function appendedEntries(text: string, known: string): unknown[] | null {
   return Array.isArray(entries) ? entries : null;
 }
 
+/**
+ * The entries `plan` appends to the list of `from`, read from the plan alone,
+ * when it keeps `from`'s head and every entry (those it writes again
+ * unchanged included); null for any other change. A reader holding `from`
+ * learns what the text made of it adds without going through that long text.
+ */
+export function appendedByPlan(from: string, plan: EndPlan): unknown[] | null {
+  const listEnd = from.length - END.length;
+  if (plan.keptEnd > listEnd || plan.keptEnd < plan.listStart) return null;
+  if (plan.head.length !== plan.listStart || !plan.suffix.endsWith(END)) return null;
+  if (!from.startsWith(plan.head)) return null;
+  // the list's last entries, written again as they were
+  const again = from.slice(plan.keptEnd, listEnd);
+  if (!plan.suffix.startsWith(again)) return null;
+  let body = plan.suffix.slice(again.length, plan.suffix.length - END.length);
+  if (body === '') return [];
+  if (body.startsWith(',')) body = body.slice(1);
+  else if (listEnd > plan.listStart) return null;
+  let entries: unknown;
+  try {
+    entries = JSON.parse(`[${body}]`);
+  } catch {
+    return null;
+  }
+  return Array.isArray(entries) ? entries : null;
+}
+
 /** The fields ahead of the list as a stored text holds them; `sinceSeq` may be missing. */
 export type StoredHead = { conversationId: string; sinceSeq?: number };
 

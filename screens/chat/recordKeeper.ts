@@ -23,6 +23,7 @@ import {
   type ParsedRecord,
 } from '../../store/conversationRecord';
 import {
+  appendedByPlan,
   appendedEntries,
   endChangePlan,
   planned,
@@ -179,7 +180,14 @@ export class RecordKeeper {
    */
   appendedTo(raw: string, skip: (id: string) => boolean): ParsedRecord | null {
     const held = this.held();
-    return typeof held === 'string' ? parseAppended(raw, held, skip) : null;
+    if (typeof held !== 'string') return null;
+    // made here from the held text at its end: what it added is known without comparing them
+    const derivation = conversationDerivation(this.agentId);
+    if (derivation !== undefined && derivation.to === raw && derivation.from === held) {
+      const added = appendedByPlan(held, derivation.plan);
+      if (added !== null) return appendedRecord(added, skip);
+    }
+    return parseAppended(raw, held, skip);
   }
 
   /**
