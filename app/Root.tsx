@@ -76,19 +76,21 @@ export function Root({ signedOut = false }: RootProps) {
       resetToLogin();
     });
     let alive = true;
-    const tokenRead = knownSignedOut ? Promise.resolve(null) : getToken();
-    tokenRead
-      .then((token) => {
-        if (alive && token) setHasToken(true);
-        // a web address is read against this as the navigator first draws
-        noteSignedIn(Boolean(token));
-      })
-      .catch(() => {
-        // an unreadable token means signed out
-      })
-      .finally(() => {
-        if (alive) setReady(true);
-      });
+    // read already by the browser's first sign-in: none, and the stack it starts says so
+    if (!knownSignedOut) {
+      getToken()
+        .then((token) => {
+          if (alive && token) setHasToken(true);
+          // a web address is read against this as the navigator first draws
+          noteSignedIn(Boolean(token));
+        })
+        .catch(() => {
+          // an unreadable token means signed out
+        })
+        .finally(() => {
+          if (alive) setReady(true);
+        });
+    }
     // the browser's store has no other place its failures are seen
     const stopStoreReports = reportStoreFailures((line) => void debugLog(line));
     // said once, plainly: the app works, but this page is all it has
