@@ -218,6 +218,21 @@ describe('the end of a stored list', () => {
   });
 
   test.each([
+    ['where it begins', 0, ['m', 'n', 'p']],
+    ['past where it begins', 0.5, ['p']],
+    ['past the end of the text', 2, ['p']],
+  ])('a field looked for from %s', (_case, share, ids) => {
+    const text = JSON.stringify({
+      conversationId: 'a',
+      messages: [{ id: 'k' }, { id: 'm', replyTo: 'c1' }, { id: 'n' }, { id: 'p', replyTo: 'c2' }],
+    });
+    const first = text.indexOf('"replyTo":"c1"');
+    const from = share === 0 ? first : Math.round(first + share * (text.length - first));
+    const tail = recordTail(text, [{ field: '"replyTo":"c1"', from }]);
+    expect(tail?.entries.map((entry) => (entry as { id: string }).id)).toEqual(ids);
+  });
+
+  test.each([
     ['blanks', '{"conversationId": "a","sinceSeq":1,"messages":[{"id":"m"}]}'],
     [
       'a field after the list',

@@ -184,6 +184,12 @@ function findField(text: string, needle: string, from: number): number {
 }
 
 /**
+ * A field looked for by `recordTail`, known not to begin before `from`: it is
+ * looked for from there only.
+ */
+export type FieldFrom = { field: string; from: number };
+
+/**
  * The end of `text`'s list from the first entry that may hold one of
  * `needles` (texts such as `"id":"a1"`, as JSON.stringify writes a field):
  * every entry that holds one is in it, the whole list when the first holds
@@ -191,7 +197,10 @@ function findField(text: string, needle: string, from: number): number {
  * as every writer of a record does. Null when the text does not begin and end
  * so, or its end does not parse: the caller then reads the whole record.
  */
-export function recordTail(text: string, needles: readonly string[]): RecordTail | null {
+export function recordTail(
+  text: string,
+  needles: readonly (string | FieldFrom)[],
+): RecordTail | null {
   const match = HEAD.exec(text.slice(0, 2048));
   if (match === null || !text.endsWith(END)) return null;
   const listStart = match[0].length;
@@ -209,7 +218,10 @@ export function recordTail(text: string, needles: readonly string[]): RecordTail
   if (listEnd === listStart) return { head, listStart, start: listEnd, entries: [] };
   let first = listEnd - 1;
   for (const needle of needles) {
-    const at = findField(text, needle, listStart);
+    const at =
+      typeof needle === 'string'
+        ? findField(text, needle, listStart)
+        : findField(text, needle.field, Math.max(listStart, needle.from));
     if (at !== -1 && at < first) first = at;
   }
   const start = text.lastIndexOf(ENTRY, first);

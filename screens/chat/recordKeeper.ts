@@ -7,6 +7,7 @@
  */
 import {
   conversationDerivation,
+  keptUntil,
   readConversation,
   readConversationMark,
   updateConversationOf,
@@ -150,7 +151,7 @@ export class RecordKeeper {
   ) {}
 
   read(): Promise<StoredConversation> {
-    return readConversation(this.agentId).then((stored) => {
+    return readConversation(this.agentId, true).then((stored) => {
       // the chat is the conversation of the account it first read: its saves go there
       this.owner ??= { account: stored.account ?? null };
       return stored;
@@ -281,7 +282,11 @@ export class RecordKeeper {
       let base: (() => string) | null = null;
       if (own !== null && mine !== null) {
         if (stored === own.text) {
-          text = plansSame(own.text, mine) ? own.text : planned(own.text, mine);
+          if (plansSame(own.text, mine)) text = own.text;
+          else {
+            text = planned(own.text, mine);
+            keptUntil(own.text, mine);
+          }
         } else if (stored !== null) {
           // Another writer changed the end: the outbox storing a send's answer (which the
           // list now holds as stored) and perhaps a reply held back for its acknowledgement's
