@@ -160,11 +160,16 @@ async function openOnce(
   if (!opened) {
     // Home's list moved under the early tap as it filled (another agent's chat opened)
     const seen: string = await page.evaluate(() => document.body.innerText);
+    const ours = await page.getByPlaceholder('Message Merrin...', { exact: true }).count();
+    await page.screenshot({ path: 'e2e/artifacts/bench-openLong.png' }).catch(() => undefined);
     await context.close();
-    if (early && !seen.includes('Merrin') && tries < 3) {
+    if (early && ours === 0 && tries < 5) {
+      missedTaps += 1;
       return openOnce(browser, gateway, signIn, count, early, tries + 1);
     }
-    throw new Error(`the ${count}-message chat did not show its last bubble`);
+    throw new Error(
+      `the ${count}-message chat did not show its last bubble (${early ? 'early tap' : 'Home settled'}): ${seen.slice(0, 200)}`,
+    );
   }
   const { free, shown } = await page.evaluate(() => ({
     free: (window.benchFree ?? 0) - (window.benchTapped ?? 0),
@@ -194,6 +199,9 @@ async function openOnce(
     parseMs,
   };
 }
+
+/** Early taps that Home's filling list moved onto another agent, made again. */
+let missedTaps = 0;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -243,6 +251,7 @@ async function main(): Promise<void> {
         longShownRuns: earlyLong.map((run) => Math.round(run.shownMs)),
         shortRuns: earlyShort.map((run) => Math.round(run.ms)),
         longRuns: earlyLong.map((run) => Math.round(run.ms)),
+        missedTaps,
       },
       heapShortChatBytes: shortHeap,
       heapLongChatBytes: longHeap,

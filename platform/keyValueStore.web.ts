@@ -7,9 +7,10 @@
  *
  * Reads are answered from memory once a value is known, as MMKV answers them
  * on the phone (cpp/HybridMMKV.cpp reads its mapped file in place): the whole
- * store is read once, when the started page is first idle (each value at most
- * once: not one a read has taken in already), and every write here is kept as
- * written; after it a key the store did not hold is known to hold nothing. An
+ * store is read once at start, off the page's thread where a worker can be
+ * started (else once the page is first idle), each value at most once (not one
+ * a read has taken in already), and every write here is kept as written; after
+ * it a key the store did not hold is known to hold nothing. An
  * IndexedDB read of a long record costs about as much as parsing it, and an
  * open chat reads its record every two seconds. Another tab's writes reach
  * this one as a notice on a BroadcastChannel, and the key is read again.
@@ -195,6 +196,8 @@ async function readWholeStore(): Promise<void> {
  * would hold the page's start or a chat's opening.
  */
 const READER_URL = '/storeReader.js';
+/** A reader silent for this long is given up: the reads waiting for it read themselves. */
+const READER_PATIENCE_MS = 10_000;
 
 function startReader(): Worker | null {
   if (typeof Worker !== 'function') return null;
@@ -219,7 +222,12 @@ function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
     let stored: string[] = [];
     let wanted: string[] = [];
     let deliver: ((values: unknown[] | null) => void) | null = null;
+    const patience = setTimeout(() => end(false, 'no answer'), READER_PATIENCE_MS);
+    let ended = false;
     const end = (read: boolean, failure?: string) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(patience);
       reader.terminate();
       deliver?.(null);
       deliver = null;
