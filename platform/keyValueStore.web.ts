@@ -208,20 +208,25 @@ function startReader(): Worker | null {
   }
 }
 
-type ReaderAnswer = { keys?: unknown; values?: unknown; error?: unknown };
+type ReaderAnswer = {
+  keys?: unknown;
+  key?: unknown;
+  value?: unknown;
+  done?: unknown;
+  error?: unknown;
+};
 
 /**
  * The whole read through the reader: the stored keys first, then the values
- * this page does not know and is not reading yet (a read of one of them waits
- * for it meanwhile). False when the reader failed: then the page reads the
- * store itself.
+ * this page does not know and is not reading yet, each as it comes (a read of
+ * one of them waits for it meanwhile). False when the reader failed: then the
+ * page reads the store itself.
  */
 function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
   return new Promise((resolve) => {
     const countsAtRead = new Map(changes);
     let stored: string[] = [];
-    let wanted: string[] = [];
-    let deliver: ((values: unknown[] | null) => void) | null = null;
+    const coming = new Map<string, () => void>();
     const patience = setTimeout(() => end(false, 'no answer'), READER_PATIENCE_MS);
     let ended = false;
     const end = (read: boolean, failure?: string) => {
@@ -229,10 +234,12 @@ function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
       ended = true;
       clearTimeout(patience);
       reader.terminate();
-      deliver?.(null);
-      deliver = null;
-      if (failure !== undefined)
+      // what did not come is read by whoever asks for it
+      for (const arrived of coming.values()) arrived();
+      coming.clear();
+      if (failure !== undefined) {
         report(`reading the store off the page's thread failed: ${failure}`);
+      }
       resolve(read);
     };
     reader.onerror = (event) => {
@@ -244,23 +251,19 @@ function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
       const answer = event.data ?? {};
       if (Array.isArray(answer.keys)) {
         stored = answer.keys.filter((key): key is string => typeof key === 'string');
-        wanted = stored.filter((key) => !known.has(key) && !reading.has(key));
-        const taken = new Promise<void>((done) => {
-          deliver = (values) => {
-            wanted.forEach((key, i) => {
-              const value = values?.[i];
-              if (typeof value === 'string' && !known.has(key)) {
-                remember(key, value, countsAtRead.get(key) ?? 0);
-              }
-            });
-            done();
-          };
-        });
-        for (const key of wanted) track(key, taken);
+        const wanted = stored.filter((key) => !known.has(key) && !reading.has(key));
+        for (const key of wanted) {
+          track(key, new Promise<void>((arrived) => coming.set(key, arrived)));
+        }
         reader.postMessage({ want: wanted });
-      } else if (Array.isArray(answer.values) && deliver !== null) {
-        deliver(answer.values);
-        deliver = null;
+      } else if (typeof answer.key === 'string' && coming.has(answer.key)) {
+        const { key, value } = answer;
+        if (typeof value === 'string' && !known.has(key)) {
+          remember(key, value, countsAtRead.get(key) ?? 0);
+        }
+        coming.get(key)?.();
+        coming.delete(key);
+      } else if (answer.done === true) {
         wholeStore = { keys: new Set(stored), counts: countsAtRead };
         end(true);
       } else {

@@ -3,8 +3,9 @@
  * taking a long text back from IndexedDB holds the thread that reads it
  * longer than parsing it does, and a page's thread has a screen to draw.
  * Asked { database, store }, it answers { keys } (every key stored); asked
- * { want } then, { values } (each wanted key's text, or null). Any failure
- * is answered { error }, and the page reads the store itself.
+ * { want } then, { key, value } for each wanted key as it is read (its text,
+ * or null) and { done } after the last. Any failure is answered { error },
+ * and the page reads the store itself.
  */
 let asked = null;
 
@@ -46,15 +47,15 @@ onmessage = (event) => {
   } else if (Array.isArray(message.want)) {
     const want = message.want;
     withStore((store, done) => {
-      const values = new Array(want.length).fill(null);
       let left = want.length;
       if (left === 0) {
         done();
-        postMessage({ values });
+        postMessage({ done: true });
         return;
       }
       let failed = false;
-      want.forEach((key, i) => {
+      // each as it comes: a short value need not wait for a long one read after it
+      for (const key of want) {
         const request = store.get(key);
         request.onerror = () => {
           if (failed) return;
@@ -64,14 +65,15 @@ onmessage = (event) => {
         };
         request.onsuccess = () => {
           if (failed) return;
-          if (typeof request.result === 'string') values[i] = request.result;
+          const value = typeof request.result === 'string' ? request.result : null;
+          postMessage({ key, value });
           left -= 1;
           if (left === 0) {
             done();
-            postMessage({ values });
+            postMessage({ done: true });
           }
         };
-      });
+      }
     });
   }
 };
