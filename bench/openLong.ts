@@ -134,25 +134,10 @@ async function openOnce(
     await page.waitForTimeout(300); // let Home settle
   }
   await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, ${early})`);
-  if (early) {
-    // tapped within a frame or two of the agent's first showing, where it is then
-    const shown = await page.waitForFunction(
-      (name) => {
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const box = node.nodeValue === name ? node.parentElement?.getBoundingClientRect() : null;
-          if (box && box.height > 0) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        }
-        return null;
-      },
-      'Merrin',
-      { polling: 16 },
-    );
-    const at = (await shown.jsonValue()) as { x: number; y: number };
-    await page.mouse.click(at.x, at.y);
-  } else {
-    await agent.click();
-  }
+  // Early, tapped as soon as the agent shows where it stays (Playwright waits for it to be
+  // visible, still for two frames and the one hit at its place): Home's list moves as the
+  // gateway's answer fills it, and a tap at where it first showed lands on another agent.
+  await agent.click();
   const opened = await page
     .waitForFunction(() => window.benchFree !== undefined, undefined, { timeout: 30_000 })
     .then(() => true)
