@@ -452,8 +452,8 @@ describe("the whole read off the page's thread", () => {
     expect(await store.getItem('ostrel_drafts')).toBeNull();
     expect(mockIdb.reads).toBe(readsAfterStart);
     expect(mockIdb.valuesRead).not.toContain('ostrel_chat_merrin');
-    // the session was read by the page before the reader came to it, and is not read twice
-    expect(mockIdb.valuesReadOffThread).toEqual(['ostrel_chat_merrin']);
+    // the reader reads every value; the page had read the session itself and keeps its own
+    expect(mockIdb.valuesReadOffThread.sort()).toEqual(['ostrel_chat_merrin', 'ostrel_session']);
     expect(ReaderWorker.started).toBe(1);
     expect(mockDebugLog).not.toHaveBeenCalled();
   });

@@ -217,10 +217,10 @@ type ReaderAnswer = {
 };
 
 /**
- * The whole read through the reader: the stored keys first, then the values
- * this page does not know and is not reading yet, each as it comes (a read of
- * one of them waits for it meanwhile). False when the reader failed: then the
- * page reads the store itself.
+ * The whole read through the reader: the stored keys first, then each value
+ * as it comes, taken in when this page did not know it and was not reading it
+ * already (a read of one of those waits for it meanwhile). False when the
+ * reader failed: then the page reads the store itself.
  */
 function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
   return new Promise((resolve) => {
@@ -255,13 +255,15 @@ function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
         for (const key of wanted) {
           track(key, new Promise<void>((arrived) => coming.set(key, arrived)));
         }
-        reader.postMessage({ want: wanted });
-      } else if (typeof answer.key === 'string' && coming.has(answer.key)) {
+      } else if (typeof answer.key === 'string') {
+        // a value this page took in meanwhile, or was reading itself, is left as it has it
         const { key, value } = answer;
+        const arrived = coming.get(key);
+        if (arrived === undefined) return;
         if (typeof value === 'string' && !known.has(key)) {
           remember(key, value, countsAtRead.get(key) ?? 0);
         }
-        coming.get(key)?.();
+        arrived();
         coming.delete(key);
       } else if (answer.done === true) {
         wholeStore = { keys: new Set(stored), counts: countsAtRead };
