@@ -1,18 +1,25 @@
 /**
  * The web app's JavaScript as the development gateway sends it: every file of
  * the export, raw, gzipped (zlib's default level, as @fastify/compress makes
- * it) and in brotli at the gateway's quality (devgateway/web.ts). The whole
- * of it gzipped is held to its limit, in KiB.
+ * it) and in brotli at the gateway's quality (devgateway/web.ts), the store's
+ * reader beside the bundles included. The whole of it gzipped is held to its
+ * limit, in kilobytes of 1,000 bytes.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const LIMIT_KIB = 330;
-const dir = path.join(path.resolve(process.env.E2E_WEB_DIR ?? 'dist/web'), '_expo/static/js/web');
-const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
-const sizes = files.map((name) => {
-  const body = readFileSync(path.join(dir, name));
+const LIMIT_KB = 330;
+const root = path.resolve(process.env.E2E_WEB_DIR ?? 'dist/web');
+const scripts = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const at = path.join(dir, entry.name);
+    if (entry.isDirectory()) return scripts(at);
+    return entry.name.endsWith('.js') ? [at] : [];
+  });
+const sizes = scripts(root).map((file) => {
+  const body = readFileSync(file);
+  const name = path.relative(root, file);
   return {
     name,
     raw: body.length,
@@ -31,8 +38,8 @@ console.log(
     brotliKiB: kib(total('brotli')),
     checks: [
       {
-        name: `all web JS gzipped / ${LIMIT_KIB} KiB`,
-        ratio: total('gzip') / 1024 / LIMIT_KIB,
+        name: `all web JS gzipped / ${LIMIT_KB} KB`,
+        ratio: total('gzip') / 1000 / LIMIT_KB,
         limit: 1,
       },
     ],
