@@ -1,5 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { columns } from '../../ui/layout';
@@ -174,11 +184,15 @@ function Entrance({
 
 /** The glow behind the lower 55 %, breathing between 0.5 and 0.75 opacity every 7 s. */
 function Glow() {
+  return Platform.OS === 'web' ? <WebGlow /> : <NativeGlow />;
+}
+
+function NativeGlow() {
   const [opacity] = useState(() => new Animated.Value(0.5));
 
   useEffect(() => {
-    // never an interaction: on the web (no native driver) this loop, running under every
-    // screen pushed over Home, would hold their lists' later batches for good
+    // never an interaction: this loop, running under every screen pushed over Home, would
+    // hold their lists' later batches for good
     const looping = { duration: 3500, useNativeDriver: true, isInteraction: false } as const;
     const pulse = Animated.loop(
       Animated.sequence([
@@ -192,19 +206,44 @@ function Glow() {
 
   return (
     <Animated.View pointerEvents="none" style={[styles.glow, { opacity }]}>
-      <Gradient
-        testID="home-glow"
-        colors={['transparent', 'rgba(66,133,244,0.28)', 'rgba(124,58,237,0.18)']}
-        locations={[0, 0.5, 1]}
-        style={StyleSheet.absoluteFill}
-      />
+      <GlowGradient />
     </Animated.View>
+  );
+}
+
+// Without a native driver Animated redraws through React on every frame, under the chat too;
+// in the browser the breathing is a CSS animation, run by the compositor.
+function WebGlow() {
+  return (
+    <View pointerEvents="none" style={[styles.glow, styles.webBreathing]}>
+      <GlowGradient />
+    </View>
+  );
+}
+
+function GlowGradient() {
+  return (
+    <Gradient
+      testID="home-glow"
+      colors={['transparent', 'rgba(66,133,244,0.28)', 'rgba(124,58,237,0.18)']}
+      locations={[0, 0.5, 1]}
+      style={StyleSheet.absoluteFill}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
   glow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
+  // react-native-web's own style keys, which the phone's types do not name
+  webBreathing: {
+    opacity: 0.5,
+    animationKeyframes: [{ '0%': { opacity: 0.5 }, '100%': { opacity: 0.75 } }],
+    animationDuration: '3500ms',
+    animationTimingFunction: 'ease-in-out',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing } from 'react-native';
+import { Animated, Easing, Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
 
 const mark = require('../../assets/ostrel-mark.png');
 
@@ -7,10 +7,14 @@ type Props = { size?: number };
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s on the native driver. */
 export function GarrowMark({ size = 84 }: Props) {
+  return Platform.OS === 'web' ? <WebMark size={size} /> : <NativeMark size={size} />;
+}
+
+function NativeMark({ size }: { size: number }) {
   const [scale] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
-    // never an interaction: on the web (no native driver) a running one holds lists' later batches
+    // never an interaction: a running one holds lists' later batches
     const pulse = Animated.loop(
       Animated.sequence([
         Animated.timing(scale, {
@@ -43,3 +47,29 @@ export function GarrowMark({ size = 84 }: Props) {
     />
   );
 }
+
+// The browser has no native driver: Animated would redraw the mark through React on every
+// frame (react-native-web's useAnimatedProps), under every screen pushed over it too. A CSS
+// animation runs in the compositor instead.
+function WebMark({ size }: { size: number }) {
+  return (
+    <Image
+      testID="garrow-mark"
+      source={mark}
+      resizeMode="contain"
+      accessibilityIgnoresInvertColors
+      style={[{ width: size, height: size }, webStyles.breathing]}
+    />
+  );
+}
+
+const webStyles = StyleSheet.create({
+  // react-native-web's own style keys, which the phone's types do not name
+  breathing: {
+    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.05)' } }],
+    animationDuration: '1800ms',
+    animationTimingFunction: 'ease-in-out',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ImageStyle,
+});
