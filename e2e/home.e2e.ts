@@ -87,3 +87,38 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   await page.clock.runFor(100);
   expect(await card(page, 'Merrin').getByText('1', { exact: true }).count()).toBe(0);
 });
+
+test('the brand mark and the glow breathe without a script redrawing them, under an open chat too', async () => {
+  const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, ANA) });
+  await card(page, 'Merrin').click();
+  await shown(page, 'Merrin').first().waitFor();
+  // every brand mark and glow of the page, drawn or under the chat
+  const watch = `(() => new Promise((resolve) => {
+    const breathing = Array.from(document.querySelectorAll('[data-testid="garrow-mark"]'));
+    for (const glow of document.querySelectorAll('[data-testid="home-glow"]')) breathing.push(glow.parentElement);
+    const drawn = breathing.filter((element) => element.getClientRects().length > 0);
+    let changes = 0;
+    const observer = new MutationObserver((records) => { changes += records.length; });
+    for (const element of breathing) observer.observe(element, { attributes: true, subtree: true });
+    const scales = () => drawn.map((element) => getComputedStyle(element).transform + getComputedStyle(element).opacity);
+    const before = scales();
+    setTimeout(() => {
+      observer.disconnect();
+      const after = scales();
+      resolve({
+        all: breathing.length > 2,
+        animated: breathing.every((element) => getComputedStyle(element).animationName !== 'none'),
+        drawn: drawn.length > 0,
+        moved: after.every((value, at) => value !== before[at]),
+        changes,
+      });
+    }, 700);
+  }))()`;
+  expect(await page.evaluate(watch)).toEqual({
+    all: true,
+    animated: true,
+    drawn: true,
+    moved: true,
+    changes: 0,
+  });
+});
