@@ -88,37 +88,42 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   expect(await card(page, 'Merrin').getByText('1', { exact: true }).count()).toBe(0);
 });
 
-test('the brand mark and the glow breathe without a script redrawing them, under an open chat too', async () => {
+test('the brand mark and the glow breathe without a script redrawing them, and wait under an open chat', async () => {
   const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, ANA) });
-  await card(page, 'Merrin').click();
   await shown(page, 'Merrin').first().waitFor();
-  // every brand mark and glow of the page, drawn or under the chat
+  // every brand mark and glow of the page: how it is animated, and whether it moved
   const watch = `(() => new Promise((resolve) => {
     const breathing = Array.from(document.querySelectorAll('[data-testid="garrow-mark"]'));
     for (const glow of document.querySelectorAll('[data-testid="home-glow"]')) breathing.push(glow.parentElement);
-    const drawn = breathing.filter((element) => element.getClientRects().length > 0);
     let changes = 0;
     const observer = new MutationObserver((records) => { changes += records.length; });
     for (const element of breathing) observer.observe(element, { attributes: true, subtree: true });
-    const scales = () => drawn.map((element) => getComputedStyle(element).transform + getComputedStyle(element).opacity);
-    const before = scales();
+    const now = () => breathing.map((element) => getComputedStyle(element).transform + getComputedStyle(element).opacity);
+    const before = now();
     setTimeout(() => {
       observer.disconnect();
-      const after = scales();
+      const after = now();
       resolve({
-        all: breathing.length > 2,
-        animated: breathing.every((element) => getComputedStyle(element).animationName !== 'none'),
-        drawn: drawn.length > 0,
-        moved: after.every((value, at) => value !== before[at]),
         changes,
+        breathing: breathing.map((element, at) => {
+          const style = getComputedStyle(element);
+          return [style.animationName !== 'none', style.animationPlayState, after[at] !== before[at]];
+        }),
       });
     }, 700);
   }))()`;
-  expect(await page.evaluate(watch)).toEqual({
-    all: true,
-    animated: true,
-    drawn: true,
-    moved: true,
-    changes: 0,
-  });
+  const running = [true, 'running', true];
+  const waiting = [true, 'paused', false];
+  // Home's mark and glow
+  expect(await page.evaluate(watch)).toEqual({ changes: 0, breathing: [running, running] });
+  await card(page, 'Merrin').click();
+  await page.getByRole('button', { name: 'Voice mode', exact: true }).waitFor();
+  // the chat's own marks (its header's, its empty conversation's) breathe; Home's mark and glow,
+  // under the chat, wait
+  const open = (await page.evaluate(watch)) as { changes: number; breathing: unknown[] };
+  const kinds = open.breathing.map((one) =>
+    String(one) === String(running) ? 'running' : String(one) === String(waiting) ? 'waiting' : one,
+  );
+  expect(open.changes).toBe(0);
+  expect(kinds.sort()).toEqual(['running', 'running', 'waiting', 'waiting']);
 });

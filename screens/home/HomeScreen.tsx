@@ -46,6 +46,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   const [model] = useState(() => new HomeModel(navigation, deps));
   const state = useModelState(model);
   const insets = useScreenInsets();
+  const covered = useCovered(navigation);
 
   useEffect(() => {
     // A bare navigation handle may offer no focus state and give no way to unsubscribe.
@@ -65,7 +66,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   return (
     <View style={[styles.root, columns.reading]}>
       <StatusBar barStyle="light-content" backgroundColor={colors.base} />
-      <Glow />
+      <Glow covered={covered} />
       <View style={[styles.topBar, { paddingTop: insets.top + 12 }]}>
         <Text style={styles.brand}>QUENARA</Text>
         <Pressable
@@ -109,7 +110,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         {(greeting, list) => (
           <>
             <Animated.View style={[styles.greeting, greeting]}>
-              <GarrowMark size={64} />
+              <GarrowMark size={64} covered={covered} />
               <Text style={styles.headline}>Protector of</Text>
               <Text style={styles.headline}>your legacy.</Text>
               <Text style={styles.subline}>
@@ -182,9 +183,23 @@ function Entrance({
   return <>{children({ opacity, transform: [{ translateY: rise }] }, { opacity })}</>;
 }
 
+/** Whether another screen is over Home (its own focus events; a bare handle has none). */
+function useCovered(navigation: Props['navigation']): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const offFocus: unknown = navigation.addListener('focus', () => setCovered(false));
+    const offBlur: unknown = navigation.addListener('blur', () => setCovered(true));
+    return () => {
+      if (typeof offFocus === 'function') offFocus();
+      if (typeof offBlur === 'function') offBlur();
+    };
+  }, [navigation]);
+  return covered;
+}
+
 /** The glow behind the lower 55 %, breathing between 0.5 and 0.75 opacity every 7 s. */
-function Glow() {
-  return Platform.OS === 'web' ? <WebGlow /> : <NativeGlow />;
+function Glow({ covered }: { covered: boolean }) {
+  return Platform.OS === 'web' ? <WebGlow covered={covered} /> : <NativeGlow />;
 }
 
 function NativeGlow() {
@@ -212,10 +227,13 @@ function NativeGlow() {
 }
 
 // Without a native driver Animated redraws through React on every frame, under the chat too;
-// in the browser the breathing is a CSS animation, run by the compositor.
-function WebGlow() {
+// in the browser the breathing is a CSS animation, which waits while a screen covers Home.
+function WebGlow({ covered }: { covered: boolean }) {
   return (
-    <View pointerEvents="none" style={[styles.glow, styles.webBreathing]}>
+    <View
+      pointerEvents="none"
+      style={[styles.glow, styles.webBreathing, covered ? styles.webWaiting : null]}
+    >
       <GlowGradient />
     </View>
   );
@@ -244,6 +262,7 @@ const styles = StyleSheet.create({
     animationDirection: 'alternate',
     animationIterationCount: 'infinite',
   } as ViewStyle,
+  webWaiting: { animationPlayState: 'paused' } as ViewStyle,
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

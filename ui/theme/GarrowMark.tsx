@@ -3,11 +3,19 @@ import { Animated, Easing, Image, Platform, StyleSheet, type ImageStyle } from '
 
 const mark = require('../../assets/ostrel-mark.png');
 
-type Props = { size?: number };
+type Props = {
+  size?: number;
+  /** Under another screen: in the browser its breathing waits (the phone's runs off the JS thread). */
+  covered?: boolean;
+};
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s on the native driver. */
-export function GarrowMark({ size = 84 }: Props) {
-  return Platform.OS === 'web' ? <WebMark size={size} /> : <NativeMark size={size} />;
+export function GarrowMark({ size = 84, covered = false }: Props) {
+  return Platform.OS === 'web' ? (
+    <WebMark size={size} covered={covered} />
+  ) : (
+    <NativeMark size={size} />
+  );
 }
 
 function NativeMark({ size }: { size: number }) {
@@ -50,15 +58,20 @@ function NativeMark({ size }: { size: number }) {
 
 // The browser has no native driver: Animated would redraw the mark through React on every
 // frame (react-native-web's useAnimatedProps), under every screen pushed over it too. A CSS
-// animation runs in the compositor instead.
-function WebMark({ size }: { size: number }) {
+// animation runs without script; one under another screen waits, as its style is still worked
+// out on every frame it runs.
+function WebMark({ size, covered }: { size: number; covered: boolean }) {
   return (
     <Image
       testID="garrow-mark"
       source={mark}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
-      style={[{ width: size, height: size }, webStyles.breathing]}
+      style={[
+        { width: size, height: size },
+        webStyles.breathing,
+        covered ? webStyles.waiting : null,
+      ]}
     />
   );
 }
@@ -72,4 +85,5 @@ const webStyles = StyleSheet.create({
     animationDirection: 'alternate',
     animationIterationCount: 'infinite',
   } as ImageStyle,
+  waiting: { animationPlayState: 'paused' } as ImageStyle,
 });
