@@ -1,3 +1,4 @@
+import { scriptedReply } from '../devgateway/agents';
 import {
   ANA,
   apiSignIn,
@@ -10,7 +11,8 @@ import {
   unreadAt,
 } from './harness';
 
-const journeys = journeyFixture();
+// a send is worked on long enough to watch the working bubble
+const journeys = journeyFixture({ gateway: { agentWorkMs: 3000 } });
 
 const AGENT_NAMES = [
   'Selka',
@@ -126,4 +128,26 @@ test('the brand mark and the glow breathe without a script redrawing them, and w
   );
   expect(open.changes).toBe(0);
   expect(kinds.sort()).toEqual(['running', 'running', 'waiting', 'waiting']);
+
+  // while the agent works: the header's sweep, the working bubble's pulse and its three dots
+  await page.getByPlaceholder('Message Merrin...').fill('Check the quarterly budget');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByLabel(/^Agent working/).waitFor();
+  const working = `(() => new Promise((resolve) => {
+    const sweep = document.querySelector('[data-testid="signal-sweep"]');
+    const bubble = document.querySelector('[aria-label^="Agent working"]');
+    const parts = [sweep, ...bubble.querySelectorAll('div')].filter(
+      (element) => getComputedStyle(element).animationName !== 'none',
+    );
+    let changes = 0;
+    const observer = new MutationObserver((records) => { changes += records.length; });
+    for (const element of parts) observer.observe(element, { attributes: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve({ parts: parts.length, changes });
+    }, 300);
+  }))()`;
+  expect(await page.evaluate(working)).toEqual({ parts: 5, changes: 0 });
+  // the work ends before the gateway does
+  await shown(page, scriptedReply('merrin', 'Check the quarterly budget')).waitFor();
 });

@@ -8,12 +8,12 @@ import {
   StyleSheet,
   Text,
   View,
-  type ViewStyle,
 } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { columns } from '../../ui/layout';
 import { colors, GarrowMark } from '../../ui/theme';
+import { cssLoop, cssLoopWaiting } from '../../ui/theme/cssLoop';
 import { Gradient } from '../../platform/gradient';
 import { hasSettingsPages } from '../../platform/settingsLauncher';
 import { useScreenInsets } from '../shared/useScreenInsets';
@@ -226,8 +226,7 @@ function NativeGlow() {
   );
 }
 
-// Without a native driver Animated redraws through React on every frame, under the chat too;
-// in the browser the breathing is a CSS animation, which waits while a screen covers Home.
+// In the browser a CSS animation (see cssLoop), which waits while a screen covers Home.
 function WebGlow({ covered }: { covered: boolean }) {
   return (
     <View
@@ -253,16 +252,11 @@ function GlowGradient() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
   glow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
-  // react-native-web's own style keys, which the phone's types do not name
   webBreathing: {
     opacity: 0.5,
-    animationKeyframes: [{ '0%': { opacity: 0.5 }, '100%': { opacity: 0.75 } }],
-    animationDuration: '3500ms',
-    animationTimingFunction: 'ease-in-out',
-    animationDirection: 'alternate',
-    animationIterationCount: 'infinite',
-  } as ViewStyle,
-  webWaiting: { animationPlayState: 'paused' } as ViewStyle,
+    ...cssLoop({ '0%': { opacity: 0.5 }, '100%': { opacity: 0.75 } }, 3500, { alternate: true }),
+  },
+  webWaiting: cssLoopWaiting,
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

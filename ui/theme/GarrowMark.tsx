@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
 
+import { cssLoop, cssLoopWaiting } from './cssLoop';
+
 const mark = require('../../assets/ostrel-mark.png');
 
 type Props = {
@@ -56,10 +58,8 @@ function NativeMark({ size }: { size: number }) {
   );
 }
 
-// The browser has no native driver: Animated would redraw the mark through React on every
-// frame (react-native-web's useAnimatedProps), under every screen pushed over it too. A CSS
-// animation runs without script; one under another screen waits, as its style is still worked
-// out on every frame it runs.
+// In the browser a CSS animation (see cssLoop); one under another screen waits, as its style is
+// still worked out on every frame it runs.
 function WebMark({ size, covered }: { size: number; covered: boolean }) {
   return (
     <Image
@@ -77,13 +77,12 @@ function WebMark({ size, covered }: { size: number; covered: boolean }) {
 }
 
 const webStyles = StyleSheet.create({
-  // react-native-web's own style keys, which the phone's types do not name
-  breathing: {
-    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.05)' } }],
-    animationDuration: '1800ms',
-    animationTimingFunction: 'ease-in-out',
-    animationDirection: 'alternate',
-    animationIterationCount: 'infinite',
-  } as ImageStyle,
-  waiting: { animationPlayState: 'paused' } as ImageStyle,
+  breathing: cssLoop(
+    { '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.05)' } },
+    1800,
+    {
+      alternate: true,
+    },
+  ) as ImageStyle,
+  waiting: cssLoopWaiting as ImageStyle,
 });
