@@ -16,6 +16,7 @@ import {
 } from '../platform/testing/notifications';
 import { pushTokenControl } from '../platform/testing/pushToken';
 import { App } from './App';
+import { Root } from './Root';
 import { navigationRef } from './navigation';
 
 // The root is tested on its own: each route shows just its name.
@@ -218,5 +219,17 @@ describe("Android's back button", () => {
     act(() => navigationRef.reset({ index: 0, routes: [{ name: 'ForgotPassword' }] }));
     back();
     expect(stack()).toEqual(['Login']);
+  });
+});
+
+describe("the browser's start after its first sign-in", () => {
+  test('the navigator opens on Login at once, without reading the token again', async () => {
+    // stored since that read: the sign-in just made, whose own move opens Home
+    credentialData.set('ostrel_jwt', 'tok-1');
+    render(<Root signedOut />);
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByText('route:Login')).toBeTruthy();
+    await settle();
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['Login']);
   });
 });

@@ -1,13 +1,9 @@
-// The screens past the sign-in, loaded with the app; the browser's build loads them apart (screens.web.tsx).
-export {
-  BoardroomScreen,
-  ChatScreen,
-  HomeScreen,
-  ProfileScreen,
-  RoomScreen,
-  SupportListScreen,
-  VoiceModeScreen,
-} from './laterScreens';
-
-/** Nothing to fetch: the phone's build holds every screen. */
-export function fetchLaterScreens(): void {}
+// The screens past the sign-in. The browser's build fetches them with the rest of the root after
+// the sign-in screen is drawn (App.web.tsx).
+export { ProfileScreen } from '../screens/account/ProfileScreen';
+export { BoardroomScreen } from '../screens/boardroom/BoardroomScreen';
+export { ChatScreen } from '../screens/chat/ChatScreen';
+export { HomeScreen } from '../screens/home/HomeScreen';
+export { RoomScreen } from '../screens/rooms/RoomScreen';
+export { SupportListScreen } from '../screens/rooms/SupportListScreen';
+export { VoiceModeScreen } from '../screens/voice/VoiceModeScreen';

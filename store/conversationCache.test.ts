@@ -4,11 +4,15 @@ import { kvData, kvFailures, setKvDelay } from '../platform/testing/keyValueStor
 import {
   conversationRevision,
   finalizeAgentReply,
+  forgetKnownRecords,
   injectAgentMessage,
+  keptUntil,
+  noteFreshIds,
   readConversation,
   removeMessage,
   updateConversation,
 } from './conversationCache';
+import { endChangePlan, planned } from './recordText';
 
 const KEY = 'ostrel_chat_selka';
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -221,6 +225,42 @@ test('a writer reads the record back only when its mark is not the one written w
     'theirs',
     'third',
   ]);
+  get.mockRestore();
+});
+
+test('a text the open chat read is known to the writers while its mark is the one read with it', async () => {
+  kvData.set(KEY, JSON.stringify(screenRecord));
+  kvData.set('ostrel_chatmark_selka', 'their-mark');
+  const get = jest.spyOn(kvData, 'get');
+  const recordReads = () => get.mock.calls.filter(([key]) => key === KEY).length;
+
+  // a read for anyone else (Home's preparation) keeps nothing
+  await readConversation('selka');
+  await injectAgentMessage('selka', 'first');
+  expect(recordReads()).toBe(2);
+
+  // another process writes, and the open chat reads it: its next write need not read it back
+  kvData.set(KEY, JSON.stringify(screenRecord));
+  kvData.set('ostrel_chatmark_selka', 'their-second-mark');
+  await readConversation('selka', true);
+  await injectAgentMessage('selka', 'second');
+  expect(recordReads()).toBe(3);
+  expect(stored().messages.map((m: { text: string }) => m.text)).toEqual(['hello', 'hi', 'second']);
+  get.mockRestore();
+});
+
+test('the texts of the three records read or written last are known, no more', async () => {
+  for (const agent of ['a1', 'a2', 'a3', 'a4']) await injectAgentMessage(agent, 'first');
+  const get = jest.spyOn(kvData, 'get');
+  const recordReads = (agent: string) =>
+    get.mock.calls.filter(([key]) => key === `ostrel_chat_${agent}`).length;
+
+  await injectAgentMessage('a4', 'second');
+  await injectAgentMessage('a2', 'second');
+  // the oldest one's text is no longer kept: its next write reads it
+  await injectAgentMessage('a1', 'second');
+  expect([recordReads('a4'), recordReads('a2'), recordReads('a1')]).toEqual([0, 0, 1]);
+  expect(JSON.parse(kvData.get('ostrel_chat_a1') as string).messages).toHaveLength(2);
   get.mockRestore();
 });
 
@@ -474,6 +514,130 @@ describe('a change made at the end of the stored text', () => {
         else expect(atEnd.text).toBe(whole.text);
       }),
       { numRuns: 400 },
+    );
+    jest.useRealTimers();
+  });
+});
+
+describe('ids noted fresh', () => {
+  // long entries first, so the end a fresh id is looked for in is short of the whole text
+  const filler = ['p1', 'p2', 'p3'].map((id) => ({
+    id,
+    role: 'agent',
+    text: `Paid ${id}. `.repeat(60),
+    at: '2025-01-02T03:04:05.678Z',
+  }));
+  const pool = ['a', 'f0', 'f1', 'f2', 'f3'];
+  const opArb = fc.oneof(
+    fc.record({ kind: fc.constant('draw' as const) }),
+    fc.record({
+      kind: fc.constant('settle' as const),
+      id: fc.nat(4),
+      replyTo: fc.option(fc.nat(4), { nil: undefined }),
+      text: fc.constantFrom('Done.', 'Queued. '.repeat(40)),
+      cursor: fc.option(fc.nat(50), { nil: undefined }),
+    }),
+    fc.record({ kind: fc.constant('inject' as const), fromPush: fc.boolean() }),
+    fc.record({ kind: fc.constant('remove' as const), id: fc.nat(4) }),
+    // this process's own write of the whole record, an entry with the id among the first
+    fc.record({ kind: fc.constant('whole' as const), id: fc.nat(4) }),
+    // a change at the end kept as the chat's saves keep it, not told to readers
+    fc.record({ kind: fc.constant('kept' as const), id: fc.nat(4) }),
+    // another process's write: a new mark
+    fc.record({ kind: fc.constant('theirs' as const), id: fc.nat(4) }),
+  );
+  type Op = typeof opArb extends fc.Arbitrary<infer T> ? T : never;
+
+  async function run(ops: readonly Op[], note: boolean) {
+    kvData.clear();
+    forgetKnownRecords();
+    kvData.set(KEY, JSON.stringify({ conversationId: 'conv-a', sinceSeq: 4, messages: filler }));
+    let seed = 0;
+    const random = jest.spyOn(Math, 'random').mockImplementation(() => ((seed += 1) * 0.137) % 1);
+    const seen: unknown[] = [];
+    let drawn = 0;
+    // only ids drawn already are used: a fresh id is noted before anything holds it
+    const pick = (at: number) => pool[Math.min(at, drawn)];
+    const entry = (id: string) => ({ id, role: 'user', text: `on ${id}`, at: 'x', replyTo: id });
+    try {
+      // the first write makes the text this process knows
+      await injectAgentMessage('selka', 'first');
+      for (const op of ops) {
+        if (op.kind === 'draw') {
+          drawn = Math.min(drawn + 1, pool.length - 1);
+          if (note) noteFreshIds('selka', [pool[drawn]]);
+        } else if (op.kind === 'settle') {
+          const fields = {
+            text: op.text,
+            ...(op.replyTo !== undefined ? { replyTo: pick(op.replyTo) } : {}),
+          };
+          const cursor = op.cursor;
+          seen.push(
+            await finalizeAgentReply('selka', pick(op.id), fields, undefined, {}, () =>
+              cursor === undefined ? undefined : { conversationId: 'conv-a', sinceSeq: cursor },
+            ),
+          );
+        } else if (op.kind === 'inject') {
+          seen.push(await injectAgentMessage('selka', 'polled', { fromPush: op.fromPush }));
+        } else if (op.kind === 'remove') {
+          await removeMessage('selka', pick(op.id));
+        } else if (op.kind === 'whole') {
+          await updateConversation('selka', (raw) => {
+            const record = JSON.parse(raw as string);
+            record.messages.splice(1, 0, entry(pick(op.id)));
+            return JSON.stringify(record);
+          });
+        } else if (op.kind === 'kept') {
+          await updateConversation('selka', (raw) => {
+            const record = JSON.parse(raw as string);
+            const head = { conversationId: record.conversationId, sinceSeq: record.sinceSeq };
+            const plan = endChangePlan(raw as string, { head, add: [entry(pick(op.id))] });
+            if (plan === null) return null;
+            keptUntil(raw as string, plan);
+            return planned(raw as string, plan);
+          });
+        } else {
+          const record = JSON.parse(kvData.get(KEY) as string);
+          record.messages.push(entry(pick(op.id)));
+          kvData.set(KEY, JSON.stringify(record));
+          kvData.set('ostrel_chatmark_selka', `theirs.${seen.length}`);
+        }
+        seen.push(kvData.get(KEY));
+      }
+    } finally {
+      random.mockRestore();
+    }
+    return seen;
+  }
+
+  test('are found wherever this process or another wrote them since: as without the note', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00.000Z') });
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 14 }), async (ops) => {
+        expect(await run(ops, true)).toEqual(await run(ops, false));
+      }),
+      {
+        numRuns: 300,
+        examples: [
+          // a fresh id's entry moved to before where the text was when the id was drawn
+          [
+            [
+              {
+                kind: 'settle',
+                id: 0,
+                text: 'Queued. '.repeat(40),
+                replyTo: undefined,
+                cursor: undefined,
+              },
+              { kind: 'draw' },
+              { kind: 'settle', id: 1, text: 'Done.', replyTo: undefined, cursor: undefined },
+              { kind: 'settle', id: 0, text: 'Done.', replyTo: undefined, cursor: undefined },
+              { kind: 'inject', fromPush: false },
+              { kind: 'settle', id: 1, text: 'Queued. '.repeat(40), replyTo: 1, cursor: undefined },
+            ],
+          ],
+        ],
+      },
     );
     jest.useRealTimers();
   });

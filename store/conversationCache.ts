@@ -1,7 +1,14 @@
-import { madeAtEnd, updateConversationOf, type RecordOwner } from './conversationStore';
+import { freshFrom, madeAtEnd, updateConversationOf, type RecordOwner } from './conversationStore';
 import { uid } from './ids';
 import { conversationKey } from './keys';
-import { planned, recordTail, tailPlan, withTail, type RecordTail } from './recordText';
+import {
+  planned,
+  recordTail,
+  tailPlan,
+  withTail,
+  type FieldFrom,
+  type RecordTail,
+} from './recordText';
 
 export type AttachmentType = 'image' | 'file' | 'voice';
 
@@ -39,6 +46,8 @@ export {
   conversationDerivation,
   conversationRevision,
   forgetKnownRecords,
+  keptUntil,
+  noteFreshIds,
   readConversation,
   readConversationMark,
   updateConversation,
@@ -60,7 +69,7 @@ function field(name: string, value: string): string {
  */
 function entriesFor(
   stored: string | null,
-  needles: readonly string[],
+  needles: readonly (string | FieldFrom)[],
 ):
   | { tail: RecordTail; messages: ChatMessage[]; record?: undefined }
   | {
@@ -220,10 +229,14 @@ export function settleMessages(
 ): Promise<SettleOutcome[]> {
   const outcomes: SettleOutcome[] = settlements.map(() => 'written');
   const change = (stored: string | null) => {
-    const needles: string[] = [];
+    // an id this process drew lately is looked for only where its writes may have put it
+    const needles: FieldFrom[] = [];
     for (const { id, fields, fresh } of settlements) {
-      if (fresh !== true) needles.push(field('id', id));
-      if (fields.replyTo !== undefined) needles.push(field('replyTo', fields.replyTo));
+      if (fresh !== true) needles.push({ field: field('id', id), from: freshFrom(id) });
+      const { replyTo } = fields;
+      if (replyTo !== undefined) {
+        needles.push({ field: field('replyTo', replyTo), from: freshFrom(replyTo) });
+      }
     }
     const taken = entriesFor(stored, needles);
     let changed = false;

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseAppended, parseRecord, serializeRecord } from './conversationRecord';
+import { parseAppended, parseRecord, parseStoredList, serializeRecord } from './conversationRecord';
 import type { ChatMessage } from './conversationCache';
 
 // Texts heavy in what a JSON scanner can trip on, mixed with any code units at all.
@@ -222,7 +222,24 @@ describe('the whole parse', () => {
         const record = parseRecord(raw, skip)!;
         const expected = keptIds(raw, skip);
         expect(record.messages!.map((m) => m.id)).toEqual(expected);
-        expect([...record.ids]).toEqual(expected);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('the list a chat opens with is the same with repeated ids left in', () => {
+    fc.assert(
+      fc.property(records, (raw) => {
+        const whole = parseRecord(raw);
+        const opened = parseStoredList(raw);
+        const seen = new Set<string>();
+        const firsts = opened?.messages?.filter((m) => !seen.has(m.id) && !!seen.add(m.id));
+        expect(firsts).toEqual(whole?.messages);
+        expect(opened?.conversationId).toBe(whole?.conversationId);
+        expect(opened?.sinceSeq).toBe(whole?.sinceSeq);
+        // a record without repeats is as canonical one way as the other
+        if (opened?.messages?.length === firsts?.length)
+          expect(opened?.canonical).toBe(whole?.canonical);
       }),
       { numRuns: 500 },
     );
@@ -244,7 +261,6 @@ describe('the entries appended to a text the chat holds', () => {
           const skip = (id: string) => held.has(id) || (alsoSkip && id === 'm2');
           const appendedOnly = parseAppended(raw, JSON.stringify(value), skip);
           expect(appendedOnly?.messages).toEqual(parseRecord(raw, skip)!.messages);
-          expect(appendedOnly?.ids).toEqual(parseRecord(raw, skip)!.ids);
         },
       ),
       { numRuns: 500 },

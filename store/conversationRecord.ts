@@ -14,11 +14,10 @@ export type ParsedRecord = {
   messages?: ChatMessage[];
   /**
    * The record is exactly what the chat itself would write for it: its three
-   * fields in order and every entry kept as it is.
+   * fields in order and every entry kept as it is (with `parseStoredList`,
+   * repeated ids aside: the shown list finds those).
    */
   canonical: boolean;
-  /** The ids of `messages`. */
-  ids: Set<string>;
 };
 
 /**
@@ -66,11 +65,12 @@ function mended(entry: Entry): ChatMessage {
 
 /**
  * The entries of a stored list the chat keeps, by the whole parse's rules;
- * `ids` receives their ids. `intact`: every entry was kept as it is.
+ * `ids` receives their ids, or is null when repeated ids are left in.
+ * `intact`: every entry was kept as it is.
  */
 function keptEntries(
   list: unknown[],
-  ids: Set<string>,
+  ids: Set<string> | null,
   skip: ((id: string) => boolean) | undefined,
 ): { messages: ChatMessage[]; intact: boolean } {
   const messages: ChatMessage[] = [];
@@ -82,7 +82,8 @@ function keptEntries(
       intact = false;
       continue;
     }
-    if (skip === undefined) {
+    // with no id set, repeats are the shown list's to find
+    if (ids !== null && skip === undefined) {
       // one hash step per entry, not two: on Hermes the id set is most of this loop
       const size = ids.size;
       ids.add(id);
@@ -90,19 +91,20 @@ function keptEntries(
         intact = false;
         continue;
       }
-    } else if (ids.has(id)) {
-      intact = false;
-      continue;
-    } else if (skip(id)) {
-      continue;
+    } else if (ids !== null && skip !== undefined) {
+      if (ids.has(id)) {
+        intact = false;
+        continue;
+      }
+      if (skip(id)) continue;
     }
     // working bubbles are never kept: their send belongs to a screen that is gone
     if (entry.streaming === true || Array.isArray(entry)) {
-      if (skip === undefined) ids.delete(id);
+      if (skip === undefined) ids?.delete(id);
       intact = false;
       continue;
     }
-    if (skip !== undefined) ids.add(id);
+    if (skip !== undefined) ids?.add(id);
     if (wellFormed(entry)) {
       messages.push(entry as ChatMessage);
     } else {
@@ -120,6 +122,23 @@ function keptEntries(
  * before any other work, so a merge of a long record only handles what is new.
  */
 export function parseRecord(raw: string, skip?: (id: string) => boolean): ParsedRecord | null {
+  return parsed(raw, new Set(), skip);
+}
+
+/**
+ * `parseRecord` for the list a chat opens with, repeated ids left in: the
+ * shown list drops them as it first indexes its entries, so the opening hashes
+ * no id (on Hermes an id set of a long record costs a third of its parse).
+ */
+export function parseStoredList(raw: string): ParsedRecord | null {
+  return parsed(raw, null, undefined);
+}
+
+function parsed(
+  raw: string,
+  ids: Set<string> | null,
+  skip: ((id: string) => boolean) | undefined,
+): ParsedRecord | null {
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -127,7 +146,7 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
     return null;
   }
   if (!isObject(value)) return null;
-  const record: ParsedRecord = { canonical: false, ids: new Set() };
+  const record: ParsedRecord = { canonical: false };
   if (typeof value.conversationId === 'string' && value.conversationId !== '') {
     record.conversationId = value.conversationId;
   }
@@ -137,7 +156,7 @@ export function parseRecord(raw: string, skip?: (id: string) => boolean): Parsed
   let intact = true;
   const list = value.messages;
   if (Array.isArray(list)) {
-    const kept = keptEntries(list, record.ids, skip);
+    const kept = keptEntries(list, ids, skip);
     record.messages = kept.messages;
     intact = kept.intact;
   }
@@ -178,11 +197,9 @@ export function appendedRecord(
   list: unknown[],
   skip: (id: string) => boolean,
 ): ParsedRecord & { intact: boolean } {
-  const ids = new Set<string>();
-  const kept = keptEntries(list, ids, skip);
+  const kept = keptEntries(list, new Set(), skip);
   return {
     canonical: false,
-    ids,
     messages: kept.messages,
     intact: kept.intact && kept.messages.length === list.length,
   };

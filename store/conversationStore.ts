@@ -53,6 +53,18 @@ let derived: Omit<Derivation, 'to'> | null = null;
 /** Told by a change while its write is made: the text it gives is `plan` made of `from`. */
 export function madeAtEnd(from: string, plan: EndPlan): void {
   derived = { from, plan };
+  kept = { from, plan };
+}
+
+// set by any change made at the end while its write is being made, the chat's own saves too
+let kept: { from: string; plan: EndPlan } | null = null;
+
+/**
+ * Told by a change while its write is made: its text keeps `from` up to
+ * `plan.keptEnd`, as `madeAtEnd` tells, but readers learn nothing of it.
+ */
+export function keptUntil(from: string, plan: EndPlan): void {
+  kept = { from, plan };
 }
 
 /** How the record's text stored last by this process was made, when made at its end. */
@@ -65,7 +77,71 @@ export function conversationDerivation(agentId: string): Derivation | undefined 
  * it: while the mark is still that one, the record is that very text, and a
  * writer need not read it back (a copy of it on a store that copies).
  */
-const ownTexts = new Map<string, { also: string; value: string }>();
+const ownTexts = new Map<string, OwnText>();
+
+/**
+ * Ids drawn lately by this process, each with where in `value` a field
+ * holding it may begin at the earliest: no text written here before an id
+ * was drawn holds it, and each write made here at the end moves that place to
+ * where it stopped keeping the text it changed. A writer looks for them from
+ * there, not through the whole text. Another process's write changes the
+ * mark, and with it the text is read and looked through whole.
+ */
+type OwnText = { also: string; value: string; fresh: Map<string, number> };
+
+/**
+ * Records whose text is kept, the latest read or written: on a store that
+ * copies, each is a copy of its own, so a session that opens many long chats
+ * does not keep them all. A record left out is read back by its next write.
+ */
+const OWN_TEXTS_KEPT = 3;
+
+function keepOwnText(key: string, own: OwnText): void {
+  ownTexts.delete(key);
+  ownTexts.set(key, own);
+  while (ownTexts.size > OWN_TEXTS_KEPT) ownTexts.delete(ownTexts.keys().next().value as string);
+}
+
+/** Fresh ids kept for each record: a send's two, for the few sends out at once. */
+const FRESH_KEPT = 32;
+// what a change keeps is whole entries, but a field is not looked for closer to its end than this
+const FRESH_MARGIN = 256;
+
+/** Where a field holding `id` may begin at the earliest in the text being changed now (0: anywhere). */
+let freshNow: Map<string, number> | null = null;
+
+/**
+ * Ids just drawn by this process for entries not written yet (a send's
+ * bubble and its client message id): no text it wrote before holds them.
+ */
+export function noteFreshIds(agentId: string, ids: readonly string[]): void {
+  const own = ownTexts.get(conversationKey(agentId));
+  if (own === undefined) return;
+  for (const id of ids) {
+    own.fresh.delete(id);
+    own.fresh.set(id, own.value.length);
+  }
+  while (own.fresh.size > FRESH_KEPT) own.fresh.delete(own.fresh.keys().next().value as string);
+}
+
+/**
+ * While a change is being made: where a field holding `id` may begin at the
+ * earliest in the text it changes, for an id noted fresh; 0 otherwise.
+ */
+export function freshFrom(id: string): number {
+  return freshNow?.get(id) ?? 0;
+}
+
+/** The fresh ids of `from` in the text `plan` makes of it. */
+function freshAfter(fresh: Map<string, number>, plan: EndPlan): Map<string, number> {
+  const moved = new Map<string, number>();
+  const shift = plan.head.length - plan.listStart;
+  for (const [id, from] of fresh) {
+    const at = Math.min(from, plan.keptEnd) - FRESH_MARGIN + shift;
+    if (at > plan.head.length) moved.set(id, at);
+  }
+  return moved;
+}
 
 /** Forgets what this process made of the records, as a new process starts without it. */
 export function forgetKnownRecords(): void {
@@ -102,15 +178,21 @@ function noteMove<T extends Place>(key: string, place: T): T {
 
 /**
  * Reads the signed-in account's stored text with the revision it belongs to.
- * Store failures reach the caller.
+ * With `keep` (the open chat's reads), the text is known to this process's
+ * writers as the record while its mark is the one read with it, as a text
+ * written here is. Store failures reach the caller.
  */
-export function readConversation(agentId: string): Promise<StoredConversation> {
+export function readConversation(agentId: string, keep = false): Promise<StoredConversation> {
   const key = conversationKey(agentId);
   return inTurn(key, async () => {
     // the mark is asked for first: a write landing between the two reads changes it again after
     const place = noteMove(key, await placeOf(key, undefined, conversationMarkKey(agentId)));
     const mark = place.also ?? null;
     if (place.moved) await markMove(agentId);
+    const own = ownTexts.get(key);
+    if (keep && !place.moved && mark !== null && place.value !== null && own?.also !== mark) {
+      keepOwnText(key, { also: mark, value: place.value, fresh: new Map() });
+    }
     return {
       raw: place.value,
       revision: revisions.get(key) ?? 0,
@@ -148,9 +230,19 @@ export function updateConversationOf(
     if (place.moved) await markMove(agentId);
     const stored = place.value;
     derived = null;
-    const next = change(stored);
+    kept = null;
+    // the fresh ids' places are known in the text this process wrote last
+    freshNow = known !== undefined && stored === known.value ? known.fresh : null;
+    let next: string | null;
+    try {
+      next = change(stored);
+    } finally {
+      freshNow = null;
+    }
     const made = derived as Omit<Derivation, 'to'> | null;
+    const keptOf = kept as { from: string; plan: EndPlan } | null;
     derived = null;
+    kept = null;
     if (next === null) {
       return { raw: stored, revision: revisions.get(key) ?? 0, mark: place.moved ? null : mark };
     }
@@ -168,7 +260,11 @@ export function updateConversationOf(
     const markWritten = setItem(markKey, nextMark);
     await recordWritten;
     await markWritten;
-    ownTexts.set(key, { also: nextMark, value: next });
+    const fresh =
+      known !== undefined && stored === known.value && keptOf !== null && keptOf.from === stored
+        ? freshAfter(known.fresh, keptOf.plan)
+        : new Map<string, number>();
+    keepOwnText(key, { also: nextMark, value: next, fresh });
     if (made !== null && made.from === stored) derivations.set(key, { ...made, to: next });
     // a signed-out account's, still in the shared key until the next account reads it
     const revision = (revisions.get(key) ?? 0) + 1;

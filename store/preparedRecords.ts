@@ -2,10 +2,10 @@
  * Long conversation records parsed while the app has nothing else to do, so
  * that their chats open without the parse: on a record of ten thousand
  * messages the parse is most of the opening. A prepared record is exactly
- * `parseRecord` of the text the chat then reads, or it is not given out.
+ * `parseStoredList` of the text the chat then reads, or it is not given out.
  */
 import { conversationRevision, readConversation } from './conversationCache';
-import { LONG_RECORD_CHARS, parseRecord, type ParsedRecord } from './conversationRecord';
+import { LONG_RECORD_CHARS, parseStoredList, type ParsedRecord } from './conversationRecord';
 
 /** Runs a task once the thread is idle; gives a cancel. */
 export type WhenIdle = (task: () => void) => () => void;
@@ -51,7 +51,7 @@ export function prepareConversations(agentIds: readonly string[], whenIdle: When
           } else {
             // JSON.parse cannot be split: the whole parse is one idle step
             step(() => {
-              const record = parseRecord(raw);
+              const record = parseStoredList(raw);
               if (record && conversationRevision(agentId) === revision) {
                 prepared.set(agentId, { raw, revision, record });
               } else {

@@ -1,6 +1,15 @@
 import * as fc from 'fast-check';
 
-import { appendedEntries, changedRecordText, recordHead, recordTail, withTail } from './recordText';
+import {
+  appendedByPlan,
+  appendedEntries,
+  changedRecordText,
+  planned,
+  recordHead,
+  recordTail,
+  tailPlan,
+  withTail,
+} from './recordText';
 
 // Texts heavy in what JSON escapes or a text search can trip on.
 const tricky = fc.constantFrom(
@@ -215,6 +224,51 @@ describe('the end of a stored list', () => {
       ),
       { numRuns: 500 },
     );
+  });
+
+  test("a writer's plan tells what it appended, or nothing, as the two texts would", () => {
+    fc.assert(
+      fc.property(
+        storedHeadArb,
+        listArb,
+        fc.stringMatching(/^[0-9a-z]{1,6}$/),
+        listArb,
+        fc.constantFrom('appended', 'changed', 'cursor'),
+        (head, messages, looked, added, kind) => {
+          const text = JSON.stringify({ ...head, messages });
+          const tail = recordTail(text, [`"id":${JSON.stringify(looked)}`])!;
+          const changedEnd = tail.entries.map((entry) => ({ ...(entry as object), text: 'x' }));
+          const entries = [...(kind === 'changed' ? changedEnd : tail.entries), ...added];
+          const cursor = kind === 'cursor' ? (head.sinceSeq ?? 0) + 1 : undefined;
+          const plan = tailPlan(text, tail, entries, cursor);
+          const told = appendedByPlan(text, plan);
+          const read = appendedEntries(planned(text, plan), text);
+          if (told !== null) expect(told).toEqual(read);
+          // entries written again as they were, then new ones: told without the long text
+          const unchanged =
+            kind === 'appended' || JSON.stringify(changedEnd) === JSON.stringify(tail.entries);
+          if (kind !== 'cursor' && unchanged)
+            expect(told).toEqual(JSON.parse(JSON.stringify(added)));
+          if (kind === 'cursor' && head.sinceSeq !== undefined) expect(told).toBeNull();
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  test.each([
+    ['where it begins', 0, ['m', 'n', 'p']],
+    ['past where it begins', 0.5, ['p']],
+    ['past the end of the text', 2, ['p']],
+  ])('a field looked for from %s', (_case, share, ids) => {
+    const text = JSON.stringify({
+      conversationId: 'a',
+      messages: [{ id: 'k' }, { id: 'm', replyTo: 'c1' }, { id: 'n' }, { id: 'p', replyTo: 'c2' }],
+    });
+    const first = text.indexOf('"replyTo":"c1"');
+    const from = share === 0 ? first : Math.round(first + share * (text.length - first));
+    const tail = recordTail(text, [{ field: '"replyTo":"c1"', from }]);
+    expect(tail?.entries.map((entry) => (entry as { id: string }).id)).toEqual(ids);
   });
 
   test.each([

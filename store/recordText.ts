@@ -140,6 +140,33 @@ export function appendedEntries(text: string, known: string): unknown[] | null {
   return Array.isArray(entries) ? entries : null;
 }
 
+/**
+ * The entries `plan` appends to the list of `from`, read from the plan alone,
+ * when it keeps `from`'s head and every entry (those it writes again
+ * unchanged included); null for any other change. A reader holding `from`
+ * learns what the text made of it adds without going through that long text.
+ */
+export function appendedByPlan(from: string, plan: EndPlan): unknown[] | null {
+  const listEnd = from.length - END.length;
+  if (plan.keptEnd > listEnd || plan.keptEnd < plan.listStart) return null;
+  if (plan.head.length !== plan.listStart || !plan.suffix.endsWith(END)) return null;
+  if (!from.startsWith(plan.head)) return null;
+  // the list's last entries, written again as they were
+  const again = from.slice(plan.keptEnd, listEnd);
+  if (!plan.suffix.startsWith(again)) return null;
+  let body = plan.suffix.slice(again.length, plan.suffix.length - END.length);
+  if (body === '') return [];
+  if (body.startsWith(',')) body = body.slice(1);
+  else if (listEnd > plan.listStart) return null;
+  let entries: unknown;
+  try {
+    entries = JSON.parse(`[${body}]`);
+  } catch {
+    return null;
+  }
+  return Array.isArray(entries) ? entries : null;
+}
+
 /** The fields ahead of the list as a stored text holds them; `sinceSeq` may be missing. */
 export type StoredHead = { conversationId: string; sinceSeq?: number };
 
@@ -184,6 +211,12 @@ function findField(text: string, needle: string, from: number): number {
 }
 
 /**
+ * A field looked for by `recordTail`, known not to begin before `from`: it is
+ * looked for from there only.
+ */
+export type FieldFrom = { field: string; from: number };
+
+/**
  * The end of `text`'s list from the first entry that may hold one of
  * `needles` (texts such as `"id":"a1"`, as JSON.stringify writes a field):
  * every entry that holds one is in it, the whole list when the first holds
@@ -191,7 +224,10 @@ function findField(text: string, needle: string, from: number): number {
  * as every writer of a record does. Null when the text does not begin and end
  * so, or its end does not parse: the caller then reads the whole record.
  */
-export function recordTail(text: string, needles: readonly string[]): RecordTail | null {
+export function recordTail(
+  text: string,
+  needles: readonly (string | FieldFrom)[],
+): RecordTail | null {
   const match = HEAD.exec(text.slice(0, 2048));
   if (match === null || !text.endsWith(END)) return null;
   const listStart = match[0].length;
@@ -209,7 +245,10 @@ export function recordTail(text: string, needles: readonly string[]): RecordTail
   if (listEnd === listStart) return { head, listStart, start: listEnd, entries: [] };
   let first = listEnd - 1;
   for (const needle of needles) {
-    const at = findField(text, needle, listStart);
+    const at =
+      typeof needle === 'string'
+        ? findField(text, needle, listStart)
+        : findField(text, needle.field, Math.max(listStart, needle.from));
     if (at !== -1 && at < first) first = at;
   }
   const start = text.lastIndexOf(ENTRY, first);

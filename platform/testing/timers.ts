@@ -34,3 +34,12 @@ export function whenIdle(task: () => void): () => void {
   const timer = setTimeout(task, 0);
   return () => clearTimeout(timer);
 }
+
+/**
+ * A one-off timer. Only the browser's build uses one (its root's file fetched
+ * again after a failure), so it is a plain timeout here.
+ */
+export function after(ms: number, task: () => void): () => void {
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+}

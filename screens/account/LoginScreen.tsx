@@ -16,10 +16,14 @@ import {
 } from './formParts';
 import { codePrompt, loginDeps, LoginModel, type LoginDeps } from './loginModel';
 
-type Props = ScreenProps<'Login'> & { deps?: LoginDeps };
+type Props = ScreenProps<'Login'> & {
+  deps?: LoginDeps;
+  /** A model already under way: the browser's first sign-in, taken over by the navigator's. */
+  model?: LoginModel;
+};
 
-export function LoginScreen({ navigation, deps = loginDeps }: Props) {
-  const [model] = useState(() => new LoginModel(navigation, deps));
+export function LoginScreen({ navigation, deps = loginDeps, model: given }: Props) {
+  const [model] = useState(() => given ?? new LoginModel(navigation, deps));
   const state = useModelState(model);
   useHardwareBack(state.pending ? model.hardwareBack : null);
 

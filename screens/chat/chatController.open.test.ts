@@ -209,15 +209,18 @@ describe('a long stored conversation', () => {
       }),
     ],
   ])(
-    'with %s keeps the first and shows the whole record as its first list',
+    'with %s shows the whole record as its first list, and keeps the first a turn later',
     async (_case, make) => {
       const messages = longMessages();
       storeRecord(make(messages));
       const { chat, shown } = openWatched();
       await advance(100);
       expect(chat.getState().loaded).toBe(true);
-      expect(shown.find((length) => length > 0)).toBe(messages.length);
+      // drawn at once as stored: the repeat is found when the long list is indexed
+      expect(shown.find((length) => length > 0)).toBe(messages.length + 1);
       expect(texts(chat.getState().messages)).toEqual(texts(messages));
+      // and it is gone from the record too
+      expect(texts(storedRecord()!.messages)).toEqual(texts(messages));
       chat.dispose();
     },
   );

@@ -5,12 +5,13 @@
  * the gateway's history with its cursor.
  */
 import type { HistoryMessage } from '../../gateway/messaging';
+import { whenIdle } from '../../platform/timers';
 import type { Settlement } from '../../outbox';
 import type { ChatShared } from './chatShared';
 import type { ChatMessage, NewMessage } from './types';
 import { mergeHistory } from './history';
 import { isOwnConversationId, newConversationId, uid } from './ids';
-import { parseRecord } from '../../store/conversationRecord';
+import { LONG_RECORD_CHARS, parseRecord, parseStoredList } from '../../store/conversationRecord';
 import { takePrepared } from '../../store/preparedRecords';
 import { RecordKeeper } from './recordKeeper';
 
@@ -36,6 +37,8 @@ export class ConversationSync {
       storedList: () => list.storedList(),
       holdsSettled: (id) => list.holdsSettled(id),
     });
+    // repeated ids a stored record held are dropped from the record too
+    list.onRepaired(() => this.save());
   }
 
   private get list() {
@@ -122,24 +125,24 @@ export class ConversationSync {
 
   async load(): Promise<void> {
     let rewrite = false;
+    let longList = false;
     try {
       const { raw, mark } = await this.record.read();
       // Parsed while Home was idle, if this is still the text it was parsed from. Otherwise
       // parsed whole here, at once: drawing the end of a long record first needed a pass
       // over every earlier entry for its ids, dearer than the time it won.
       const prepared = raw === null ? null : takePrepared(this.chat.agent.id, raw);
-      const record = prepared ?? (raw === null ? null : parseRecord(raw));
+      const record = prepared ?? (raw === null ? null : parseStoredList(raw));
       // an id of another form may be one the gateway refuses, which would fail every send
       if (isOwnConversationId(record?.conversationId)) this.conversationId = record.conversationId;
       if (record?.sinceSeq !== undefined) this.sinceSeq = record.sinceSeq;
       if (record?.messages) {
-        const stored = record.ids;
+        const { messages } = record;
         // anything the user did before the read finished stays, after the stored entries
-        const early = this.list.all.filter((message) => !stored.has(message.id));
+        const early = this.earlyEntries(messages);
         // stored messages never get the reveal
-        this.list.takeStoredIds(stored);
         this.chat.reading.startInitialScroll();
-        this.list.replace(early.length > 0 ? record.messages.concat(early) : record.messages);
+        this.list.openWith(messages, early);
         const replayed = this.list.updateAll(this.earlyUpdates);
         // writing back a record that is already the chat's own would change nothing
         rewrite = !record.canonical || early.length > 0 || replayed;
@@ -147,9 +150,10 @@ export class ConversationSync {
         // the chat's own text: its next save changes only its end
         if (!rewrite && raw !== null) {
           const head = { conversationId: this.conversationId, sinceSeq: this.sinceSeq };
-          this.record.adopt(raw, record.messages, head);
+          this.record.adopt(raw, messages, head);
         }
         this.chat.followToEnd(true);
+        longList = raw !== null && raw.length >= LONG_RECORD_CHARS;
       } else {
         // a record without a list, or none at all, holds nothing to take in
         this.record.takeInWhole(raw, mark);
@@ -158,8 +162,16 @@ export class ConversationSync {
       // an unreadable record is replaced by the next save
     }
     this.earlyUpdates = [];
+    // A long list is indexed (and a repeated id dropped) in an idle moment of its own, once
+    // it is drawn; a short one at once, so what it shows is never a repeat.
+    if (!longList) this.list.prepareIndex();
     this.isLoaded = true;
     this.chat.store.set({ loaded: true });
+    if (longList) {
+      whenIdle(() => {
+        if (!this.chat.disposed) this.list.prepareIndex();
+      });
+    }
     const unsaved = this.list.length > 0 && this.record.unsaved;
     // a chat closed before its read finished still stores what the user did meanwhile
     if (this.chat.disposed) {
@@ -167,6 +179,15 @@ export class ConversationSync {
     } else if (rewrite || unsaved) {
       this.save();
     }
+  }
+
+  /** What the list held before the stored record was read and the record does not. */
+  private earlyEntries(stored: readonly ChatMessage[]): readonly ChatMessage[] {
+    const listed = this.list.all;
+    if (listed.length === 0) return listed;
+    const storedIds = new Set<string>();
+    for (const message of stored) storedIds.add(message.id);
+    return listed.filter((message) => !storedIds.has(message.id));
   }
 
   /** Writes the whole record from the list (see RecordKeeper); only once the read is done. */

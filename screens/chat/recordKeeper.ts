@@ -7,6 +7,7 @@
  */
 import {
   conversationDerivation,
+  keptUntil,
   readConversation,
   readConversationMark,
   updateConversationOf,
@@ -22,6 +23,7 @@ import {
   type ParsedRecord,
 } from '../../store/conversationRecord';
 import {
+  appendedByPlan,
   appendedEntries,
   endChangePlan,
   planned,
@@ -150,7 +152,7 @@ export class RecordKeeper {
   ) {}
 
   read(): Promise<StoredConversation> {
-    return readConversation(this.agentId).then((stored) => {
+    return readConversation(this.agentId, true).then((stored) => {
       // the chat is the conversation of the account it first read: its saves go there
       this.owner ??= { account: stored.account ?? null };
       return stored;
@@ -178,7 +180,14 @@ export class RecordKeeper {
    */
   appendedTo(raw: string, skip: (id: string) => boolean): ParsedRecord | null {
     const held = this.held();
-    return typeof held === 'string' ? parseAppended(raw, held, skip) : null;
+    if (typeof held !== 'string') return null;
+    // made here from the held text at its end: what it added is known without comparing them
+    const derivation = conversationDerivation(this.agentId);
+    if (derivation !== undefined && derivation.to === raw && derivation.from === held) {
+      const added = appendedByPlan(held, derivation.plan);
+      if (added !== null) return appendedRecord(added, skip);
+    }
+    return parseAppended(raw, held, skip);
   }
 
   /**
@@ -281,7 +290,11 @@ export class RecordKeeper {
       let base: (() => string) | null = null;
       if (own !== null && mine !== null) {
         if (stored === own.text) {
-          text = plansSame(own.text, mine) ? own.text : planned(own.text, mine);
+          if (plansSame(own.text, mine)) text = own.text;
+          else {
+            text = planned(own.text, mine);
+            keptUntil(own.text, mine);
+          }
         } else if (stored !== null) {
           // Another writer changed the end: the outbox storing a send's answer (which the
           // list now holds as stored) and perhaps a reply held back for its acknowledgement's

@@ -85,6 +85,32 @@ describe('a send answered as the development gateway answers', () => {
   );
 });
 
+test('a send reads nothing long back: the text the chat read and each one written since are known to the next writer', async () => {
+  storeRecord({ conversationId: 'conv-abc', sinceSeq: 0, messages: earlier });
+  // as the app stores a record: with its change mark
+  kvData.set('ostrel_chatmark_selka', 'stored-mark');
+  const fake = fakeChat();
+  const chat = await openChat(fake);
+  const watch = watchRecord();
+  fake.gateway.answerSends({
+    pending: false,
+    acknowledgment: '',
+    response: 'Paid today.',
+    conversation_id: 'conv-abc',
+  });
+  send(chat, 'And April?');
+  await advance(1500);
+
+  expect(watch.reads()).toBe(0);
+  expect(watch.writes()).toBe(2);
+  expect(texts(storedRecord()!.messages)).toEqual([
+    'Is the March invoice paid?',
+    'Yes, on the 4th.',
+    'And April?',
+    'Paid today.',
+  ]);
+});
+
 describe("the open chat's tick", () => {
   test('reads only the change mark while nothing changed, and takes in an append at the next tick', async () => {
     await injectAgentMessage('selka', 'The report is ready.');

@@ -4,6 +4,7 @@
  * the outbox, which sends it, stores the outcome and tells every open chat.
  */
 import { textOf } from '../../lib/values';
+import { noteFreshIds } from '../../store/conversationCache';
 import type { ChatShared } from './chatShared';
 import type { ConversationSync } from './conversationSync';
 import { uid } from './ids';
@@ -30,6 +31,8 @@ export class SendPipeline {
     if (store.getState().busy && this.busyHolds === 0) return;
     store.set({ busy: true, awaitingReply: true, liveStatus: '', statusHistory: [] });
     const bubble = sync.addMsg({ role: 'agent', text: '', streaming: true });
+    // a working bubble is never stored: its answer's write need not look for either id
+    noteFreshIds(chat.agent.id, [bubble.id, clientMsgId]);
     const poll = pollLoop(
       chat.timers,
       () => chat.deps.gateway.pollSteps(chat.agent.id, sync.conversationId),

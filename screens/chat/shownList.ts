@@ -17,9 +17,21 @@ export class ShownList {
    */
   private sends: { answers: Map<string, number>; bubbles: Map<string, number> } | null = null;
   /** Ids shown without the word-by-word reveal, or whose reveal has ended. */
-  private revealed = new Set<string>();
+  private readonly revealed = new Set<string>();
+  /**
+   * Ids the list took in after the stored record was read, or before it and
+   * not in it: the only ones the reveal can reach. Kept this way round so that
+   * a long record opens without an id set of its entries.
+   */
+  private fresh = new Set<string>();
+  private repaired: () => void = () => undefined;
 
   constructor(private readonly changed: (messages: readonly ChatMessage[]) => void) {}
+
+  /** Told when the list dropped repeated ids it found as it indexed its entries. */
+  onRepaired(run: () => void): void {
+    this.repaired = run;
+  }
 
   get all(): readonly ChatMessage[] {
     return this.messages;
@@ -57,11 +69,13 @@ export class ShownList {
   /** Appends the messages whose ids are not listed yet; gives those it added. */
   append(candidates: readonly ChatMessage[]): ChatMessage[] {
     const fresh: ChatMessage[] = [];
-    const start = this.messages.length;
+    // indexing may drop repeats: the length is read after it
     const index = this.indexById;
+    const start = this.messages.length;
     for (const message of candidates) {
       if (index.has(message.id)) continue;
       index.set(message.id, start + fresh.length);
+      this.fresh.add(message.id);
       if (message.streaming) this.working.add(message.id);
       this.track(message, 1);
       fresh.push(message);
@@ -118,20 +132,33 @@ export class ShownList {
     const current = this.get(id);
     if (current === undefined) return false;
     this.working.delete(id);
+    this.fresh.delete(id);
     this.track(current, -1);
     this.index = null;
     this.publish(this.messages.filter((message) => message.id !== id));
     return true;
   }
 
-  /** The whole list replaced (the stored record read). */
-  replace(messages: readonly ChatMessage[]): void {
+  /**
+   * The stored record has been read: its entries (no working bubble among
+   * them: a stored one is never taken in), which never get the reveal, and
+   * after them what was listed before and is not stored, which keeps its state.
+   */
+  openWith(stored: readonly ChatMessage[], early: readonly ChatMessage[]): void {
+    const fresh = new Set<string>();
+    for (const message of early) if (this.fresh.has(message.id)) fresh.add(message.id);
+    this.fresh = fresh;
     // a long conversation opens without building the index; the first lookup does
     this.index = null;
     this.sends = null;
     this.working.clear();
-    for (const message of messages) if (message.streaming) this.working.add(message.id);
-    this.publish(messages);
+    for (const message of early) if (message.streaming) this.working.add(message.id);
+    this.publish(early.length > 0 ? stored.concat(early) : stored);
+  }
+
+  /** Indexes the list now (dropping repeated ids) rather than at the first lookup. */
+  prepareIndex(): void {
+    void this.indexById;
   }
 
   // ---- which sends are answered ---------------------------------------------
@@ -175,21 +202,17 @@ export class ShownList {
 
   /** The reveal rule: agent messages the screen itself settled or added, once. */
   shouldReveal(message: ChatMessage): boolean {
-    return message.role === 'agent' && !message.streaming && !this.revealed.has(message.id);
+    return (
+      message.role === 'agent' &&
+      !message.streaming &&
+      this.fresh.has(message.id) &&
+      !this.revealed.has(message.id)
+    );
   }
 
   /** These show at once, without the reveal. */
   showWithoutReveal(messages: readonly ChatMessage[]): void {
     for (const message of messages) this.revealed.add(message.id);
-  }
-
-  /**
-   * The stored record has been read: its entries (`storedIds`, taken over)
-   * never get the reveal; what was shown before keeps its state.
-   */
-  takeStoredIds(storedIds: Set<string>): void {
-    for (const id of this.revealed) storedIds.add(id);
-    this.revealed = storedIds;
   }
 
   /** The reveal of this message has ended; gives false when it had ended before. */
@@ -208,12 +231,37 @@ export class ShownList {
     if (this.index === null) {
       const index = new Map<string, number>();
       const { messages } = this;
+      let repeats = false;
       for (let i = 0; i < messages.length; i += 1) {
         const message = messages[i];
-        if (message !== undefined) index.set(message.id, i);
+        if (message === undefined) continue;
+        const size = index.size;
+        index.set(message.id, i);
+        if (index.size === size) repeats = true;
       }
-      this.index = index;
+      this.index = repeats ? this.withoutRepeats() : index;
     }
     return this.index;
+  }
+
+  /**
+   * A stored record may repeat an id (a writer of an earlier version, or a
+   * damaged store): the first entry stays, as the record's own parse keeps it.
+   */
+  private withoutRepeats(): Map<string, number> {
+    const index = new Map<string, number>();
+    const kept: ChatMessage[] = [];
+    for (const message of this.messages) {
+      if (message === undefined || index.has(message.id)) continue;
+      index.set(message.id, kept.length);
+      kept.push(message);
+    }
+    this.index = index;
+    this.sends = null;
+    this.working.clear();
+    for (const message of kept) if (message.streaming) this.working.add(message.id);
+    this.publish(kept);
+    this.repaired();
+    return index;
   }
 }
