@@ -1,30 +1,20 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, type ImageStyle } from 'react-native';
-
-import { cssLoop, cssLoopWaiting } from './cssLoop';
+import { Animated, Easing } from 'react-native';
 
 const mark = require('../../assets/ostrel-mark.png');
 
 type Props = {
   size?: number;
-  /** Under another screen: in the browser its breathing waits (the phone's runs off the JS thread). */
+  /** Under another screen: the browser's breathing waits there (the phone's runs off the JS thread). */
   covered?: boolean;
 };
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s on the native driver. */
-export function GarrowMark({ size = 84, covered = false }: Props) {
-  return Platform.OS === 'web' ? (
-    <WebMark size={size} covered={covered} />
-  ) : (
-    <NativeMark size={size} />
-  );
-}
-
-function NativeMark({ size }: { size: number }) {
+export function GarrowMark({ size = 84 }: Props) {
   const [scale] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
-    // never an interaction: a running one holds lists' later batches
+    // never an interaction: on the web (no native driver) a running one holds lists' later batches
     const pulse = Animated.loop(
       Animated.sequence([
         Animated.timing(scale, {
@@ -57,32 +47,3 @@ function NativeMark({ size }: { size: number }) {
     />
   );
 }
-
-// In the browser a CSS animation (see cssLoop); one under another screen waits, as its style is
-// still worked out on every frame it runs.
-function WebMark({ size, covered }: { size: number; covered: boolean }) {
-  return (
-    <Image
-      testID="garrow-mark"
-      source={mark}
-      resizeMode="contain"
-      accessibilityIgnoresInvertColors
-      style={[
-        { width: size, height: size },
-        webStyles.breathing,
-        covered ? webStyles.waiting : null,
-      ]}
-    />
-  );
-}
-
-const webStyles = StyleSheet.create({
-  breathing: cssLoop(
-    { '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.05)' } },
-    1800,
-    {
-      alternate: true,
-    },
-  ) as ImageStyle,
-  waiting: cssLoopWaiting as ImageStyle,
-});
