@@ -3,6 +3,8 @@
  * tap on the agent until the main thread is free again with the last bubble
  * on screen (the whole record parsed and drawn): a 10,000-message record
  * against a 10-message one. Also the page's JavaScript heap with each open.
+ * Twice: with Home settled (its idle-time work done) before the tap, and with
+ * a tap as soon as Home's agent shows on an app started afresh, at 4x CPU.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -23,6 +25,7 @@ import { conversationRecord } from './records';
 const LONG = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const SHORT = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const CPU_SLOWDOWN = 4;
 
 declare global {
   interface Window {
@@ -49,11 +52,12 @@ function recordOf(count: number): { raw: string; last: string } {
 // for frames that come late. Times are taken when a frame's callback runs, not from the
 // frame's own timestamp: a frame held up by a long task is stamped with its start, before
 // the task that drew the bubble.
-const WATCH = `(last) => {
+const WATCH = `(last, fromTouch) => {
   window.benchOpened = undefined;
   window.benchTapped = undefined;
   window.benchFree = undefined;
-  window.addEventListener('pointerdown', () => { window.benchTapped = performance.now(); }, { capture: true, once: true });
+  // the touch's own time: a thread busy when it came delays its handler, not the touch
+  window.addEventListener('pointerdown', (event) => { window.benchTapped = fromTouch ? event.timeStamp : performance.now(); }, { capture: true, once: true });
   let previous = 0;
   let free = 0;
   const watchFree = () => {
@@ -91,11 +95,18 @@ type Opened = {
   parseMs: number;
 };
 
+/**
+ * `early`: the app is started again with the record in its store (as on any
+ * later start), at 4x CPU, and the agent tapped as soon as Home shows it,
+ * before Home's idle-time work.
+ */
 async function openOnce(
   browser: Browser,
   gateway: Gateway,
   signIn: SignIn,
   count: number,
+  early = false,
+  tries = 1,
 ): Promise<Opened> {
   const { raw, last } = recordOf(count);
   const context = await newContext(browser, gateway);
@@ -115,16 +126,41 @@ async function openOnce(
   const agent = page.getByText('Merrin', { exact: true }).first();
   await agent.waitFor();
   await page.waitForFunction(() => window.localStorage.length === 0); // moved
-  await page.waitForTimeout(300); // let Home settle
-  await page.evaluate(`(${WATCH})(${JSON.stringify(last)})`);
+  const cdp = await context.newCDPSession(page);
+  if (early) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.reload();
+  } else {
+    await page.waitForTimeout(300); // let Home settle
+  }
+  await page.evaluate(`(${WATCH})(${JSON.stringify(last)}, ${early})`);
+  // Early, tapped as soon as the agent shows where it stays (Playwright waits for it to be
+  // visible, still for two frames and the one hit at its place): Home's list moves as the
+  // gateway's answer fills it, and a tap at where it first showed lands on another agent.
   await agent.click();
-  await page.waitForFunction(() => window.benchFree !== undefined, undefined, {
-    timeout: 60_000,
-  });
+  const opened = await page
+    .waitForFunction(() => window.benchFree !== undefined, undefined, { timeout: 30_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!opened) {
+    // Home's list moved under the early tap as it filled (another agent's chat opened)
+    const seen: string = await page.evaluate(() => document.body.innerText);
+    const ours = await page.getByPlaceholder('Message Merrin...', { exact: true }).count();
+    await page.screenshot({ path: 'e2e/artifacts/bench-openLong.png' }).catch(() => undefined);
+    await context.close();
+    if (early && ours === 0 && tries < 5) {
+      missedTaps += 1;
+      return openOnce(browser, gateway, signIn, count, early, tries + 1);
+    }
+    throw new Error(
+      `the ${count}-message chat did not show its last bubble (${early ? 'early tap' : 'Home settled'}): ${seen.slice(0, 200)}`,
+    );
+  }
   const { free, shown } = await page.evaluate(() => ({
     free: (window.benchFree ?? 0) - (window.benchTapped ?? 0),
     shown: (window.benchOpened ?? 0) - (window.benchTapped ?? 0),
   }));
+  if (early) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // the record's bare JSON.parse in the same page, for the ratio the engine benchmarks use
   const parseMs: number =
     await page.evaluate(`(${STORED_VALUE})("ostrel_chat_merrin").then((raw) => {
@@ -136,7 +172,6 @@ async function openOnce(
     }
     return times.sort((a, b) => a - b)[2];
   })`);
-  const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
@@ -149,6 +184,9 @@ async function openOnce(
     parseMs,
   };
 }
+
+/** Early taps that Home's filling list moved onto another agent, made again. */
+let missedTaps = 0;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -163,10 +201,20 @@ async function main(): Promise<void> {
     await openOnce(browser, gateway, signIn, SHORT); // warm the page cache
     const short: Opened[] = [];
     const long: Opened[] = [];
+    const earlyShort: Opened[] = [];
+    const earlyLong: Opened[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       short.push(await openOnce(browser, gateway, signIn, SHORT));
       long.push(await openOnce(browser, gateway, signIn, LONG));
+      earlyShort.push(await openOnce(browser, gateway, signIn, SHORT, true));
+      earlyLong.push(await openOnce(browser, gateway, signIn, LONG, true));
     }
+    const early = {
+      shortShownMs: median(earlyShort.map((run) => run.shownMs)),
+      longShownMs: median(earlyLong.map((run) => run.shownMs)),
+      shortMs: median(earlyShort.map((run) => run.ms)),
+      longMs: median(earlyLong.map((run) => run.ms)),
+    };
     const shortMs = median(short.map((run) => run.ms));
     const longMs = median(long.map((run) => run.ms));
     const shortHeap = median(short.map((run) => run.heapBytes));
@@ -182,6 +230,14 @@ async function main(): Promise<void> {
       longParseMs: median(long.map((run) => run.parseMs)),
       shortRuns: short.map((run) => Math.round(run.ms)),
       longRuns: long.map((run) => Math.round(run.ms)),
+      earlyTap: {
+        ...early,
+        shortShownRuns: earlyShort.map((run) => Math.round(run.shownMs)),
+        longShownRuns: earlyLong.map((run) => Math.round(run.shownMs)),
+        shortRuns: earlyShort.map((run) => Math.round(run.ms)),
+        longRuns: earlyLong.map((run) => Math.round(run.ms)),
+        missedTaps,
+      },
       heapShortChatBytes: shortHeap,
       heapLongChatBytes: longHeap,
       recordBytes,
@@ -193,6 +249,17 @@ async function main(): Promise<void> {
           name: `open ${LONG} messages / open ${SHORT} messages, until the thread is free with the last bubble shown`,
           ratio: longMs / shortMs,
           limit: 1.5,
+        },
+        {
+          name: `tap as soon as Home shows, 4x CPU: ${LONG} / ${SHORT} messages, until the last bubble shows`,
+          ratio: early.longShownMs / early.shortShownMs,
+          limit: 1.5,
+        },
+        {
+          name: `tap as soon as Home shows, 4x CPU: ${LONG} / ${SHORT} messages, until the thread is free with the last bubble shown`,
+          ratio: early.longMs / early.shortMs,
+          limit: 1.5,
+          printed: true,
         },
         {
           name: `heap held by a ${LONG}-message chat / record size`,

@@ -2,15 +2,24 @@
  * The browser's key-value store on IndexedDB. idb-keyval is replaced by an
  * in-memory double with its behaviour (dist/index.js): `get` gives undefined
  * for a missing key, `setMany` writes all its entries in one transaction or
- * none, `entries` reads the whole store in one transaction, values are kept
+ * none, `entries` reads the whole store in one transaction, `keys` gives the
+ * stored keys, `getMany` the values of the keys asked, values are kept
  * as given. Reads can be held, as a long value's read takes a while. localStorage is replaced by one that refuses
  * a write past five million characters in all, as Chromium does.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+
 type Databases = Map<string, Map<string, unknown>>;
 const mockDatabases: Databases = new Map();
 const mockIdb = {
   failWrites: null as Error | null,
   reads: 0,
+  /** The keys whose values were read, once per read of each. */
+  valuesRead: [] as string[],
+  /** The same, by the reader off the page's thread. */
+  valuesReadOffThread: [] as string[],
   /** While set, every read waits for it before it looks at the store. */
   holdReads: null as Promise<void> | null,
   /**
@@ -52,15 +61,22 @@ jest.mock('idb-keyval', () => {
     },
     get: opened(async (key: string, store: () => Map<string, unknown>) => {
       await reading();
+      mockIdb.valuesRead.push(key);
       return table(store).get(key);
     }),
     getMany: opened(async (keys: string[], store: () => Map<string, unknown>) => {
       await reading();
+      mockIdb.valuesRead.push(...keys.filter((key) => table(store).has(key)));
       return keys.map((key) => table(store).get(key));
     }),
     entries: opened(async (store: () => Map<string, unknown>) => {
       await reading();
+      mockIdb.valuesRead.push(...table(store).keys());
       return [...table(store)];
+    }),
+    keys: opened(async (store: () => Map<string, unknown>) => {
+      await reading();
+      return [...table(store).keys()];
     }),
     set: opened(async (key: string, value: unknown, store: () => Map<string, unknown>) => {
       await writing();
@@ -121,6 +137,7 @@ beforeEach(() => {
   mockDatabases.clear();
   mockIdb.failWrites = null;
   mockIdb.reads = 0;
+  mockIdb.valuesRead = [];
   mockIdb.holdReads = null;
   mockIdb.openFails = null;
   mockDebugLog.mockClear();
@@ -223,6 +240,57 @@ describe('reads answered from memory', () => {
     expect(mockIdb.reads).toBe(readsAtStart);
   });
 
+  test('a long value is read from IndexedDB once, whoever asks first and however many ask at once', async () => {
+    const long = 'x'.repeat(4_400_000);
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', long]]));
+    const release = holdReads();
+    const store = startPage();
+    // a chat opened before the page was first idle, and Home's read beside it
+    const reads = [store.getItem('ostrel_chat_merrin'), store.getItem('ostrel_chat_merrin')];
+    release();
+    expect((await Promise.all(reads)).map((value) => value?.length)).toEqual([
+      4_400_000, 4_400_000,
+    ]);
+    await flush();
+    await flush();
+    expect(await store.getItem('ostrel_chat_merrin')).toBe(long);
+    expect(mockIdb.valuesRead.filter((key) => key === 'ostrel_chat_merrin')).toHaveLength(1);
+  });
+
+  test('a read while the whole store is being read waits for it instead of reading again', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    const release = holdReads();
+    await flush(); // the whole read is under way, held
+    const reading = store.getItem('ostrel_chat_merrin');
+    release();
+    expect(await reading).toBe('stored');
+    expect(mockIdb.valuesRead.filter((key) => key === 'ostrel_chat_merrin')).toHaveLength(1);
+  });
+
+  test('after the whole read, a key the store does not hold is known to hold nothing', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    const here = startPage();
+    const there = startPage();
+    await here.getItem('ostrel_chat_merrin');
+    await flush();
+    const readsAfterStart = mockIdb.reads;
+    expect(await here.getItem('ostrel_drafts')).toBeNull();
+    expect(await here.getItem('ostrel_chatmark_merrin')).toBeNull();
+    expect(mockIdb.reads).toBe(readsAfterStart);
+    // a write here is known as written, and one in another tab is read after its notice
+    await here.setItem('ostrel_drafts', '{"merrin":"hi"}');
+    expect(await here.getItem('ostrel_drafts')).toBe('{"merrin":"hi"}');
+    await there.setItem('ostrel_chatmark_merrin', 'm1');
+    await flush();
+    await flush();
+    expect(await here.getItem('ostrel_chatmark_merrin')).toBe('m1');
+    // a removed key is known to hold nothing too
+    await here.removeItem('ostrel_drafts');
+    expect(await here.getItem('ostrel_drafts')).toBeNull();
+  });
+
   test('a read under way when a write lands does not bring the old value back', async () => {
     mockDatabases.set('quenara/keyval', new Map([['k', 'old']]));
     const release = holdReads();
@@ -261,6 +329,163 @@ describe('reads answered from memory', () => {
     await flush();
     expect(await there.getItem('ostrel_chat_merrin')).toBe('two');
     expect(await here.getItem('ostrel_session')).toBe('signed in');
+  });
+});
+
+/**
+ * A page's worker running public/storeReader.js itself, on an IndexedDB of
+ * the same in-memory databases: its open fires `upgradeneeded` for a
+ * database not made yet (then fails when that is aborted), requests answer
+ * a task later, messages each way arrive a task later as copies.
+ */
+class ReaderWorker {
+  static failsToStart = false;
+  static started = 0;
+  /** While set, the reader's reads of values wait for it. */
+  static holdValues: Promise<void> | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  private ended = false;
+  private readonly inside: { onmessage?: (event: { data: unknown }) => void } = {};
+
+  constructor(url: string) {
+    ReaderWorker.started += 1;
+    expect(url).toBe('/storeReader.js');
+    const later = (run: () => void) => setTimeout(() => !this.ended && run(), 0);
+    if (ReaderWorker.failsToStart) {
+      later(() => this.onerror?.({ message: 'NetworkError', preventDefault: () => undefined }));
+      return;
+    }
+    const request = <T>(answer: () => T, held: Promise<void> | null = null) => {
+      const made: Record<string, unknown> = {};
+      void (held ?? Promise.resolve()).then(() =>
+        later(() => {
+          made.result = answer();
+          (made.onsuccess as () => void)?.();
+        }),
+      );
+      return made;
+    };
+    const indexedDB = {
+      open: (name: string) => {
+        const made: Record<string, unknown> = {};
+        later(() => {
+          const stores = [...mockDatabases.keys()].filter((key) => key.startsWith(`${name}/`));
+          if (stores.length === 0) {
+            made.transaction = { abort: () => undefined };
+            (made.onupgradeneeded as () => void)?.();
+            made.error = Object.assign(new Error('aborted'), { name: 'AbortError' });
+            (made.onerror as () => void)?.();
+            return;
+          }
+          made.result = {
+            close: () => undefined,
+            transaction: (storeName: string) => ({
+              objectStore: () => {
+                const table = mockDatabases.get(`${name}/${storeName}`)!;
+                return {
+                  getAllKeys: () => request(() => [...table.keys()]),
+                  get: (key: string) =>
+                    request(() => {
+                      mockIdb.valuesReadOffThread.push(key);
+                      return table.get(key);
+                    }, ReaderWorker.holdValues),
+                };
+              },
+            }),
+          };
+          (made.onsuccess as () => void)?.();
+        });
+        return made;
+      },
+    };
+    const script = fs.readFileSync(path.join(__dirname, '../public/storeReader.js'), 'utf8');
+    const context = vm.createContext({
+      indexedDB,
+      postMessage: (data: unknown) =>
+        later(() => this.onmessage?.({ data: structuredClone(data) })),
+    });
+    vm.runInContext(script, context);
+    this.inside = context as typeof this.inside;
+  }
+
+  postMessage(data: unknown): void {
+    const copy = structuredClone(data);
+    setTimeout(() => !this.ended && this.inside.onmessage?.({ data: copy }), 0);
+  }
+
+  terminate(): void {
+    this.ended = true;
+  }
+}
+
+describe("the whole read off the page's thread", () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await flush();
+  };
+  beforeEach(() => {
+    ReaderWorker.failsToStart = false;
+    ReaderWorker.started = 0;
+    ReaderWorker.holdValues = null;
+    mockIdb.valuesReadOffThread = [];
+    (globalThis as { Worker?: unknown }).Worker = ReaderWorker;
+  });
+  afterEach(() => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+  });
+
+  test('takes in every value at start without the page reading a long one', async () => {
+    const long = 'x'.repeat(4_400_000);
+    mockDatabases.set(
+      'quenara/keyval',
+      new Map<string, unknown>([
+        ['ostrel_chat_merrin', long],
+        ['ostrel_session', '{"role":"client"}'],
+      ]),
+    );
+    const store = startPage();
+    expect(await store.getItem('ostrel_session')).toBe('{"role":"client"}');
+    await settle();
+    const readsAfterStart = mockIdb.reads;
+    expect(await store.getItem('ostrel_chat_merrin')).toBe(long);
+    expect(await store.getItem('ostrel_drafts')).toBeNull();
+    expect(mockIdb.reads).toBe(readsAfterStart);
+    expect(mockIdb.valuesRead).not.toContain('ostrel_chat_merrin');
+    // the reader reads every value; the page had read the session itself and keeps its own
+    expect(mockIdb.valuesReadOffThread.sort()).toEqual(['ostrel_chat_merrin', 'ostrel_session']);
+    expect(ReaderWorker.started).toBe(1);
+    expect(mockDebugLog).not.toHaveBeenCalled();
+  });
+
+  test('a read of a value the reader is bringing waits for it', async () => {
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    let release = () => undefined as void;
+    ReaderWorker.holdValues = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    await settle(); // the reader has listed the keys and is reading the values
+    const reading = store.getItem('ostrel_chat_merrin');
+    release();
+    expect(await reading).toBe('stored');
+    expect(mockIdb.valuesRead).not.toContain('ostrel_chat_merrin');
+    expect(mockIdb.valuesReadOffThread).toEqual(['ostrel_chat_merrin']);
+  });
+
+  test('a reader that cannot start leaves the read to the page, and says so', async () => {
+    ReaderWorker.failsToStart = true;
+    mockDatabases.set('quenara/keyval', new Map([['ostrel_chat_merrin', 'stored']]));
+    const store = startPage();
+    await store.getItem('ostrel_session');
+    await settle();
+    const readsAfterStart = mockIdb.reads;
+    expect(await store.getItem('ostrel_chat_merrin')).toBe('stored');
+    expect(mockIdb.reads).toBe(readsAfterStart);
+    expect(mockDebugLog).toHaveBeenCalledWith(
+      "key-value store: reading the store off the page's thread failed: NetworkError",
+    );
   });
 });
 

@@ -7,13 +7,15 @@
  *
  * Reads are answered from memory once a value is known, as MMKV answers them
  * on the phone (cpp/HybridMMKV.cpp reads its mapped file in place): the whole
- * store is read once, when the started page is first idle, and every write
- * here is kept as written. An
+ * store is read once at start, off the page's thread where a worker can be
+ * started (else once the page is first idle), each value at most once (not one
+ * a read has taken in already), and every write here is kept as written; after
+ * it a key the store did not hold is known to hold nothing. An
  * IndexedDB read of a long record costs about as much as parsing it, and an
  * open chat reads its record every two seconds. Another tab's writes reach
  * this one as a notice on a BroadcastChannel, and the key is read again.
  */
-import { createStore, del, entries, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
+import { createStore, del, get, getMany, keys, set, setMany, type UseStore } from 'idb-keyval';
 
 import { whenIdle } from './timers';
 
@@ -37,6 +39,18 @@ const changes = new Map<string, number>();
  * IndexedDB even when it began after it here, so no read is kept meanwhile.
  */
 const writing = new Map<string, number>();
+/**
+ * IndexedDB reads under way per key, each done once what it found is kept: a
+ * second reader of the key waits for it. In Chromium, reading a long record
+ * back from IndexedDB holds the page's thread longer than parsing it.
+ */
+const reading = new Map<string, Promise<unknown>>();
+/**
+ * Once the whole store has been read: the keys it held, and the change
+ * counts when the read began. A key it did not hold that has not changed
+ * since holds nothing, and is not asked of IndexedDB.
+ */
+let wholeStore: { keys: Set<string>; counts: Map<string, number> } | null = null;
 
 function changeCount(key: string): number {
   return changes.get(key) ?? 0;
@@ -105,8 +119,11 @@ function tellOtherTabs(key: string): void {
   }
 }
 
+const DATABASE = 'quenara';
+const STORE_NAME = 'keyval';
+
 function store(): UseStore {
-  database ??= createStore('quenara', 'keyval');
+  database ??= createStore(DATABASE, STORE_NAME);
   return database;
 }
 
@@ -138,17 +155,131 @@ async function moveOldValues(): Promise<void> {
   for (const key of keys) old.removeItem(key);
 }
 
-/** Reads every stored value in one transaction, for reads to come. */
+/** Notes a read of `key` under way until it has ended. */
+function track(key: string, read: Promise<unknown>): void {
+  reading.set(key, read);
+  const done = () => {
+    if (reading.get(key) === read) reading.delete(key);
+  };
+  read.then(done, done);
+}
+
+/** Reads every stored value this page does not know yet, for reads to come. */
 async function readWholeStore(): Promise<void> {
   // a change made while the read is under way wins over what the read finds
   const countsAtRead = new Map(changes);
-  const all = await entries<IDBValidKey, unknown>(store());
-  for (const [key, value] of all) {
-    // a value known already is as new, and the one the chat may be holding
-    if (typeof key === 'string' && typeof value === 'string' && !known.has(key)) {
-      remember(key, value, countsAtRead.get(key) ?? 0);
-    }
+  const stored = (await keys<IDBValidKey>(store())).filter(
+    (key): key is string => typeof key === 'string',
+  );
+  // A value known already is as new, and the one the chat may be holding; one being read
+  // is kept by its own read. Neither is read again: a long one costs about its parse.
+  const wanted = stored.filter((key) => !known.has(key) && !reading.has(key));
+  if (wanted.length > 0) {
+    const taken = getMany<unknown>(wanted, store()).then((values) => {
+      wanted.forEach((key, i) => {
+        const value = values[i];
+        if (typeof value === 'string' && !known.has(key)) {
+          remember(key, value, countsAtRead.get(key) ?? 0);
+        }
+      });
+    });
+    for (const key of wanted) track(key, taken);
+    await taken;
   }
+  wholeStore = { keys: new Set(stored), counts: countsAtRead };
+}
+
+/**
+ * The reader of the store off the page's thread (public/storeReader.js, copied
+ * to the export's root): in Chromium, taking a long record back from IndexedDB
+ * holds the thread that reads it longer than parsing it, so read here it
+ * would hold the page's start or a chat's opening.
+ */
+const READER_URL = '/storeReader.js';
+/** A reader silent for this long is given up: the reads waiting for it read themselves. */
+const READER_PATIENCE_MS = 10_000;
+
+function startReader(): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    return new Worker(READER_URL);
+  } catch {
+    return null;
+  }
+}
+
+type ReaderAnswer = {
+  keys?: unknown;
+  key?: unknown;
+  value?: unknown;
+  done?: unknown;
+  error?: unknown;
+};
+
+/**
+ * The whole read through the reader: the stored keys first, then each value
+ * as it comes, taken in when this page did not know it and was not reading it
+ * already (a read of one of those waits for it meanwhile). False when the
+ * reader failed: then the page reads the store itself.
+ */
+function readWholeStoreOffThread(reader: Worker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const countsAtRead = new Map(changes);
+    let stored: string[] = [];
+    const coming = new Map<string, () => void>();
+    const patience = setTimeout(() => end(false, 'no answer'), READER_PATIENCE_MS);
+    let ended = false;
+    const end = (read: boolean, failure?: string) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(patience);
+      reader.terminate();
+      // what did not come is read by whoever asks for it
+      for (const arrived of coming.values()) arrived();
+      coming.clear();
+      if (failure !== undefined) {
+        report(`reading the store off the page's thread failed: ${failure}`);
+      }
+      resolve(read);
+    };
+    reader.onerror = (event) => {
+      event.preventDefault();
+      end(false, event.message || 'the reader did not start');
+    };
+    reader.onmessageerror = () => end(false, 'an answer could not be read');
+    reader.onmessage = (event: MessageEvent<ReaderAnswer>) => {
+      const answer = event.data ?? {};
+      if (Array.isArray(answer.keys)) {
+        stored = answer.keys.filter((key): key is string => typeof key === 'string');
+        const wanted = stored.filter((key) => !known.has(key) && !reading.has(key));
+        for (const key of wanted) {
+          track(key, new Promise<void>((arrived) => coming.set(key, arrived)));
+        }
+      } else if (typeof answer.key === 'string') {
+        // a value this page took in meanwhile, or was reading itself, is left as it has it
+        const { key, value } = answer;
+        const arrived = coming.get(key);
+        if (arrived === undefined) return;
+        if (typeof value === 'string' && !known.has(key)) {
+          remember(key, value, countsAtRead.get(key) ?? 0);
+        }
+        arrived();
+        coming.delete(key);
+      } else if (answer.done === true) {
+        wholeStore = { keys: new Set(stored), counts: countsAtRead };
+        end(true);
+      } else {
+        end(false, String(answer.error ?? 'an answer of another form'));
+      }
+    };
+    reader.postMessage({ database: DATABASE, store: STORE_NAME });
+  });
+}
+
+/** Whether the whole store's read showed `key` to hold nothing, and it has not changed since. */
+function knownAbsent(key: string): boolean {
+  if (wholeStore === null || oldValuesLeft || wholeStore.keys.has(key)) return false;
+  return changeCount(key) === (wholeStore.counts.get(key) ?? 0) && !writing.has(key);
 }
 
 /**
@@ -211,11 +342,17 @@ function ready(): Promise<void> {
       report(`moving the stored values to IndexedDB failed: ${describe(error)}`);
     });
   });
-  // Not waited for: a read it has not answered yet goes to IndexedDB itself. Begun once the
-  // page is idle, so that taking in the long texts does not hold up the start.
+  // Not waited for: a read it has not answered yet goes to IndexedDB itself. Off the page's
+  // thread begun at once; on it, once the page is idle, so that taking in the long texts
+  // does not hold up the start.
   void moved
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-    .then(() => (memoryOnly ? undefined : readWholeStore()))
+    .then(async () => {
+      if (memoryOnly) return;
+      const reader = startReader();
+      if (reader !== null && (await readWholeStoreOffThread(reader))) return;
+      await new Promise<void>((resolve) => whenIdle(resolve));
+      await readWholeStore();
+    })
     .catch(() => {
       // every read then goes to IndexedDB, as it would without this
     });
@@ -263,14 +400,24 @@ export async function getItem(key: string): Promise<string | null> {
     known.set(key, old);
     return old;
   }
-  const countAtRead = changeCount(key);
-  const value = await get<unknown>(key, store());
-  if (typeof value === 'string') {
-    remember(key, value, countAtRead);
-    return value;
+  const under = reading.get(key);
+  if (under !== undefined) {
+    // what that read finds is kept; failing, this read tries itself
+    await under.catch(() => undefined);
+    const found = known.get(key);
+    if (found !== undefined) return found;
   }
+  if (knownAbsent(key)) return null;
+  const countAtRead = changeCount(key);
+  const read = get<unknown>(key, store()).then((value) => {
+    if (typeof value === 'string') remember(key, value, countAtRead);
+    else if (!oldValuesLeft) remember(key, null, countAtRead);
+    return value;
+  });
+  track(key, read);
+  const value = await read;
+  if (typeof value === 'string') return value;
   if (oldValuesLeft) return oldStorage()?.getItem(key) ?? null;
-  remember(key, null, countAtRead);
   return null;
 }
 
