@@ -1,3 +1,4 @@
+import { scriptedReply } from '../devgateway/agents';
 import {
   ANA,
   apiSignIn,
@@ -10,7 +11,8 @@ import {
   unreadAt,
 } from './harness';
 
-const journeys = journeyFixture();
+// a send is worked on long enough to watch the working bubble
+const journeys = journeyFixture({ gateway: { agentWorkMs: 3000 } });
 
 const AGENT_NAMES = [
   'Selka',
@@ -86,4 +88,66 @@ test("a client's Home lists only its agents; an unread badge comes with the refr
   await shown(page, 'Your agent, or reach tech support.').waitFor();
   await page.clock.runFor(100);
   expect(await card(page, 'Merrin').getByText('1', { exact: true }).count()).toBe(0);
+});
+
+test('the brand mark and the glow breathe without a script redrawing them, and wait under an open chat', async () => {
+  const page = await journeys.openPage({ signIn: await apiSignIn(journeys.gateway, ANA) });
+  await shown(page, 'Merrin').first().waitFor();
+  // every brand mark and glow of the page: how it is animated, and whether it moved
+  const watch = `(() => new Promise((resolve) => {
+    const breathing = Array.from(document.querySelectorAll('[data-testid="garrow-mark"]'));
+    for (const glow of document.querySelectorAll('[data-testid="home-glow"]')) breathing.push(glow.parentElement);
+    let changes = 0;
+    const observer = new MutationObserver((records) => { changes += records.length; });
+    for (const element of breathing) observer.observe(element, { attributes: true, subtree: true });
+    const now = () => breathing.map((element) => getComputedStyle(element).transform + getComputedStyle(element).opacity);
+    const before = now();
+    setTimeout(() => {
+      observer.disconnect();
+      const after = now();
+      resolve({
+        changes,
+        breathing: breathing.map((element, at) => {
+          const style = getComputedStyle(element);
+          return [style.animationName !== 'none', style.animationPlayState, after[at] !== before[at]];
+        }),
+      });
+    }, 700);
+  }))()`;
+  const running = [true, 'running', true];
+  const waiting = [true, 'paused', false];
+  // Home's mark and glow
+  expect(await page.evaluate(watch)).toEqual({ changes: 0, breathing: [running, running] });
+  await card(page, 'Merrin').click();
+  await page.getByRole('button', { name: 'Voice mode', exact: true }).waitFor();
+  // the chat's own marks (its header's, its empty conversation's) breathe; Home's mark and glow,
+  // under the chat, wait
+  const open = (await page.evaluate(watch)) as { changes: number; breathing: unknown[] };
+  const kinds = open.breathing.map((one) =>
+    String(one) === String(running) ? 'running' : String(one) === String(waiting) ? 'waiting' : one,
+  );
+  expect(open.changes).toBe(0);
+  expect(kinds.sort()).toEqual(['running', 'running', 'waiting', 'waiting']);
+
+  // while the agent works: the header's sweep, the working bubble's pulse and its three dots
+  await page.getByPlaceholder('Message Merrin...').fill('Check the quarterly budget');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByLabel(/^Agent working/).waitFor();
+  const working = `(() => new Promise((resolve) => {
+    const sweep = document.querySelector('[data-testid="signal-sweep"]');
+    const bubble = document.querySelector('[aria-label^="Agent working"]');
+    const parts = [sweep, ...bubble.querySelectorAll('div')].filter(
+      (element) => getComputedStyle(element).animationName !== 'none',
+    );
+    let changes = 0;
+    const observer = new MutationObserver((records) => { changes += records.length; });
+    for (const element of parts) observer.observe(element, { attributes: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve({ parts: parts.length, changes });
+    }, 300);
+  }))()`;
+  expect(await page.evaluate(working)).toEqual({ parts: 5, changes: 0 });
+  // the work ends before the gateway does
+  await shown(page, scriptedReply('merrin', 'Check the quarterly budget')).waitFor();
 });

@@ -84,6 +84,42 @@ test('a long chat scrolls back to its first message', async () => {
   await shown(page, 'Brisa').first().click();
   await shown(page, 'The last message with brisa').waitFor();
   expect(await page.evaluate(`(${SCROLL_BACK_TO})("The first message with brisa")`)).toBe(true);
+  // the cells drawn and dropped on the way: a screen reader is given those drawn now, oldest first
+  const owned = `(async () => {
+    const list = document.querySelector('[data-testid="chat-messages"]');
+    const read = () => {
+      const ids = (list.getAttribute('aria-owns') || '').split(' ').filter(Boolean);
+      return {
+        cells: Array.from(list.querySelectorAll('[data-chat-cell]'), (cell) => cell.id).sort(),
+        owned: ids.slice().sort(),
+        first: ids.length > 0 ? (document.getElementById(ids[0])?.textContent ?? '') : '',
+        positions: ids.map((id) => Number(document.getElementById(id)?.dataset.chatCell ?? -1)),
+      };
+    };
+    // set a frame after the cells change
+    for (let frame = 0; frame < 60; frame += 1) {
+      const now = read();
+      if (now.cells.join() === now.owned.join()) return now;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return read();
+  })()`;
+  const {
+    cells,
+    owned: ids,
+    first,
+    positions,
+  } = (await page.evaluate(owned)) as {
+    cells: string[];
+    owned: string[];
+    first: string;
+    positions: number[];
+  };
+  expect(ids).toEqual(cells);
+  expect(cells.length).toBeGreaterThan(0);
+  expect(cells.length).toBeLessThan(600);
+  expect(first).toContain('The first message with brisa');
+  expect(positions).toEqual([...positions].sort((a, b) => b - a));
 });
 
 test('three chats of 10,000 realistic messages are saved and read back whole after a reload', async () => {

@@ -1,9 +1,19 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { columns } from '../../ui/layout';
 import { colors, GarrowMark } from '../../ui/theme';
+import { cssLoop, cssLoopWaiting } from '../../ui/theme/cssLoop';
 import { Gradient } from '../../platform/gradient';
 import { hasSettingsPages } from '../../platform/settingsLauncher';
 import { useScreenInsets } from '../shared/useScreenInsets';
@@ -36,6 +46,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   const [model] = useState(() => new HomeModel(navigation, deps));
   const state = useModelState(model);
   const insets = useScreenInsets();
+  const covered = useCovered(navigation);
 
   useEffect(() => {
     // A bare navigation handle may offer no focus state and give no way to unsubscribe.
@@ -55,7 +66,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   return (
     <View style={[styles.root, columns.reading]}>
       <StatusBar barStyle="light-content" backgroundColor={colors.base} />
-      <Glow />
+      <Glow covered={covered} />
       <View style={[styles.topBar, { paddingTop: insets.top + 12 }]}>
         <Text style={styles.brand}>QUENARA</Text>
         <Pressable
@@ -99,7 +110,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         {(greeting, list) => (
           <>
             <Animated.View style={[styles.greeting, greeting]}>
-              <GarrowMark size={64} />
+              <GarrowMark size={64} covered={covered} />
               <Text style={styles.headline}>Protector of</Text>
               <Text style={styles.headline}>your legacy.</Text>
               <Text style={styles.subline}>
@@ -172,13 +183,31 @@ function Entrance({
   return <>{children({ opacity, transform: [{ translateY: rise }] }, { opacity })}</>;
 }
 
+/** Whether another screen is over Home (its own focus events; a bare handle has none). */
+function useCovered(navigation: Props['navigation']): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const offFocus: unknown = navigation.addListener('focus', () => setCovered(false));
+    const offBlur: unknown = navigation.addListener('blur', () => setCovered(true));
+    return () => {
+      if (typeof offFocus === 'function') offFocus();
+      if (typeof offBlur === 'function') offBlur();
+    };
+  }, [navigation]);
+  return covered;
+}
+
 /** The glow behind the lower 55 %, breathing between 0.5 and 0.75 opacity every 7 s. */
-function Glow() {
+function Glow({ covered }: { covered: boolean }) {
+  return Platform.OS === 'web' ? <WebGlow covered={covered} /> : <NativeGlow />;
+}
+
+function NativeGlow() {
   const [opacity] = useState(() => new Animated.Value(0.5));
 
   useEffect(() => {
-    // never an interaction: on the web (no native driver) this loop, running under every
-    // screen pushed over Home, would hold their lists' later batches for good
+    // never an interaction: this loop, running under every screen pushed over Home, would
+    // hold their lists' later batches for good
     const looping = { duration: 3500, useNativeDriver: true, isInteraction: false } as const;
     const pulse = Animated.loop(
       Animated.sequence([
@@ -192,19 +221,42 @@ function Glow() {
 
   return (
     <Animated.View pointerEvents="none" style={[styles.glow, { opacity }]}>
-      <Gradient
-        testID="home-glow"
-        colors={['transparent', 'rgba(66,133,244,0.28)', 'rgba(124,58,237,0.18)']}
-        locations={[0, 0.5, 1]}
-        style={StyleSheet.absoluteFill}
-      />
+      <GlowGradient />
     </Animated.View>
+  );
+}
+
+// In the browser a CSS animation (see cssLoop), which waits while a screen covers Home.
+function WebGlow({ covered }: { covered: boolean }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.glow, styles.webBreathing, covered ? styles.webWaiting : null]}
+    >
+      <GlowGradient />
+    </View>
+  );
+}
+
+function GlowGradient() {
+  return (
+    <Gradient
+      testID="home-glow"
+      colors={['transparent', 'rgba(66,133,244,0.28)', 'rgba(124,58,237,0.18)']}
+      locations={[0, 0.5, 1]}
+      style={StyleSheet.absoluteFill}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
   glow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
+  webBreathing: {
+    opacity: 0.5,
+    ...cssLoop({ '0%': { opacity: 0.5 }, '100%': { opacity: 0.75 } }, 3500, { alternate: true }),
+  },
+  webWaiting: cssLoopWaiting,
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

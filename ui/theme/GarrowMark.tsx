@@ -3,7 +3,11 @@ import { Animated, Easing } from 'react-native';
 
 const mark = require('../../assets/ostrel-mark.png');
 
-type Props = { size?: number };
+type Props = {
+  size?: number;
+  /** Under another screen: the browser's breathing waits there (the phone's runs off the JS thread). */
+  covered?: boolean;
+};
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s on the native driver. */
 export function GarrowMark({ size = 84 }: Props) {

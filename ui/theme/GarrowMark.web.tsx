@@ -1,8 +1,14 @@
 import { Image, StyleSheet, type ImageStyle } from 'react-native';
 
+import { cssLoopWaiting } from './cssLoop';
+
 const mark = require('../../assets/ostrel-mark.png');
 
-type Props = { size?: number };
+type Props = {
+  size?: number;
+  /** Under another screen: a running CSS animation still has its style worked out every frame. */
+  covered?: boolean;
+};
 
 // React Native for the web compiles keyframes of a created style sheet into a CSS animation
 // (react-native-web StyleSheet/compiler/index.js, createKeyframes), which the browser runs
@@ -16,17 +22,18 @@ const styles = StyleSheet.create({
     // the phone's Easing.inOut(Easing.ease)
     animationTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
   } as unknown as ImageStyle,
+  waiting: cssLoopWaiting as ImageStyle,
 });
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s, as on the phone. */
-export function GarrowMark({ size = 84 }: Props) {
+export function GarrowMark({ size = 84, covered = false }: Props) {
   return (
     <Image
       testID="garrow-mark"
       source={mark}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
-      style={[styles.breathing, { width: size, height: size }]}
+      style={[styles.breathing, { width: size, height: size }, covered ? styles.waiting : null]}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -17,7 +17,7 @@ import { dayLineAt, timeAt, type Timeline } from '../../../ui/components/message
 import type { ChatController } from '../chatController';
 import type { ChatMessage, ChatState } from '../types';
 import { Bubble } from './Bubble';
-import { readingOrderCell, useReadingOrder } from './readingOrder';
+import { CellsChanged, readingOrderCell, useReadingOrder } from './readingOrder';
 import type { ChatVisit } from './useChatVisit';
 import { arrivedSince, AWAY_PX, firstNewMessage, jumpLabel } from './whereYouWere';
 
@@ -75,35 +75,21 @@ export function MessageList({ controller, state, visit }: Props) {
     ({ item, index }) => {
       // the list is newest first; the times read the conversation oldest first
       const at = messages.length - 1 - index;
-      const dayLine = dayLineAt(messages, at, chatTimeline, today);
-      const time = timeAt(messages, at, chatTimeline);
-      const bubble = (
-        <Bubble
+      const streaming = item.streaming === true;
+      return (
+        <MessageRow
           msg={item}
+          dayLine={dayLineAt(messages, at, chatTimeline, today)}
+          time={timeAt(messages, at, chatTimeline)}
+          newLine={item.id === firstNewId}
           animate={controller.shouldReveal(item)}
-          liveStatus={item.streaming ? liveStatus : undefined}
-          statusHistory={item.streaming ? statusHistory : undefined}
+          liveStatus={streaming ? liveStatus : undefined}
+          statusHistory={streaming ? statusHistory : undefined}
           onTyped={onTyped}
           retryable={retryableIds?.has(item.id) === true}
           onRetry={onRetry}
           onRemove={onRemove}
         />
-      );
-      const newLine = item.id === firstNewId;
-      if (!dayLine && !time && !newLine) return bubble;
-      return (
-        <View>
-          {dayLine ? <DayLine label={dayLine} /> : null}
-          {newLine ? <NewMessagesLine /> : null}
-          {bubble}
-          {time ? (
-            <TimeNote
-              time={time}
-              align={item.role === 'user' ? 'right' : 'left'}
-              style={styles.time}
-            />
-          ) : null}
-        </View>
       );
     },
     [
@@ -133,10 +119,8 @@ export function MessageList({ controller, state, visit }: Props) {
       controller.onScroll(fromEnd);
       const away = fromEnd > AWAY_PX;
       setHeldWhenAway((before) => (away ? (before ?? held.current) : null));
-      // scrolling draws other cells
-      orderCells();
     },
-    [controller, orderCells],
+    [controller],
   );
   const onJump = useCallback(() => controller.followToEnd(true), [controller]);
   const onDragStart = useCallback(() => controller.onDragStart(), [controller]);
@@ -144,40 +128,99 @@ export function MessageList({ controller, state, visit }: Props) {
 
   return (
     <View style={styles.list}>
-      <FlatList
-        ref={list}
-        testID="chat-messages"
-        inverted
-        data={newestFirst}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        CellRendererComponent={readingOrderCell}
-        extraData={seenVersion}
-        initialNumToRender={14}
-        maxToRenderPerBatch={10}
-        windowSize={9}
-        removeClippedSubviews={Platform.OS === 'android'}
-        contentContainerStyle={styles.content}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-        scrollEventThrottle={16}
-        onScroll={onScroll}
-        onScrollBeginDrag={onDragStart}
-        onContentSizeChange={onContentSizeChange}
-        // on Android the reader's place holds when a message arrives below it
-        maintainVisibleContentPosition={
-          Platform.OS === 'web'
-            ? undefined
-            : { minIndexForVisible: 0, autoscrollToTopThreshold: 80 }
-        }
-        style={styles.list}
-      />
+      <CellsChanged.Provider value={orderCells}>
+        <FlatList
+          ref={list}
+          testID="chat-messages"
+          inverted
+          data={newestFirst}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          CellRendererComponent={readingOrderCell}
+          extraData={seenVersion}
+          initialNumToRender={14}
+          maxToRenderPerBatch={10}
+          windowSize={9}
+          removeClippedSubviews={Platform.OS === 'android'}
+          contentContainerStyle={styles.content}
+          showsVerticalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+          scrollEventThrottle={16}
+          onScroll={onScroll}
+          onScrollBeginDrag={onDragStart}
+          onContentSizeChange={onContentSizeChange}
+          // on Android the reader's place holds when a message arrives below it
+          maintainVisibleContentPosition={
+            Platform.OS === 'web'
+              ? undefined
+              : { minIndexForVisible: 0, autoscrollToTopThreshold: 80 }
+          }
+          style={styles.list}
+        />
+      </CellsChanged.Provider>
       {heldWhenAway !== null ? (
         <JumpToLatest count={arrivedSince(messages, heldWhenAway)} onPress={onJump} />
       ) : null}
     </View>
   );
 }
+
+type RowProps = {
+  msg: ChatMessage;
+  dayLine: string | null;
+  time: string | null;
+  newLine: boolean;
+  animate: boolean;
+  liveStatus?: string;
+  statusHistory?: readonly string[];
+  onTyped: (id: string) => void;
+  retryable: boolean;
+  onRetry: (id: string) => void;
+  onRemove: (id: string) => void;
+};
+
+/**
+ * One row of the list: the bubble with the day line, the "New messages" line
+ * and the time around it. The list draws every mounted row again each time it
+ * takes in a batch; a row whose own values are unchanged is not redrawn.
+ */
+const MessageRow = memo(function MessageRow({
+  msg,
+  dayLine,
+  time,
+  newLine,
+  animate,
+  liveStatus,
+  statusHistory,
+  onTyped,
+  retryable,
+  onRetry,
+  onRemove,
+}: RowProps) {
+  const bubble = (
+    <Bubble
+      msg={msg}
+      animate={animate}
+      liveStatus={liveStatus}
+      statusHistory={statusHistory}
+      onTyped={onTyped}
+      retryable={retryable}
+      onRetry={onRetry}
+      onRemove={onRemove}
+    />
+  );
+  if (!dayLine && !time && !newLine) return bubble;
+  return (
+    <View>
+      {dayLine ? <DayLine label={dayLine} /> : null}
+      {newLine ? <NewMessagesLine /> : null}
+      {bubble}
+      {time ? (
+        <TimeNote time={time} align={msg.role === 'user' ? 'right' : 'left'} style={styles.time} />
+      ) : null}
+    </View>
+  );
+});
 
 /** Above the first message that came while the chat was closed. */
 function NewMessagesLine() {

@@ -1,10 +1,23 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../../ui/theme';
+import { cssLoop } from '../../../ui/theme/cssLoop';
 
 /** A thin line under the header; a bar sweeps along it while a reply is awaited. */
 export function SignalTrack({ active }: { active: boolean }) {
+  if (Platform.OS === 'web') {
+    // in the browser a CSS animation (see cssLoop)
+    return (
+      <View style={styles.track} testID="signal-track">
+        {active ? <View testID="signal-sweep" style={[styles.bar, styles.webSweep]} /> : null}
+      </View>
+    );
+  }
+  return <NativeTrack active={active} />;
+}
+
+function NativeTrack({ active }: { active: boolean }) {
   const [offset] = useState(() => new Animated.Value(-200));
 
   useEffect(() => {
@@ -48,4 +61,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.signal,
     opacity: 0.8,
   },
+  webSweep: cssLoop(
+    { '0%': { transform: 'translateX(-200px)' }, '100%': { transform: 'translateX(400px)' } },
+    1600,
+    { easing: 'linear' },
+  ),
 });
