@@ -341,6 +341,9 @@ export async function runEngine(host: Host): Promise<void> {
       name: 'sync tick, one new message / JSON.parse',
       ratio: tickFigures.newMessageTickMs / parseMs,
       limit: 1,
+      // proving the copy to be the writer's own text makes V8 flatten that concatenated
+      // text: a cost of a copying store on V8 alone, which no store of the app is
+      printed: v8Copying,
     },
     {
       name: 'save adding one message / JSON.parse',
