@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { ANA, button, launchBrowser, startGateway, webDir, type Gateway } from '../e2e/harness';
+import { median } from './median';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BLANK_DIR = path.resolve('bench/blank');
@@ -153,11 +154,6 @@ async function signIn(browser: Browser, gateway: Gateway): Promise<{ home: numbe
   await cdp.detach();
   await context.close();
   return { home, call };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

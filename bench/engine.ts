@@ -27,6 +27,7 @@ import { appendedEntries, changedRecordText } from '../store/recordText';
 import { injectAgentMessage, readConversation } from '../store/conversationCache';
 import { parseRecord } from '../store/conversationRecord';
 import type { ChatMessage } from '../screens/chat/types';
+import { median } from './median';
 
 export type Host = {
   engine: 'node' | 'hermes';
@@ -48,11 +49,6 @@ const LONGEST = 50_000;
 const SHORT = 10;
 /** Sends of each kind: the longest step after the answer is their median (the largest printed). */
 const SENDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const round1 = (ms: number) => Math.round(ms * 100) / 100;
 

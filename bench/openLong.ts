@@ -21,6 +21,7 @@ import {
   type SignIn,
 } from '../e2e/harness';
 import { conversationRecord } from './records';
+import { median } from './median';
 
 const LONG = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const SHORT = 10;
@@ -187,11 +188,6 @@ async function openOnce(
 
 /** Early taps that Home's filling list moved onto another agent, made again. */
 let missedTaps = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const gateway = await startGateway();

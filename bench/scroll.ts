@@ -16,6 +16,7 @@ import {
   startGateway,
 } from '../e2e/harness';
 import { conversationRecord } from './records';
+import { median } from './median';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -69,11 +70,6 @@ type Frames = { frames: number; ms: number; longest: number; reached: number };
 
 async function frames(page: Page, ms: number, speed: number): Promise<Frames> {
   return page.evaluate(`(${FRAMES})(${JSON.stringify({ ms, speed })})`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
