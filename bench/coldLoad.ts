@@ -34,6 +34,7 @@ declare global {
   interface Window {
     benchShownAt?: number;
     benchPressedAt?: number;
+    benchHome?: Promise<void>;
   }
 }
 
@@ -79,13 +80,19 @@ const WATCH = `(wanted) => {
   requestAnimationFrame(look);
 }`;
 
+// Resolves window.benchHome once shown: waited for from the page itself, since Playwright's
+// waitForFunction would first compile its own script in the page, inside the time measured.
 const PRESS_TO_HOME = `() => {
   window.benchShownAt = undefined;
+  let shown;
+  window.benchHome = new Promise((resolve) => { shown = resolve; });
   window.addEventListener('pointerdown', () => { window.benchPressedAt = performance.now(); }, { capture: true, once: true });
   const look = () => {
     const agent = [...document.querySelectorAll('div')].find((el) => el.textContent === 'Merrin');
-    if (window.benchPressedAt !== undefined && agent && agent.getBoundingClientRect().height > 0) window.benchShownAt = performance.now();
-    else requestAnimationFrame(look);
+    if (window.benchPressedAt !== undefined && agent && agent.getBoundingClientRect().height > 0) {
+      window.benchShownAt = performance.now();
+      shown();
+    } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 }`;
@@ -145,9 +152,7 @@ async function signIn(browser: Browser, gateway: Gateway): Promise<{ home: numbe
   // timed in the page, from the press to the first frame with Home's agent in view
   await page.evaluate(`(${PRESS_TO_HOME})()`);
   await button(page, 'Enter').click();
-  await page.waitForFunction(() => window.benchShownAt !== undefined, undefined, {
-    timeout: 60_000,
-  });
+  await page.evaluate('window.benchHome');
   const home: number = await page.evaluate(
     () => (window.benchShownAt ?? 0) - (window.benchPressedAt ?? 0),
   );

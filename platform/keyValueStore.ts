@@ -27,6 +27,18 @@ export async function getItem(key: string): Promise<string | null> {
   return mmkv().getString(key) ?? null;
 }
 
+/**
+ * What a read would give now, without waiting: MMKV answers in place, so
+ * always known here. undefined when it cannot be read at once.
+ */
+export function peekItem(key: string): string | null | undefined {
+  try {
+    return mmkv().getString(key) ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function setItem(key: string, value: string): Promise<void> {
   mmkv().set(key, value);
 }

@@ -421,6 +421,18 @@ export async function getItem(key: string): Promise<string | null> {
   return null;
 }
 
+/**
+ * What a read would give now, without waiting: a value this page holds, or
+ * nothing for a key the whole store's read found empty; undefined when only
+ * IndexedDB can tell.
+ */
+export function peekItem(key: string): string | null | undefined {
+  const held = known.get(key);
+  if (held !== undefined) return held;
+  if (memoryOnly) return undefined;
+  return knownAbsent(key) ? null : undefined;
+}
+
 function readOld(key: string): string | null {
   try {
     return oldStorage()?.getItem(key) ?? null;

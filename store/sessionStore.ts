@@ -1,5 +1,5 @@
 import { getCredential, removeCredential, setCredential } from '../platform/credentialStore';
-import { getItem, removeItem, setItem } from '../platform/keyValueStore';
+import { getItem, peekItem, removeItem, setItem } from '../platform/keyValueStore';
 
 import { SESSION_KEY, TOKEN_KEY } from './keys';
 
@@ -41,6 +41,22 @@ export async function getSession(): Promise<SessionRecord | null> {
   const raw = await getItem(SESSION_KEY);
   if (!raw) return null;
   return parseSession(raw);
+}
+
+/**
+ * The stored session when the store can tell at once (see peekItem): null
+ * for none, undefined when only a read can tell or the record is unreadable,
+ * which `getSession` then says.
+ */
+export function knownSession(): SessionRecord | null | undefined {
+  const raw = peekItem(SESSION_KEY);
+  if (raw === undefined) return undefined;
+  if (!raw) return null;
+  try {
+    return parseSession(raw);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The session record of a stored text; fails on one that is not JSON. */

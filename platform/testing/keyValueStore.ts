@@ -28,6 +28,16 @@ export async function getItem(key: string): Promise<string | null> {
   return kvData.has(key) ? (kvData.get(key) as string) : null;
 }
 
+/** As MMKV: answered in place, at once; a failing read answers nothing known. */
+export function peekItem(key: string): string | null | undefined {
+  try {
+    kvFailures.check('getItem');
+  } catch {
+    return undefined;
+  }
+  return kvData.has(key) ? (kvData.get(key) as string) : null;
+}
+
 export async function setItem(key: string, value: string): Promise<void> {
   await wait();
   kvFailures.check('setItem');

@@ -1,9 +1,11 @@
 import { credentialData, credentialFailures } from '../../platform/testing/credentialStore';
 import { kvData, kvFailures } from '../../platform/testing/keyValueStore';
-import { flushPromises } from '../../platform/testing/time';
+import { advance, flushPromises } from '../../platform/testing/time';
 import { noteSignedIn, stateForPath, takeReturnState } from '../../app/navigation';
 import { codePrompt, loginDeps, LoginModel, sessionFromResult } from './loginModel';
 import { FakeStack, ScriptedOps } from './testing/fakes';
+
+afterEach(() => jest.useRealTimers());
 
 function setup() {
   const ops = new ScriptedOps();
@@ -57,6 +59,7 @@ describe('credentials stage', () => {
   });
 
   test('sends identifier and password untrimmed, stores token then session, then opens Home', async () => {
+    jest.useFakeTimers();
     const { ops, stack, model, events } = setup();
     ops.answer('login', fullReply);
     model.setIdentifier(' ana@ledgram.test ');
@@ -70,8 +73,12 @@ describe('credentials stage', () => {
       '{"role":"client","roomId":"r-1","directRoomId":"d-1","name":"Ana","company":"Ledgram","agents":["merrin","ysolde"]}',
     );
     expect(stack.names).toEqual(['Home']);
-    expect(ops.callsOf('registerPush')).toHaveLength(1);
     expect(model.getState().busy).toBe(false);
+    // push registration waits for the first idle moment after Home
+    expect(ops.callsOf('registerPush')).toHaveLength(0);
+    await advance(0);
+    expect(ops.callsOf('registerPush')).toHaveLength(1);
+    jest.useRealTimers();
   });
 
   test('the session record leaves absent fields out and never holds the token', () => {
@@ -81,6 +88,7 @@ describe('credentials stage', () => {
   });
 
   test('Home opens without waiting for push registration, whose failure is not seen', async () => {
+    jest.useFakeTimers();
     const { ops, stack, model } = setup();
     ops.answer('login', { token: 't', role: 'owner' });
     const push = ops.hold('registerPush');
@@ -88,9 +96,11 @@ describe('credentials stage', () => {
     model.setPassword('pw');
     await model.handleLogin();
     expect(stack.names).toEqual(['Home']);
+    await advance(0);
     push.reject(new Error('no permission'));
     await flushPromises();
     expect(model.getState().error).toBe('');
+    jest.useRealTimers();
   });
 
   test.each([

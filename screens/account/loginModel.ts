@@ -3,6 +3,7 @@ import * as account from '../../gateway/account';
 import type { LoginResult, TwoStepChallenge } from '../../gateway/account';
 import { registerPushForThisDevice } from '../../gateway/push';
 import { saveSession, saveToken, type SessionRecord } from '../../store/sessionStore';
+import { whenIdle } from '../../platform/timers';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 import { digitsOnly } from './digitsOnly';
@@ -192,9 +193,10 @@ export class LoginModel extends ModelStore<LoginState> {
     } catch {
       throw new SessionNotKept();
     }
-    startQuietly(this.deps.registerPushForThisDevice);
     const asked = this.navigation.reset ? this.deps.takeReturnState() : null;
     if (asked && this.navigation.reset) this.navigation.reset(asked);
     else this.navigation.replace('Home');
+    // once the screen signed into is drawn: its first frame does not wait for it
+    whenIdle(() => startQuietly(this.deps.registerPushForThisDevice));
   }
 }

@@ -12,7 +12,7 @@ import { saveSession, saveToken, type SessionRecord } from '../../store/sessionS
 import { ScriptedOps } from '../account/testing/fakes';
 import { renderInStack } from '../account/testing/renderInStack';
 import { HomeScreen } from './HomeScreen';
-import { homeDeps } from './homeModel';
+import { homeDeps, type HomeDeps } from './homeModel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -23,6 +23,7 @@ afterEach(() => {
 async function renderHome(
   session: SessionRecord | null,
   answers: { agents?: Agent[]; counts?: Record<string, number> } = {},
+  extra: Partial<HomeDeps> = {},
 ) {
   if (session) await saveSession(session);
   const ops = new ScriptedOps();
@@ -32,6 +33,7 @@ async function renderHome(
     ...homeDeps,
     fetchAgents: ops.op<[], Agent[] | undefined>('fetchAgents'),
     getUnreadCounts: ops.op<[], Record<string, number>>('getUnreadCounts'),
+    ...extra,
   };
   const Screen = (props: ScreenProps<'Home'>) => <HomeScreen {...props} deps={deps} />;
   const utils = renderInStack('Home', Screen);
@@ -92,6 +94,23 @@ test('the client view: own agents only, in list order, its rooms and no owner ca
     name: 'Room',
     params: { roomId: 'direct-ana', clientName: 'ana', company: 'Ledgram' },
   });
+});
+
+test("before the record is read, nothing of the owner's view nor of an account shows", async () => {
+  const ops = new ScriptedOps();
+  const read = ops.hold<SessionRecord | null>('getSession');
+  // a browser before its store's first read: only a read can tell
+  await renderHome(null, {}, { knownSession: () => undefined, getSession: ops.op('getSession') });
+  expect(screen.getByText('Protector of')).toBeOnTheScreen();
+  for (const text of ['Boardroom', 'CLIENT ROOMS', 'Tech Support', 'DV', 'Add agent', 'Merrin']) {
+    expect(screen.queryByText(text)).toBeNull();
+  }
+  expect(screen.getByRole('button', { name: 'Account' })).toBeOnTheScreen();
+  await act(async () => read.resolve(ana));
+  expect(screen.getByText('Your agent, or reach tech support.')).toBeOnTheScreen();
+  expect(screen.getByText('DIRECT MESSAGE')).toBeOnTheScreen();
+  expect(screen.queryByText('Boardroom')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Account, AN' })).toBeOnTheScreen();
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
   Platform,
@@ -13,7 +13,7 @@ import {
 import type { ScreenProps } from '../../app/navigation';
 import { columns } from '../../ui/layout';
 import { colors, GarrowMark } from '../../ui/theme';
-import { cssLoop, cssLoopWaiting } from '../../ui/theme/cssLoop';
+import { cssLoop, cssLoopWaiting, cssOnce } from '../../ui/theme/cssLoop';
 import { Gradient } from '../../platform/gradient';
 import { hasSettingsPages } from '../../platform/settingsLauncher';
 import { useScreenInsets } from '../shared/useScreenInsets';
@@ -29,6 +29,7 @@ import {
   unreadOf,
   visibleAgents,
   type HomeDeps,
+  type HomeState,
 } from './homeModel';
 
 type Props = ScreenProps<'Home'> & { deps?: HomeDeps };
@@ -62,6 +63,9 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
 
   const client = isClientView(state.session);
   const { directRoomId } = clientRooms(state.session);
+  // until the record is read, nothing says whose Home this is
+  const known = state.sessionRead;
+  const initials = known ? accountInitials(state.session) : '';
 
   return (
     <View style={[styles.root, columns.reading]}>
@@ -72,14 +76,14 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
         <Pressable
           accessibilityRole="button"
           // the letters shown stay part of the name
-          accessibilityLabel={accountName(accountInitials(state.session))}
+          accessibilityLabel={accountName(initials)}
           accessibilityHint="Opens the account menu"
           testID="account-button"
           onPress={model.handleAvatarPress}
           hitSlop={8}
           style={styles.avatar}
         >
-          <Text style={styles.avatarText}>{accountInitials(state.session)}</Text>
+          <Text style={styles.avatarText}>{initials}</Text>
         </Pressable>
       </View>
 
@@ -109,50 +113,33 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
       <Entrance>
         {(greeting, list) => (
           <>
-            <Animated.View style={[styles.greeting, greeting]}>
+            <Rise style={[styles.greeting, greeting]}>
               <GarrowMark size={64} covered={covered} />
               <Text style={styles.headline}>Protector of</Text>
               <Text style={styles.headline}>your legacy.</Text>
               <Text style={styles.subline}>
-                {client ? 'Your agent, or reach tech support.' : 'Choose an agent below.'}
+                {known
+                  ? client
+                    ? 'Your agent, or reach tech support.'
+                    : 'Choose an agent below.'
+                  : ' '}
               </Text>
-            </Animated.View>
-            <Animated.View style={[styles.listWrap, list]}>
+            </Rise>
+            <Rise style={[styles.listWrap, list]}>
               <ScrollView
                 showsVerticalScrollIndicator={false}
                 contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
               >
-                <HomeCard
-                  title="Tech Support"
-                  subtitle={client ? 'TECHNICAL / EMERGENCIES' : 'CLIENT ROOMS'}
-                  dotColor={colors.error}
-                  borderColor={supportRed}
-                  onPress={model.openTechSupport}
-                />
-                {client && directRoomId ? (
-                  <HomeCard title="Dovrin" subtitle="DIRECT MESSAGE" onPress={model.openDirect} />
-                ) : null}
-                {!client ? (
-                  <HomeCard
-                    title="Boardroom"
-                    subtitle="C-SUITE · MEMO & GROUP CHAT"
-                    dotColor={signalDot}
-                    borderColor={signalLine}
-                    onPress={model.openBoardroom}
+                {known ? (
+                  <HomeCards
+                    client={client}
+                    directRoomId={directRoomId}
+                    model={model}
+                    state={state}
                   />
                 ) : null}
-                {visibleAgents(state).map((agent) => (
-                  <HomeCard
-                    key={agent.id}
-                    title={agent.name}
-                    subtitle={agent.org}
-                    unread={unreadOf(state, agent.id)}
-                    onPress={() => model.openAgent(agent)}
-                  />
-                ))}
-                {!client ? <AddAgentCard /> : null}
               </ScrollView>
-            </Animated.View>
+            </Rise>
           </>
         )}
       </Entrance>
@@ -160,14 +147,68 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   );
 }
 
-type AnimatedStyle = { opacity: Animated.Value; transform?: { translateY: Animated.Value }[] };
+function HomeCards({
+  client,
+  directRoomId,
+  model,
+  state,
+}: {
+  client: boolean;
+  directRoomId: string | null;
+  model: HomeModel;
+  state: HomeState;
+}) {
+  return (
+    <>
+      <HomeCard
+        title="Tech Support"
+        subtitle={client ? 'TECHNICAL / EMERGENCIES' : 'CLIENT ROOMS'}
+        dotColor={colors.error}
+        borderColor={supportRed}
+        onPress={model.openTechSupport}
+      />
+      {client && directRoomId ? (
+        <HomeCard title="Dovrin" subtitle="DIRECT MESSAGE" onPress={model.openDirect} />
+      ) : null}
+      {!client ? (
+        <HomeCard
+          title="Boardroom"
+          subtitle="C-SUITE · MEMO & GROUP CHAT"
+          dotColor={signalDot}
+          borderColor={signalLine}
+          onPress={model.openBoardroom}
+        />
+      ) : null}
+      {visibleAgents(state).map((agent) => (
+        <HomeCard
+          key={agent.id}
+          title={agent.name}
+          subtitle={agent.org}
+          unread={unreadOf(state, agent.id)}
+          onPress={() => model.openAgent(agent)}
+        />
+      ))}
+      {!client ? <AddAgentCard /> : null}
+    </>
+  );
+}
+
+// in the browser the entrance is CSS: a plain view, which Animated's does not redraw
+const Rise = Platform.OS === 'web' ? (View as unknown as typeof Animated.View) : Animated.View;
+
+type Rising = ComponentProps<typeof Animated.View>['style'];
 
 /** Greeting and list fade in together over 500 ms while the greeting rises 14 units. */
-function Entrance({
-  children,
-}: {
-  children: (greeting: AnimatedStyle, list: AnimatedStyle) => ReactNode;
-}) {
+function Entrance({ children }: { children: (greeting: Rising, list: Rising) => ReactNode }) {
+  return Platform.OS === 'web' ? (
+    // a CSS animation: Animated would draw both through React on every frame of it
+    <>{children(styles.webGreetingRise, styles.webListRise)}</>
+  ) : (
+    <NativeEntrance>{children}</NativeEntrance>
+  );
+}
+
+function NativeEntrance({ children }: { children: (greeting: Rising, list: Rising) => ReactNode }) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [rise] = useState(() => new Animated.Value(14));
 
@@ -257,6 +298,14 @@ const styles = StyleSheet.create({
     ...cssLoop({ '0%': { opacity: 0.5 }, '100%': { opacity: 0.75 } }, 3500, { alternate: true }),
   },
   webWaiting: cssLoopWaiting,
+  webGreetingRise: cssOnce(
+    {
+      '0%': { opacity: 0, transform: [{ translateY: 14 }] },
+      '100%': { opacity: 1, transform: [{ translateY: 0 }] },
+    },
+    500,
+  ),
+  webListRise: cssOnce({ '0%': { opacity: 0 }, '100%': { opacity: 1 } }, 500),
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

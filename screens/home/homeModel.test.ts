@@ -16,11 +16,13 @@ import {
   HomeModel,
   unreadOf,
   visibleAgents,
+  type HomeDeps,
   type HomeState,
 } from './homeModel';
 
 const stateOf = (session: SessionRecord | null, agents: readonly Agent[] = AGENTS): HomeState => ({
   session,
+  sessionRead: true,
   agents,
   unread: {},
 });
@@ -104,7 +106,11 @@ function preparing() {
   };
 }
 
-function setup(session: SessionRecord | null, prepare = preparing()) {
+function setup(
+  session: SessionRecord | null,
+  prepare = preparing(),
+  extra: Partial<HomeDeps> = {},
+) {
   const ops = new ScriptedOps();
   const stack = new FakeStack('Home');
   const model = new HomeModel(stack, {
@@ -114,6 +120,7 @@ function setup(session: SessionRecord | null, prepare = preparing()) {
     getUnreadCounts: ops.op('getUnreadCounts'),
     openMessageSoundSettings: ops.op('openMessageSoundSettings'),
     openAlertSoundSettings: ops.op('openAlertSoundSettings'),
+    ...extra,
   });
   ops.answer('fetchAgents', undefined);
   ops.answer('getUnreadCounts', {});
@@ -138,9 +145,12 @@ const ana: SessionRecord = {
   agents: ['merrin', 'ysolde'],
 };
 
+// a browser's store before its first read: only a read can tell whose session it is
+const readOnly = { knownSession: () => undefined };
+
 describe('loading', () => {
   test('the session settles the view; a gateway list replaces the directory', async () => {
-    const { ops, model } = setup(ana);
+    const { ops, model } = setup(ana, preparing(), readOnly);
     const agents = ops.hold<Agent[] | undefined>('fetchAgents');
     model.start();
     expect(model.getState().agents).toBe(AGENTS);
@@ -150,6 +160,32 @@ describe('loading', () => {
     agents.resolve(gateway);
     await flushPromises();
     expect(model.getState().agents).toEqual(gateway);
+    model.dispose();
+  });
+
+  test('a session the store knows at once is the first state, and is not read again', async () => {
+    await saveSession(ana);
+    let reads = 0;
+    const { model } = setup(null, preparing(), {
+      getSession: () => {
+        reads += 1;
+        return Promise.resolve(null);
+      },
+    });
+    expect(model.getState()).toMatchObject({ session: ana, sessionRead: true });
+    model.start(true);
+    await flushPromises();
+    expect(model.getState().session).toEqual(ana);
+    expect(reads).toBe(0);
+    model.dispose();
+  });
+
+  test('until a read says whose it is, nothing is known of the session', async () => {
+    const { model } = setup(ana, preparing(), readOnly);
+    expect(model.getState()).toMatchObject({ session: null, sessionRead: false });
+    model.start();
+    await flushPromises();
+    expect(model.getState()).toMatchObject({ session: ana, sessionRead: true });
     model.dispose();
   });
 
@@ -316,7 +352,7 @@ describe('where it leads', () => {
 
 describe('conversations prepared while Home is on top', () => {
   test("the shown agents' conversations, once the session is read, and again on each return", async () => {
-    const { ops, model, prepare } = setup(ana);
+    const { ops, model, prepare } = setup(ana, preparing(), readOnly);
     const agents = ops.hold<Agent[] | undefined>('fetchAgents');
     model.start(true);
     // before the session is read the owner's whole list would be shown: nothing yet

@@ -9,7 +9,13 @@ import { whenIdle } from '../../platform/timers';
 import { AGENTS, type Agent } from '../../store/agents';
 import { forgetPrepared, prepareConversations } from '../../store/preparedRecords';
 import { clearDrafts } from '../../store/drafts';
-import { accountOf, clearToken, getSession, type SessionRecord } from '../../store/sessionStore';
+import {
+  accountOf,
+  clearToken,
+  getSession,
+  knownSession,
+  type SessionRecord,
+} from '../../store/sessionStore';
 import { ModelStore } from '../shared/modelStore';
 import { failureMessage } from '../shared/failureMessage';
 
@@ -17,12 +23,16 @@ export const UNREAD_REFRESH_MS = 30_000;
 
 export type HomeState = {
   session: SessionRecord | null;
+  /** Whose Home this is is known: nothing of the owner's shows before, nor a client's. */
+  sessionRead: boolean;
   agents: readonly Agent[];
   unread: Readonly<Record<string, number>>;
 };
 
 export type HomeDeps = {
   getSession: () => Promise<SessionRecord | null>;
+  /** The stored session when the store can tell at once; undefined when only a read can. */
+  knownSession?: () => SessionRecord | null | undefined;
   clearToken: () => Promise<void>;
   /** Ends the session at the gateway; quiet, resolves once the token is on its way. */
   endSession: () => Promise<void>;
@@ -46,6 +56,7 @@ export type HomeDeps = {
 // Each call goes through the module at call time, so a replaced export is the one used.
 export const homeDeps: HomeDeps = {
   getSession: () => getSession(),
+  knownSession: () => knownSession(),
   clearToken: () => clearToken(),
   endSession: () => account.logout(),
   fetchAgents: () => messaging.fetchAgents(),
@@ -116,13 +127,25 @@ export function clientRooms(session: SessionRecord | null): {
   };
 }
 
+/** Known at once after a sign-in and on the phone: Home is drawn once, for its own account. */
+function firstState(deps: HomeDeps): HomeState {
+  const known = knownAtOnce(deps);
+  return { session: known ?? null, sessionRead: known !== undefined, agents: AGENTS, unread: {} };
+}
+
+function knownAtOnce(deps: HomeDeps): SessionRecord | null | undefined {
+  try {
+    return deps.knownSession?.();
+  } catch {
+    return undefined;
+  }
+}
+
 export class HomeModel extends ModelStore<HomeState> {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Created on top and not yet covered: a focus now is the creation's own, already refreshed. */
   private firstShowing = false;
   private onTop = false;
-  /** The agents shown are known only once the session record has been read. */
-  private sessionRead = false;
   private stopPreparing: (() => void) | null = null;
   /** The agents the run under way prepares, as one key. */
   private preparingFor = '';
@@ -131,7 +154,7 @@ export class HomeModel extends ModelStore<HomeState> {
     private readonly navigation: HomeNavigation,
     private readonly deps: HomeDeps = homeDeps,
   ) {
-    super({ session: null, agents: AGENTS, unread: {} });
+    super(firstState(deps));
   }
 
   /**
@@ -141,16 +164,24 @@ export class HomeModel extends ModelStore<HomeState> {
   start(focused = false): void {
     this.firstShowing = focused;
     this.onTop = focused;
-    this.deps
-      .getSession()
-      .then((session) => this.update({ session: session ?? null }))
-      .catch(() => {
-        // an unreadable record reads as no record: the owner view
-      })
-      .finally(() => {
-        this.sessionRead = true;
-        this.prepare();
-      });
+    const known = knownAtOnce(this.deps);
+    if (known !== undefined) {
+      // as it was when the screen was made, unless it was written since
+      const { session, sessionRead } = this.getState();
+      if (!sessionRead || JSON.stringify(session) !== JSON.stringify(known)) {
+        this.update({ session: known, sessionRead: true });
+      }
+      this.prepare();
+    } else {
+      this.deps
+        .getSession()
+        .then(
+          (session) => this.update({ session: session ?? null, sessionRead: true }),
+          // an unreadable record reads as no record: the owner view
+          () => this.update({ sessionRead: true }),
+        )
+        .finally(() => this.prepare());
+    }
     this.deps
       .fetchAgents()
       .then((agents) => {
@@ -174,7 +205,7 @@ export class HomeModel extends ModelStore<HomeState> {
 
   /** Prepares the conversations of the agents shown, while Home is on top. */
   private prepare(): void {
-    if (!this.onTop || !this.sessionRead) {
+    if (!this.onTop || !this.getState().sessionRead) {
       this.endPreparing();
       return;
     }

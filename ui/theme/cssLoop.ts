@@ -24,3 +24,14 @@ export function cssLoop(
 
 /** Holds a running `cssLoop` where it is. */
 export const cssLoopWaiting = { animationPlayState: 'paused' } as ViewStyle;
+
+/** The same, run once and held at its last frame (and at its first before it starts). */
+export function cssOnce(frames: Frames, ms: number, easing = 'ease-in-out'): ViewStyle {
+  return {
+    animationKeyframes: [frames],
+    animationDuration: `${ms}ms`,
+    animationTimingFunction: easing,
+    animationFillMode: 'both',
+    animationIterationCount: 1,
+  } as ViewStyle;
+}
