@@ -48,7 +48,7 @@ const LONG = 10_000;
 const LONGEST = 50_000;
 const SHORT = 10;
 /** Sends of each kind: the longest step after the answer is their median (the largest printed). */
-const SENDS = 7;
+const SENDS = 15;
 
 const round1 = (ms: number) => Math.round(ms * 100) / 100;
 
@@ -56,6 +56,7 @@ const sendFigures = (figures: {
   sendMs: number;
   landingStepMs: number;
   longestLandingStepMs: number;
+  landingStepsMs: number[];
   writesPerSend: number;
   charsPerSend: number;
   shownPerSend: number;
@@ -63,6 +64,7 @@ const sendFigures = (figures: {
   ms: round1(figures.sendMs),
   landingStepMs: round1(figures.landingStepMs),
   longestLandingStepMs: round1(figures.longestLandingStepMs),
+  landingStepsMs: figures.landingStepsMs.map(round1),
   writes: figures.writesPerSend,
   charsWritten: figures.charsPerSend,
   changesShown: figures.shownPerSend,
@@ -215,6 +217,7 @@ async function sends(host: Host, raw: string, mode: ReplyMode) {
     sendMs: median(times),
     landingStepMs: median(landing),
     longestLandingStepMs: Math.max(...landing),
+    landingStepsMs: landing,
     writesPerSend: writes / SENDS,
     charsPerSend: chars / SENDS,
     shownPerSend: shown / SENDS,
