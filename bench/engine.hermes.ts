@@ -17,6 +17,7 @@ runEngine({
     gc();
     return HermesInternal.getInstrumentedStats().js_allocatedBytes;
   },
+  collect: () => gc(),
   print,
 }).catch((error: unknown) => {
   print(`FAILED ${error instanceof Error ? `${error.message}\n${error.stack}` : String(error)}`);

@@ -16,6 +16,7 @@ runEngine({
     collect();
     return process.memoryUsage().heapUsed;
   },
+  collect: () => collect?.(),
   print: (line) => console.log(line),
 }).catch((error) => {
   console.error(error);

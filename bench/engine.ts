@@ -38,6 +38,8 @@ export type Host = {
   now(): number;
   /** Collects garbage, then the bytes the engine's heap holds; undefined when it cannot tell. */
   heapBytes(): number | undefined;
+  /** Collects garbage, where the engine lets a script ask. */
+  collect(): void;
   print(line: string): void;
 };
 
@@ -82,7 +84,11 @@ async function opening(host: Host, raw: string, rounds: number) {
   const open: number[] = [];
   const longest: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
+    // each side on a heap without the other's garbage: a long parse leaves a whole record's
+    // objects behind, which would fall to whichever came next
+    host.collect();
     parse.push(timed(host, () => JSON.parse(raw)));
+    host.collect();
     const { ms, longestStepMs, chat } = await openOn(raw);
     if (chat.getState().messages.length === 0) throw new Error('the chat opened empty');
     chat.dispose();
