@@ -1,6 +1,7 @@
 import { Image, StyleSheet, type ImageStyle } from 'react-native';
 
 import { cssLoopWaiting } from './cssLoop';
+import { useListMoving } from './listMotion';
 
 const mark = require('../../assets/ostrel-mark.png');
 
@@ -27,13 +28,15 @@ const styles = StyleSheet.create({
 
 /** The brand mark, breathing between scale 1 and 1.05 every 3.6 s, as on the phone. */
 export function GarrowMark({ size = 84, covered = false }: Props) {
+  // and while a list moves, whose scroll handler would pay for its style every frame
+  const waiting = useListMoving() || covered;
   return (
     <Image
       testID="garrow-mark"
       source={mark}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
-      style={[styles.breathing, { width: size, height: size }, covered ? styles.waiting : null]}
+      style={[styles.breathing, { width: size, height: size }, waiting ? styles.waiting : null]}
     />
   );
 }

@@ -13,6 +13,7 @@ import {
 
 import { DayLine, TimeNote, useToday } from '../../../ui/components/MessageMeta';
 import { colors, fonts, radius } from '../../../ui/theme';
+import { noteListMoved } from '../../../ui/theme/listMotion';
 import { dayLineAt, timeAt, type Timeline } from '../../../ui/components/messageTimes';
 import type { ChatController } from '../chatController';
 import type { ChatMessage, ChatState } from '../types';
@@ -115,6 +116,8 @@ export function MessageList({ controller, state, visit }: Props) {
   }, [messages.length]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // the phone's mark breathes off the JS thread; the browser's waits while the list moves
+      if (Platform.OS === 'web') noteListMoved();
       const fromEnd = event.nativeEvent.contentOffset.y;
       controller.onScroll(fromEnd);
       const away = fromEnd > AWAY_PX;
