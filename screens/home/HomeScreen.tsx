@@ -62,7 +62,6 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   }, [model, navigation]);
 
   const client = isClientView(state.session);
-  const { directRoomId } = clientRooms(state.session);
   // until the record is read, nothing says whose Home this is
   const known = state.sessionRead;
   const initials = known ? accountInitials(state.session) : '';
@@ -130,14 +129,7 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
                 showsVerticalScrollIndicator={false}
                 contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
               >
-                {known ? (
-                  <HomeCards
-                    client={client}
-                    directRoomId={directRoomId}
-                    model={model}
-                    state={state}
-                  />
-                ) : null}
+                {known ? <HomeCards model={model} state={state} /> : null}
               </ScrollView>
             </Rise>
           </>
@@ -147,17 +139,9 @@ export function HomeScreen({ navigation, deps = homeDeps }: Props) {
   );
 }
 
-function HomeCards({
-  client,
-  directRoomId,
-  model,
-  state,
-}: {
-  client: boolean;
-  directRoomId: string | null;
-  model: HomeModel;
-  state: HomeState;
-}) {
+function HomeCards({ model, state }: { model: HomeModel; state: HomeState }) {
+  const client = isClientView(state.session);
+  const { directRoomId } = clientRooms(state.session);
   return (
     <>
       <HomeCard
